@@ -57,6 +57,7 @@ export default defineConfig({
       VANTREL_DB: `var/e2e-${port}.sqlite`,
       VANTREL_DEMO_PASSWORD: 'e2e-demo-password',
       VANTREL_TEST_RESET: '1',
+      ...(process.env.VANTREL_DIST ? { VANTREL_DIST: process.env.VANTREL_DIST } : {}),
     },
   },
 })

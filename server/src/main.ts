@@ -12,6 +12,7 @@ if (process.argv.includes('--fresh')) {
 }
 mkdirSync(dirname(dbPath), { recursive: true })
 
-const app = await buildApp({ dbPath })
+// VANTREL_DIST lets a test run serve a build of its own.
+const app = await buildApp({ dbPath, distDir: process.env.VANTREL_DIST })
 await app.listen({ port, host })
 console.log(`Vantrel Scoring on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`)
