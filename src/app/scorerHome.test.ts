@@ -1,0 +1,31 @@
+import { recentMatches, continueTarget } from './scorerHome'
+
+describe('recentMatches', () => {
+  it('keeps the five newest, undated last, equal dates by id', () => {
+    const records = [
+      { id: 1, date: '2025-01-01' },
+      { id: 2 },
+      { id: 3, date: '2025-06-01' },
+      { id: 9, date: '2025-03-01' },
+      { id: 4, date: '2025-03-01' },
+      { id: 5, date: '2025-02-01' },
+      { id: 6, date: '2024-12-31' },
+    ]
+    expect(recentMatches(records).map((r) => r.id)).toEqual([3, 4, 9, 5, 1])
+    expect(recentMatches([{ id: 2 }, { id: 1, date: '2020-01-01' }]).map((r) => r.id)).toEqual([1, 2])
+  })
+})
+
+describe('continueTarget', () => {
+  const squad = (matchId: number) => JSON.stringify({ matchId, squadId: 3, squadName: 'A' })
+  const stage = (matchId: number) => JSON.stringify({ matchId, stageId: 4, stageName: 'S' })
+  it.each([
+    { squad: squad(12), stage: stage(13), last: '15', want: 12 },
+    { squad: null, stage: stage(13), last: '15', want: 13 },
+    { squad: '{not json', stage: null, last: '15', want: 15 },
+    { squad: null, stage: null, last: null, want: null },
+    { squad: null, stage: null, last: 'abc', want: null },
+  ])('$squad / $stage / $last → $want', ({ squad, stage, last, want }) => {
+    expect(continueTarget(squad, stage, last)).toBe(want)
+  })
+})
