@@ -1,3 +1,4 @@
+import { readLastMatchId, readSquadLock, readStageLock } from '@/platform/keys'
 import { recentMatches, continueTarget } from './scorerHome'
 
 describe('recentMatches', () => {
@@ -19,6 +20,7 @@ describe('recentMatches', () => {
 describe('continueTarget', () => {
   const squad = (matchId: number) => JSON.stringify({ matchId, squadId: 3, squadName: 'A' })
   const stage = (matchId: number) => JSON.stringify({ matchId, stageId: 4, stageName: 'S' })
+  afterEach(() => localStorage.clear())
   it.each([
     { squad: squad(12), stage: stage(13), last: '15', want: 12 },
     { squad: null, stage: stage(13), last: '15', want: 13 },
@@ -26,6 +28,9 @@ describe('continueTarget', () => {
     { squad: null, stage: null, last: null, want: null },
     { squad: null, stage: null, last: 'abc', want: null },
   ])('$squad / $stage / $last → $want', ({ squad, stage, last, want }) => {
-    expect(continueTarget(squad, stage, last)).toBe(want)
+    if (squad !== null) localStorage.setItem('vt_locked_squad', squad)
+    if (stage !== null) localStorage.setItem('vt_locked_stage', stage)
+    if (last !== null) localStorage.setItem('vt_last_match_id', last)
+    expect(continueTarget(readSquadLock(), readStageLock(), readLastMatchId())).toBe(want)
   })
 })

@@ -1,4 +1,4 @@
-import { parseSquadLock, parseStageLock } from '@/data/locks'
+import type { SquadLock, StageLock } from '@/platform/keys'
 
 interface Dated { id: number; date?: string | null }
 
@@ -19,14 +19,12 @@ export function recentMatches<T extends Dated>(records: readonly T[], limit = 5)
  * match visited. A lock counts whatever match it names.
  */
 export function continueTarget(
-  squadLockText: string | null,
-  stageLockText: string | null,
+  squadLock: SquadLock | null,
+  stageLock: StageLock | null,
   lastMatchText: string | null,
 ): number | null {
-  const squad = parseSquadLock(squadLockText)
-  if (squad) return squad.matchId
-  const stage = parseStageLock(stageLockText)
-  if (stage) return stage.matchId
+  if (squadLock) return squadLock.matchId
+  if (stageLock) return stageLock.matchId
   if (lastMatchText !== null && lastMatchText.trim() !== '') {
     const n = Number(lastMatchText)
     if (Number.isFinite(n)) return n

@@ -1,0 +1,370 @@
+// The app's one view of matches: the scorer's match list, the match being worked on, this
+// device's squad and stage locks, and which matches are stored for offline scoring. Every
+// document received is written to the local `matches` table; the table answers when the server
+// cannot.
+import { defineStore } from 'pinia'
+import { computed, ref, toRaw } from 'vue'
+import { http, HttpError, serverMessage } from '@/platform/http'
+import { logError } from '@/platform/log'
+import {
+  clearSquadLock,
+  clearStageLock,
+  readSquadLock,
+  readStageLock,
+  writeSquadLock,
+  writeStageLock,
+} from '@/platform/keys'
+import { db } from './db'
+import {
+  isDownloaded,
+  readList,
+  readShooters,
+  type Disqualification,
+  type MatchDocument,
+  type MatchListEntry,
+  type Shooter,
+  type StoredMatch,
+} from './matchDocument'
+import { buildCompletionMatrix, type CompletionMatrix } from './completion'
+
+export type ShooterWithSquad = Shooter & { squadName: string }
+
+/** Deep copy, so the list, the current match and the stored record never share objects. */
+function copy<T>(value: T): T {
+  try {
+    return structuredClone(toRaw(value))
+  } catch {
+    // A reactive proxy nested somewhere cannot be structured-cloned; JSON data survives this.
+    return JSON.parse(JSON.stringify(value)) as T
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function dataOf(reply: unknown): unknown {
+  return isRecord(reply) ? reply.data : undefined
+}
+
+function readDocument(reply: unknown): MatchDocument {
+  const data = dataOf(reply)
+  if (!isRecord(data) || typeof data.id !== 'number') throw new Error('The server sent no match.')
+  return data as MatchDocument
+}
+
+function readListReply(reply: unknown): MatchListEntry[] {
+  const data = dataOf(reply)
+  if (!Array.isArray(data)) throw new Error('The server sent no match list.')
+  return data.filter((e): e is MatchListEntry => isRecord(e) && typeof e.id === 'number')
+}
+
+/** "Unable to load matches (500: message)" / "(network: No connection to the server.)" */
+export function listErrorText(error: unknown): string {
+  const status = error instanceof HttpError ? String(error.status) : 'network'
+  let message = error instanceof HttpError ? serverMessage(error.body) : ''
+  if (!message && error instanceof Error && error.message) message = error.message
+  if (!message) message = 'Unknown error'
+  return `Unable to load matches (${status}: ${message})`
+}
+
+/**
+ * A list entry is written over a stored record; a stored document that has squads keeps them and
+ * its other fields, so refreshing the list never undoes a download.
+ */
+function mergeListEntry(stored: StoredMatch | undefined, entry: MatchListEntry): StoredMatch {
+  if (stored && isDownloaded(stored)) return { ...stored, ...entry }
+  return entry
+}
+
+function firstShooter(match: MatchDocument, shooterId: number): Shooter | undefined {
+  for (const squad of readList(match.squads)) {
+    const shooter = readShooters(squad).find((s) => s.id === shooterId)
+    if (shooter) return shooter
+  }
+  return undefined
+}
+
+export const useMatchStore = defineStore('match', () => {
+  // ---- state ----
+  const matches = ref<MatchListEntry[]>([])
+  const currentMatch = ref<MatchDocument | null>(null)
+  const loading = ref(false)
+  const error = ref<string | null>(null)
+  const lockedSquadId = ref<number | null>(null)
+  const lockedSquadName = ref<string | null>(null)
+  const lockedStageId = ref<number | null>(null)
+  const lockedStageName = ref<string | null>(null)
+  const cachedMatchIds = ref<Set<number>>(new Set())
+  const cachingMatchId = ref<number | null>(null)
+
+  // The id of the last fetchMatch call: a slower reply for a match the user has since left must
+  // not take the place of the match now on screen.
+  let requestedMatchId: number | null = null
+
+  // ---- derived ----
+  const targetSets = computed(() => readList(currentMatch.value?.target_sets))
+  const squads = computed(() => readList(currentMatch.value?.squads))
+  const allShooters = computed<ShooterWithSquad[]>(() =>
+    squads.value.flatMap((squad) => readShooters(squad).map((s) => ({ ...s, squadName: squad.name }))),
+  )
+  const squadShooters = computed<ShooterWithSquad[]>(() => {
+    if (!lockedSquadId.value) return []
+    const squad = squads.value.find((s) => s.id === lockedSquadId.value)
+    return squad ? readShooters(squad).map((s) => ({ ...s, squadName: squad.name })) : []
+  })
+  const canManage = computed(() => currentMatch.value?.can_manage === true)
+  const hasSquadLock = computed(() => !!lockedSquadId.value)
+  const hasStageLock = computed(() => !!lockedStageId.value)
+  const hasAnyLock = computed(() => hasSquadLock.value || hasStageLock.value)
+  const completionMatrix = computed<CompletionMatrix>(() => buildCompletionMatrix(currentMatch.value))
+
+  // ---- locks ----
+  function restoreLocks(matchId: number): void {
+    const squad = readSquadLock(matchId)
+    lockedSquadId.value = squad ? squad.squadId : null
+    lockedSquadName.value = squad ? squad.squadName : null
+    const stage = readStageLock(matchId)
+    lockedStageId.value = stage ? stage.stageId : null
+    lockedStageName.value = stage ? stage.stageName : null
+  }
+
+  function lockSquad(matchId: number, squadId: number, squadName: string): void {
+    lockedSquadId.value = squadId
+    lockedSquadName.value = squadName
+    writeSquadLock({ matchId, squadId, squadName })
+  }
+
+  function unlockSquad(): void {
+    lockedSquadId.value = null
+    lockedSquadName.value = null
+    clearSquadLock()
+  }
+
+  function lockStage(matchId: number, stageId: number, stageName: string): void {
+    lockedStageId.value = stageId
+    lockedStageName.value = stageName
+    writeStageLock({ matchId, stageId, stageName })
+  }
+
+  function unlockStage(): void {
+    lockedStageId.value = null
+    lockedStageName.value = null
+    clearStageLock()
+  }
+
+  function clearAllLocks(): void {
+    unlockSquad()
+    unlockStage()
+  }
+
+  // ---- local table ----
+  async function readStored(id: number): Promise<StoredMatch | undefined> {
+    try {
+      return await db.matches.get(id)
+    } catch (e) {
+      logError('Reading the stored match failed:', e)
+      return undefined
+    }
+  }
+
+  async function storeDocument(doc: MatchDocument): Promise<void> {
+    await db.matches.put(copy(doc))
+  }
+
+  async function storeList(list: MatchListEntry[]): Promise<void> {
+    await db.transaction('rw', db.matches, async () => {
+      const stored = await db.matches.bulkGet(list.map((e) => e.id))
+      await db.matches.bulkPut(list.map((entry, i) => copy(mergeListEntry(stored[i], entry))))
+    })
+  }
+
+  // ---- loading ----
+  async function fetchMatches(): Promise<void> {
+    loading.value = true
+    error.value = null
+    try {
+      let list: MatchListEntry[]
+      try {
+        list = readListReply(await http.get('/api/matches'))
+      } catch (e) {
+        logError('fetchMatches failed:', e)
+        let stored: StoredMatch[] = []
+        try {
+          stored = await db.matches.toArray()
+        } catch (dbError) {
+          logError('Reading stored matches failed:', dbError)
+        }
+        if (stored.length > 0) matches.value = stored.map((m) => copy(m))
+        else error.value = listErrorText(e)
+        return
+      }
+      try {
+        await storeList(list)
+      } catch (e) {
+        // The list is still worth showing; the device keeps what it stored before.
+        logError('Storing the match list failed:', e)
+      }
+      matches.value = list.map((m) => copy(m))
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function fetchMatch(id: number, options: { silent?: boolean } = {}): Promise<void> {
+    const silent = options.silent === true
+    requestedMatchId = id
+    if (!silent) loading.value = true
+    error.value = null
+    try {
+      let doc: MatchDocument | null = null
+      try {
+        doc = readDocument(await http.get(`/api/matches/${id}`))
+      } catch {
+        doc = null
+      }
+      if (doc) {
+        try {
+          await storeDocument(doc)
+        } catch (e) {
+          logError('Storing the match failed:', e)
+        }
+        if (requestedMatchId === id) currentMatch.value = copy(doc)
+      } else {
+        const stored = await readStored(id)
+        if (requestedMatchId !== id) return
+        if (stored) {
+          currentMatch.value = copy(stored as MatchDocument)
+        } else {
+          if (!silent) error.value = 'Match not available offline.'
+          if (currentMatch.value?.id !== id) currentMatch.value = null
+        }
+      }
+    } finally {
+      if (!silent) loading.value = false
+      if (requestedMatchId === id) restoreLocks(id)
+    }
+  }
+
+  // ---- offline copies ----
+  async function checkCachedMatches(): Promise<void> {
+    try {
+      const stored = await db.matches.toArray()
+      cachedMatchIds.value = new Set(stored.filter(isDownloaded).map((m) => m.id))
+    } catch (e) {
+      logError('Reading stored matches failed:', e)
+    }
+  }
+
+  function isMatchCached(id: number): boolean {
+    return cachedMatchIds.value.has(id)
+  }
+
+  async function cacheMatchForOffline(id: number): Promise<MatchDocument> {
+    cachingMatchId.value = id
+    try {
+      const doc = readDocument(await http.get(`/api/matches/${id}`))
+      await storeDocument(doc)
+      cachedMatchIds.value = new Set(cachedMatchIds.value).add(doc.id)
+      return copy(doc)
+    } finally {
+      cachingMatchId.value = null
+    }
+  }
+
+  async function clearMatchCache(id: number): Promise<void> {
+    await db.matches.delete(id)
+    const next = new Set(cachedMatchIds.value)
+    next.delete(id)
+    cachedMatchIds.value = next
+  }
+
+  // ---- match control ----
+  // Changes apply to the current match only when it is the match the request was for: shooter
+  // ids are only unique within one match.
+  function currentIf(matchId: number): MatchDocument | null {
+    return currentMatch.value && currentMatch.value.id === matchId ? currentMatch.value : null
+  }
+
+  async function updateShooterStatus(matchId: number, shooterId: number, status: string): Promise<void> {
+    await http.patch(`/api/matches/${matchId}/shooters/${shooterId}/status`, { status })
+    const match = currentIf(matchId)
+    const shooter = match ? firstShooter(match, shooterId) : undefined
+    if (shooter) shooter.status = status
+  }
+
+  async function issueDisqualification(
+    matchId: number,
+    shooterId: number,
+    reason: string,
+    targetSetId: number | null = null,
+  ): Promise<unknown> {
+    const reply = await http.post(`/api/matches/${matchId}/disqualifications`, {
+      shooter_id: shooterId,
+      target_set_id: targetSetId ?? null,
+      reason,
+    })
+    const match = currentIf(matchId)
+    if (match) {
+      if (targetSetId === null || targetSetId === undefined) {
+        const shooter = firstShooter(match, shooterId)
+        if (shooter) shooter.status = 'dq'
+      }
+      const dq = isRecord(reply) ? reply.disqualification : undefined
+      if (isRecord(dq)) {
+        if (!Array.isArray(match.disqualifications)) match.disqualifications = []
+        match.disqualifications.push(copy(dq) as Disqualification)
+      }
+    }
+    return reply
+  }
+
+  async function completeMatch(matchId: number, dryRun = false): Promise<unknown> {
+    return http.post(`/api/matches/${matchId}/complete`, { dry_run: dryRun })
+  }
+
+  async function reopenMatch(matchId: number): Promise<unknown> {
+    const reply = await http.post(`/api/matches/${matchId}/reopen`)
+    if (currentMatch.value?.id === matchId) currentMatch.value.status = 'active'
+    const entry = matches.value.find((m) => m.id === matchId)
+    if (entry) entry.status = 'active'
+    return reply
+  }
+
+  return {
+    matches,
+    currentMatch,
+    loading,
+    error,
+    lockedSquadId,
+    lockedSquadName,
+    lockedStageId,
+    lockedStageName,
+    cachedMatchIds,
+    cachingMatchId,
+    targetSets,
+    squads,
+    allShooters,
+    squadShooters,
+    canManage,
+    hasSquadLock,
+    hasStageLock,
+    hasAnyLock,
+    completionMatrix,
+    fetchMatches,
+    fetchMatch,
+    lockSquad,
+    unlockSquad,
+    lockStage,
+    unlockStage,
+    clearAllLocks,
+    checkCachedMatches,
+    isMatchCached,
+    cacheMatchForOffline,
+    clearMatchCache,
+    updateShooterStatus,
+    issueDisqualification,
+    completeMatch,
+    reopenMatch,
+  }
+})
