@@ -1,0 +1,75 @@
+/**
+ * Helpers shared by the scoreboard computations: number reading, rounding and ranking.
+ * Everything here is pure; the loaders in `scoreboard.ts` turn database rows into plain inputs.
+ */
+
+/** Hundredths, halves upward. The toPrecision step drops binary noise (1.005 is stored as 1.00499…). */
+export function toHundredths(value: number): number {
+  if (!Number.isFinite(value)) return 0
+  const scaled = Number((value * 100).toPrecision(12))
+  return Math.round(scaled) / 100
+}
+
+/** A number, or the leading decimal number of a text ("1.5x" → 1.5); null when there is none. */
+export function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value === 'string') {
+    const match = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)/.exec(value)
+    if (!match) return null
+    const n = Number(match[0])
+    return Number.isFinite(n) ? n : null
+  }
+  return null
+}
+
+/** A points factor: missing, unreadable and 0 all mean 1, so a typo never wipes a score out. */
+export function readMultiplier(value: unknown): number {
+  const n = readNumber(value)
+  return n === null || n === 0 ? 1 : n
+}
+
+/** `part` as a percentage of `whole`, or null when there is nothing to compare with. */
+export function percentOf(part: number, whole: number): number | null {
+  if (!(whole > 0)) return null
+  return toHundredths((part / whole) * 100)
+}
+
+export interface Rankable {
+  dq: boolean
+  rank: number | null
+}
+
+/**
+ * Sorts `rows` with `compare` (best first) and gives them competition ranks (1, 1, 3):
+ * rows that compare equal share a rank. A disqualified row keeps its place in the order
+ * but takes no rank and uses up none, so the shooters behind it keep their podium places.
+ * `tieOrder` only orders rows that share a rank (for a stable display).
+ */
+export function rankRows<T extends Rankable>(
+  rows: T[],
+  compare: (a: T, b: T) => number,
+  tieOrder: (a: T, b: T) => number = () => 0,
+): T[] {
+  const sorted = [...rows].sort((a, b) => compare(a, b) || tieOrder(a, b))
+  let position = 0
+  let previous: T | null = null
+  for (const row of sorted) {
+    if (row.dq) {
+      row.rank = null
+      continue
+    }
+    position += 1
+    row.rank = previous && compare(previous, row) === 0 ? previous.rank : position
+    previous = row
+  }
+  return sorted
+}
+
+export function byName(a: { name: string }, b: { name: string }): number {
+  return a.name.localeCompare(b.name, 'en')
+}
+
+/** Shooter statuses that still belong on a board without any result. */
+export function onBoard(status: string | null | undefined, hasResults: boolean): boolean {
+  return hasResults || status !== 'withdrawn'
+}
