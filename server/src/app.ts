@@ -1,14 +1,20 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
+import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { openDatabase, type DB } from './db/index.js'
+import { installAuth } from './auth.js'
+import { dashboardRoutes } from './pages/dashboard.js'
 
 export interface AppOptions {
   dbPath: string
   /** Folder of the built client; served when it exists. */
   distDir?: string
   logger?: boolean
+  /** Clock for sessions and sign-in limits (tests). */
+  now?: () => Date
 }
 
 declare module 'fastify' {
@@ -18,12 +24,23 @@ declare module 'fastify' {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false })
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 5 * 1024 * 1024,
+    ajv: { customOptions: { allErrors: true } },
+  })
   const db = openDatabase(options.dbPath)
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
 
-  app.get('/api/health', async () => ({ ok: true }))
+  await app.register(fastifyCookie)
+  await app.register(fastifyFormbody)
+  installAuth(app, { now: options.now })
+
+  app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }))
+
+  // Route modules: one registration line each.
+  await app.register(dashboardRoutes)
 
   const distDir = resolve(options.distDir ?? join(process.cwd(), 'dist'))
   if (existsSync(distDir)) {
@@ -31,15 +48,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Every address of the application is answered with its shell.
     app.get('/score', (_req, reply) => reply.sendFile('index.html'))
     app.get('/score/*', (_req, reply) => reply.sendFile('index.html'))
+    app.get('/', (_req, reply) => reply.redirect('/score', 302))
     app.get('/*', (req, reply) => {
       const path = req.url.split('?')[0]
       if (path.startsWith('/api/')) return reply.code(404).send({ message: 'Not found.' })
-      const file = decodeURIComponent(path).slice(1)
-      if (file && !file.includes('..') && existsSync(join(distDir, file))) return reply.sendFile(file)
+      let file: string
+      try {
+        file = decodeURIComponent(path).slice(1)
+      } catch {
+        return reply.code(404).type('text/plain').send('Not found.')
+      }
+      if (file && !file.includes('..') && !file.includes('\0') && existsSync(join(distDir, file))) return reply.sendFile(file)
       return reply.code(404).type('text/plain').send('Not found.')
     })
   }
-  app.get('/login', async (_req, reply) => reply.type('text/html').send('<!doctype html><title>Sign in</title><form method="post" action="/login"></form>'))
 
   return app
 }

@@ -1,0 +1,42 @@
+/**
+ * Helpers for server tests: a fresh in-memory app, users, and a signed-in cookie.
+ *
+ *   const app = await testApp()
+ *   const cookie = await signIn(app, 'director')
+ *   await app.inject({ method: 'POST', url: '/api/...', headers: api(cookie), payload: {...} })
+ */
+import type { FastifyInstance } from 'fastify'
+import { buildApp, type AppOptions } from './app.js'
+import { hashPasswordSync } from './auth.js'
+
+export const TEST_PASSWORD = 'test-password'
+
+export async function testApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  return buildApp({ dbPath: ':memory:', distDir: '/nonexistent', ...options })
+}
+
+// Hashing is the slow part of creating users; one hash serves every test user.
+let testHash: string | undefined
+
+/** Creates a user with TEST_PASSWORD; returns its id. */
+export function createUser(app: FastifyInstance, username: string, options: { name?: string; canScore?: boolean } = {}): number {
+  testHash ??= hashPasswordSync(TEST_PASSWORD)
+  const info = app.db
+    .prepare('INSERT INTO users (username, name, password_hash, can_score) VALUES (?, ?, ?, ?)')
+    .run(username, options.name ?? username, testHash, options.canScore ? 1 : 0)
+  return Number(info.lastInsertRowid)
+}
+
+/** Signs in through the form and returns the `Cookie` header value. */
+export async function signIn(app: FastifyInstance, username: string, password = TEST_PASSWORD): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/login', payload: new URLSearchParams({ username, password }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  if (res.statusCode !== 302) throw new Error(`sign-in as ${username} failed with ${res.statusCode}`)
+  const cookie = res.cookies.find((c) => c.name === 'vantrel_session')
+  if (!cookie) throw new Error('no session cookie')
+  return `${cookie.name}=${cookie.value}`
+}
+
+/** Headers of a request from the app: session cookie plus the client's own headers. */
+export function api(cookie?: string): Record<string, string> {
+  return { 'x-requested-with': 'XMLHttpRequest', accept: 'application/json', ...(cookie ? { cookie } : {}) }
+}
