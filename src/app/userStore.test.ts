@@ -1,0 +1,142 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { http as mock, HttpResponse, delay } from 'msw'
+import { server, useMswServer } from '@/test/msw'
+import { KEYS } from '@/platform/keys'
+import { clearLog, getLogEntries } from '@/platform/log'
+import { useUserStore } from './userStore'
+
+useMswServer()
+
+function answerUser(user: unknown, options: { status?: number; waitMs?: number } = {}) {
+  let calls = 0
+  server.use(mock.get('/api/user', async () => {
+    calls++
+    if (options.waitMs) await delay(options.waitMs)
+    return HttpResponse.json(options.status ? { message: 'Unauthenticated.' } : { user }, { status: options.status ?? 200 })
+  }))
+  return () => calls
+}
+
+beforeEach(() => {
+  localStorage.clear()
+  clearLog()
+  setActivePinia(createPinia())
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
+
+describe('user store', () => {
+  it('two ensureLoaded calls during the first fetch send one request and share its result', async () => {
+    const calls = answerUser({ name: 'Ann Smit', can_score: true }, { waitMs: 30 })
+    const store = useUserStore()
+    const first = store.ensureLoaded()
+    expect(store.loading).toBe(true)
+    expect(store.loaded).toBe(false)
+    const second = store.ensureLoaded()
+    // fetchUser while one is running starts nothing and gives the current (still absent) user.
+    expect(await store.fetchUser()).toBeNull()
+    const [a, b] = await Promise.all([first, second])
+    expect(a).toEqual({ name: 'Ann Smit', can_score: true })
+    expect(b).toBe(a)
+    expect(calls()).toBe(1)
+    expect(store.loading).toBe(false)
+    expect(store.loaded).toBe(true)
+    await store.ensureLoaded()
+    expect(calls()).toBe(1)
+  })
+
+  it.each([
+    ['an expired session', { status: 401 }],
+    ['a server error', { status: 500 }],
+  ])('after %s the user stays absent, is logged, and ensureLoaded asks no more', async (_label, options) => {
+    const calls = answerUser(null, options)
+    const store = useUserStore()
+    expect(await store.ensureLoaded()).toBeNull()
+    expect(store.loaded).toBe(true)
+    expect(store.loading).toBe(false)
+    expect(store.canScore).toBe(false)
+    expect(store.isMemberMode).toBe(true)
+    expect(getLogEntries().map((e) => e.message)).toContain('Failed to fetch user:')
+    expect(await store.ensureLoaded()).toBeNull()
+    expect(calls()).toBe(1)
+  })
+
+  it('no network: the user stays absent', async () => {
+    server.use(mock.get('/api/user', () => HttpResponse.error()))
+    const store = useUserStore()
+    expect(await store.fetchUser()).toBeNull()
+    expect(store.user).toBeNull()
+    expect(store.loaded).toBe(true)
+  })
+
+  it('a later failed fetch keeps the user it had', async () => {
+    answerUser({ name: 'Ann', can_score: true })
+    const store = useUserStore()
+    await store.fetchUser()
+    server.use(mock.get('/api/user', () => HttpResponse.error()))
+    expect(await store.fetchUser()).toBeNull()
+    expect(store.user?.name).toBe('Ann')
+  })
+
+  it.each([
+    ['can_score false', { name: 'M', can_score: false }],
+    ['no can_score', { name: 'M' }],
+  ])('a user with %s always ends with member mode stored', async (_label, user) => {
+    localStorage.setItem(KEYS.pwaMode, 'score')
+    answerUser(user)
+    const store = useUserStore()
+    await store.fetchUser()
+    expect(localStorage.getItem(KEYS.pwaMode)).toBe('member')
+    expect(store.mode).toBe('member')
+    expect(store.isMemberMode).toBe(true)
+    expect(store.isScoreMode).toBe(false)
+  })
+
+  it.each([
+    [null, false, false],
+    ['score', true, false],
+    ['member', false, true],
+  ])('a scorer with stored mode %j: score mode %s, member mode %s', async (stored, scoreMode, memberMode) => {
+    if (stored) localStorage.setItem(KEYS.pwaMode, stored)
+    answerUser({ name: 'S', can_score: true })
+    const store = useUserStore()
+    await store.fetchUser()
+    expect(localStorage.getItem(KEYS.pwaMode)).toBe(stored)
+    expect(store.isScoreMode).toBe(scoreMode)
+    expect(store.isMemberMode).toBe(memberMode)
+  })
+
+  it('setMode stores the mode and updates the derived values', async () => {
+    answerUser({ name: 'S', can_score: true })
+    const store = useUserStore()
+    await store.fetchUser()
+    store.setMode('member')
+    expect(localStorage.getItem(KEYS.pwaMode)).toBe('member')
+    expect(store.isMemberMode).toBe(true)
+    store.setMode('score')
+    expect(store.isScoreMode).toBe(true)
+  })
+
+  it.each([
+    [undefined, '/dashboard'],
+    ['/dashboard/club', '/dashboard/club'],
+    ['https://club.example/dash', 'https://club.example/dash'],
+    ['javascript:alert(1)', '/dashboard'],
+    [' JavaScript:alert(1)', '/dashboard'],
+    ['data:text/html,<b>x</b>', '/dashboard'],
+    ['', '/dashboard'],
+  ])('home_url %j links to %j', async (homeUrl, expected) => {
+    answerUser({ name: 'S', can_score: true, home_url: homeUrl })
+    const store = useUserStore()
+    expect(store.homeUrl).toBe('/dashboard')
+    await store.fetchUser()
+    expect(store.homeUrl).toBe(expected)
+  })
+
+  it('asks for the user with the shorter time-out', async () => {
+    const spy = vi.spyOn(AbortSignal, 'timeout')
+    answerUser({ can_score: true })
+    await useUserStore().fetchUser()
+    expect(spy).toHaveBeenCalledWith(8_000)
+    spy.mockRestore()
+  })
+})

@@ -1,0 +1,78 @@
+// The signed-in user as the server reports it, and the scorer or member mode chosen on this
+// device. The root screen starts the load; the route guard waits for the same load.
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import { http, USER_FETCH_TIMEOUT_MS } from '@/platform/http'
+import { readPwaMode, writePwaMode, type PwaMode } from '@/platform/keys'
+import { safeHref } from '@/platform/links'
+import { LOG_PREFIX, logError } from '@/platform/log'
+
+export interface UserRecord {
+  id?: number
+  name?: string
+  can_score?: boolean
+  home_url?: string
+  [field: string]: unknown
+}
+
+export interface UserReply {
+  user?: UserRecord | null
+}
+
+export const DEFAULT_HOME_URL = '/dashboard'
+
+export const useUserStore = defineStore('user', () => {
+  const user = ref<UserRecord | null>(null)
+  const loading = ref(false)
+  const loaded = ref(false)
+  // Mirror of the stored mode so screens update when it changes; the key stays the record.
+  const storedMode = ref<PwaMode | null>(readPwaMode())
+
+  const canScore = computed(() => user.value?.can_score === true)
+  const homeUrl = computed(() => safeHref(user.value?.home_url) ?? DEFAULT_HOME_URL)
+  const mode = computed(() => storedMode.value)
+  const isScoreMode = computed(() => canScore.value && mode.value === 'score')
+  const isMemberMode = computed(() => !canScore.value || mode.value === 'member')
+
+  function setMode(next: PwaMode): void {
+    writePwaMode(next)
+    storedMode.value = next
+  }
+
+  let inFlight: Promise<UserRecord | null> | null = null
+
+  async function load(): Promise<UserRecord | null> {
+    loading.value = true
+    try {
+      const reply = await http.get<UserReply | null>('/api/user', { timeoutMs: USER_FETCH_TIMEOUT_MS })
+      const next = reply && typeof reply.user === 'object' ? reply.user : null
+      user.value = next
+      if (next?.can_score !== true) setMode('member')
+      return next
+    } catch (error) {
+      logError(LOG_PREFIX.fetchUser, error)
+      return null
+    } finally {
+      loaded.value = true
+      loading.value = false
+    }
+  }
+
+  /** Starts the user fetch; while one is running, starts none and gives the current user. */
+  async function fetchUser(): Promise<UserRecord | null> {
+    if (inFlight) return user.value
+    inFlight = load().finally(() => {
+      inFlight = null
+    })
+    return inFlight
+  }
+
+  /** The outcome of a finished fetch: waits for the running one, or runs the first. */
+  async function ensureLoaded(): Promise<UserRecord | null> {
+    if (loaded.value) return user.value
+    if (inFlight) return inFlight
+    return fetchUser()
+  }
+
+  return { user, loading, loaded, canScore, homeUrl, mode, isScoreMode, isMemberMode, setMode, fetchUser, ensureLoaded }
+})
