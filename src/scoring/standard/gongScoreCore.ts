@@ -1,0 +1,418 @@
+// The gong results of one match on this device: the merge of the server's copy with the local
+// tables, the local-first writes and the batch sync. Plain TypeScript over Dexie; the `scoring`
+// store wraps it in reactive state, tests and benchmarks drive it directly.
+//
+// Rules that keep results safe:
+// - every write goes to memory first (the screen answers at once), then to the table;
+// - a replace by key (delete every row of the pair, add the new one) is one transaction;
+// - table writes run one after another in the order they were asked for;
+// - a sync marks exactly the rows it sent, by `localId`; a row recorded meanwhile stays pending;
+// - a pending local row always wins over the server's copy.
+
+import type { ScoreRecord, StageTimeRecord, VantrelDatabase } from '@/data/db'
+import type { ScoreEntry } from '@/data/matchDocument'
+import { HttpError } from '@/platform/http'
+
+export interface ServerStageTime {
+  shooter_id: number
+  target_set_id: number
+  time_seconds: number
+  recorded_at?: string | null
+  [extra: string]: unknown
+}
+
+export interface DeletedScore {
+  shooterId: number
+  gongId: number
+}
+
+export interface GongScoreState {
+  matchId: number | null
+  scores: Map<string, ScoreRecord>
+  stageTimes: Map<string, StageTimeRecord>
+  deletedScores: DeletedScore[]
+  syncing: boolean
+  pendingCount: number
+  deviceId: string
+  authExpired: boolean
+}
+
+export interface GongScoreDeps {
+  db: VantrelDatabase
+  /** Sends the batch; resolves when the server accepted it, rejects otherwise. */
+  post: (path: string, body: unknown) => Promise<unknown>
+  isOnline: () => boolean
+  log: (message: string, detail?: unknown) => void
+  /** ISO time in UTC with milliseconds; `new Date()` by default so fake timers control it. */
+  now?: () => string
+}
+
+export interface SyncBody {
+  scores?: Array<{ shooter_id: number; gong_id: number; is_hit: boolean; device_id: string | null; recorded_at: string }>
+  deleted_scores?: Array<{ shooter_id: number; gong_id: number }>
+  stage_times?: Array<{
+    shooter_id: number
+    target_set_id: number
+    time_seconds: number
+    device_id: string | null
+    recorded_at: string
+  }>
+}
+
+export const SYNC_FAILED = 'Sync failed:'
+export const SYNC_FORBIDDEN = 'Sync failed: not authorized to score this match.'
+
+export function scoreKey(shooterId: number, gongId: number): string {
+  return `${shooterId}-${gongId}`
+}
+
+export function stageTimeKey(shooterId: number, targetSetId: number): string {
+  return `${shooterId}-${targetSetId}`
+}
+
+export function createGongScoreState(deviceId: string): GongScoreState {
+  return {
+    matchId: null,
+    scores: new Map(),
+    stageTimes: new Map(),
+    deletedScores: [],
+    syncing: false,
+    pendingCount: 0,
+    deviceId,
+    authExpired: false,
+  }
+}
+
+function serverScoreMap(list: readonly ScoreEntry[] | null | undefined): Map<string, ScoreRecord> {
+  const map = new Map<string, ScoreRecord>()
+  for (const s of Array.isArray(list) ? list : []) {
+    if (!s || typeof s !== 'object') continue
+    // Kept as the server sent it; readers take it as a truth value.
+    map.set(scoreKey(s.shooter_id, s.gong_id), {
+      shooterId: s.shooter_id,
+      gongId: s.gong_id,
+      isHit: s.is_hit as boolean,
+      recordedAt: s.recorded_at as string,
+      synced: true,
+    } as ScoreRecord)
+  }
+  return map
+}
+
+function serverStageTimeMap(list: readonly ServerStageTime[] | null | undefined): Map<string, StageTimeRecord> {
+  const map = new Map<string, StageTimeRecord>()
+  for (const t of Array.isArray(list) ? list : []) {
+    if (!t || typeof t !== 'object') continue
+    map.set(stageTimeKey(t.shooter_id, t.target_set_id), {
+      shooterId: t.shooter_id,
+      targetSetId: t.target_set_id,
+      timeSeconds: t.time_seconds,
+      recordedAt: t.recorded_at as string,
+      synced: true,
+    } as StageTimeRecord)
+  }
+  return map
+}
+
+/** An unsynced local row always wins; a synced one only fills a gap in the server's list. */
+function mergeRows<R extends { synced: boolean }>(map: Map<string, R>, rows: readonly R[], key: (row: R) => string): void {
+  for (const row of rows) {
+    const k = key(row)
+    if (!row.synced || !map.has(k)) map.set(k, row)
+  }
+}
+
+const keyOfScore = (r: { shooterId: number; gongId: number }) => scoreKey(r.shooterId, r.gongId)
+const keyOfStageTime = (r: { shooterId: number; targetSetId: number }) => stageTimeKey(r.shooterId, r.targetSetId)
+
+export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) {
+  const { db } = deps
+  const now = deps.now ?? (() => new Date().toISOString())
+
+  // Table writes are chained so that two quick taps on the same pair land in tap order.
+  let writes: Promise<unknown> = Promise.resolve()
+  function queueWrite<T>(work: () => Promise<T>): Promise<T> {
+    const run = writes.then(work, work)
+    writes = run.catch(() => undefined)
+    return run
+  }
+
+  // Pairs the server is known to hold (its last list, or a batch it accepted). Removing such a pair
+  // must reach the server even when the result shown was a newer, still-pending one.
+  let onServer = new Set<string>()
+  // Pairs of the batch under way: the server may take them any moment now.
+  let inFlight = new Set<string>()
+
+  // Edits made while a refresh reads the tables: the refresh must not undo them.
+  let editSeq = 0
+  const lastEdit = new Map<string, number>()
+  let refreshesInFlight = 0
+  function noteEdit(key: string): void {
+    editSeq += 1
+    if (refreshesInFlight > 0) lastEdit.set(key, editSeq)
+  }
+
+  const pendingScores = (matchId: number) => db.scores.where('matchId').equals(matchId).filter((r) => !r.synced)
+  const pendingTimes = (matchId: number) => db.stageTimes.where('matchId').equals(matchId).filter((r) => !r.synced)
+
+  /** Recounts from the tables; queued behind the writes so it never races one. */
+  function updatePendingCount(): Promise<void> {
+    return queueWrite(async () => {
+      const matchId = state.matchId
+      if (matchId === null) {
+        state.pendingCount = state.deletedScores.length
+        return
+      }
+      const [scores, times] = await Promise.all([pendingScores(matchId).count(), pendingTimes(matchId).count()])
+      // A count for a match the store has since left is of no use.
+      if (state.matchId === matchId) state.pendingCount = scores + times + state.deletedScores.length
+    })
+  }
+
+  async function initForMatch(
+    matchId: number,
+    serverScores: readonly ScoreEntry[] = [],
+    serverStageTimes: readonly ServerStageTime[] = [],
+  ): Promise<void> {
+    state.matchId = matchId
+    state.scores = new Map()
+    state.stageTimes = new Map()
+    state.deletedScores = []
+    state.authExpired = false
+    lastEdit.clear()
+
+    const scores = serverScoreMap(serverScores)
+    const times = serverStageTimeMap(serverStageTimes)
+    onServer = new Set(scores.keys())
+    await writes
+    const [scoreRows, timeRows] = await Promise.all([
+      db.scores.where('matchId').equals(matchId).toArray(),
+      db.stageTimes.where('matchId').equals(matchId).toArray(),
+    ])
+    if (state.matchId !== matchId) return
+    mergeRows(scores, scoreRows, keyOfScore)
+    mergeRows(times, timeRows, keyOfStageTime)
+    for (const row of scoreRows) if (row.synced) onServer.add(keyOfScore(row))
+    state.scores = scores
+    state.stageTimes = times
+    await updatePendingCount()
+  }
+
+  async function refreshScores(matchId: number, serverScores: readonly ScoreEntry[] = []): Promise<void> {
+    const next = serverScoreMap(serverScores)
+    const serverKeys = new Set(next.keys())
+    const since = editSeq
+    refreshesInFlight += 1
+    try {
+      await writes
+      const rows = await db.scores.where('matchId').equals(matchId).toArray()
+      mergeRows(next, rows, keyOfScore)
+      for (const row of rows) if (row.synced) serverKeys.add(keyOfScore(row))
+      // A removal not yet sent still has to go out, whatever the list says now.
+      for (const d of state.deletedScores) serverKeys.add(scoreKey(d.shooterId, d.gongId))
+      if (state.matchId === matchId) onServer = serverKeys
+      // A tap that landed while the tables were read is already in memory; keep it.
+      for (const [key, seq] of lastEdit) {
+        if (seq <= since) continue
+        const current = state.scores.get(key)
+        if (current) next.set(key, current)
+        else next.delete(key)
+      }
+      state.scores = next
+    } finally {
+      refreshesInFlight -= 1
+      if (refreshesInFlight === 0) lastEdit.clear()
+    }
+    await updatePendingCount()
+  }
+
+  /**
+   * Replaces every row of the pair with `record` in one transaction and returns how many of the
+   * deleted rows were pending for the current match, so the count can follow without a full scan.
+   */
+  async function replaceScoreRow(
+    matchId: number | null,
+    shooterId: number,
+    gongId: number,
+    record: ScoreRecord | null,
+  ): Promise<number> {
+    return db.transaction('rw', db.scores, async () => {
+      const pair = db.scores.where('[shooterId+gongId]').equals([shooterId, gongId])
+      const old = await pair.toArray()
+      await pair.delete()
+      if (record) await db.scores.add(record)
+      return old.filter((r) => !r.synced && r.matchId === matchId).length
+    })
+  }
+
+  function recordScore(shooterId: number, gongId: number, isHit: boolean): Promise<void> {
+    const record: ScoreRecord = {
+      shooterId,
+      gongId,
+      matchId: state.matchId as number,
+      isHit,
+      deviceId: state.deviceId,
+      recordedAt: now(),
+      synced: false,
+    }
+    const key = scoreKey(shooterId, gongId)
+    state.scores.set(key, record)
+    noteEdit(key)
+    const matchId = state.matchId
+    return queueWrite(async () => {
+      const wasPending = await replaceScoreRow(matchId, shooterId, gongId, { ...record })
+      if (state.matchId === matchId) state.pendingCount += 1 - wasPending
+    })
+  }
+
+  function removeScore(shooterId: number, gongId: number): Promise<void> {
+    const key = scoreKey(shooterId, gongId)
+    const removed = state.scores.get(key)
+    state.scores.delete(key)
+    noteEdit(key)
+    // The server may hold an older result under a newer pending one; its removal must go out too.
+    const sendRemoval = removed !== undefined && (removed.synced || onServer.has(key) || inFlight.has(key))
+    const alreadyQueued = state.deletedScores.some((d) => d.shooterId === shooterId && d.gongId === gongId)
+    if (sendRemoval && !alreadyQueued) {
+      state.deletedScores.push({ shooterId, gongId })
+      state.pendingCount += 1
+    }
+    const matchId = state.matchId
+    return queueWrite(async () => {
+      const wasPending = await replaceScoreRow(matchId, shooterId, gongId, null)
+      if (state.matchId === matchId) state.pendingCount -= wasPending
+    })
+  }
+
+  function recordStageTime(shooterId: number, targetSetId: number, timeSeconds: number): Promise<void> {
+    const record: StageTimeRecord = {
+      shooterId,
+      targetSetId,
+      matchId: state.matchId as number,
+      timeSeconds,
+      deviceId: state.deviceId,
+      recordedAt: now(),
+      synced: false,
+    }
+    state.stageTimes.set(stageTimeKey(shooterId, targetSetId), record)
+    const matchId = state.matchId
+    return queueWrite(async () => {
+      const wasPending = await db.transaction('rw', db.stageTimes, async () => {
+        const pair = db.stageTimes.where('[shooterId+targetSetId]').equals([shooterId, targetSetId])
+        const old = await pair.toArray()
+        await pair.delete()
+        await db.stageTimes.add({ ...record })
+        return old.filter((r) => !r.synced && r.matchId === matchId).length
+      })
+      if (state.matchId === matchId) state.pendingCount += 1 - wasPending
+    })
+  }
+
+  function buildBody(scores: readonly ScoreRecord[], deleted: readonly DeletedScore[], times: readonly StageTimeRecord[]): SyncBody {
+    const body: SyncBody = {}
+    if (scores.length) {
+      body.scores = scores.map((r) => ({
+        shooter_id: r.shooterId,
+        gong_id: r.gongId,
+        is_hit: r.isHit,
+        device_id: r.deviceId,
+        recorded_at: r.recordedAt,
+      }))
+    }
+    if (deleted.length) body.deleted_scores = deleted.map((d) => ({ shooter_id: d.shooterId, gong_id: d.gongId }))
+    if (times.length) {
+      body.stage_times = times.map((r) => ({
+        shooter_id: r.shooterId,
+        target_set_id: r.targetSetId,
+        time_seconds: r.timeSeconds,
+        device_id: r.deviceId,
+        recorded_at: r.recordedAt,
+      }))
+    }
+    return body
+  }
+
+  /** The memory copy counts as sent only when it is the very record that went out. */
+  function sameScore(a: ScoreRecord, b: ScoreRecord): boolean {
+    return a.recordedAt === b.recordedAt && a.isHit === b.isHit && a.deviceId === b.deviceId
+  }
+  function sameStageTime(a: StageTimeRecord, b: StageTimeRecord): boolean {
+    return a.recordedAt === b.recordedAt && a.timeSeconds === b.timeSeconds && a.deviceId === b.deviceId
+  }
+
+  async function syncScores(): Promise<void> {
+    if (state.syncing || !deps.isOnline()) return
+    state.syncing = true
+    try {
+      const matchId = state.matchId
+      if (matchId === null) return
+      let sentScores: ScoreRecord[] = []
+      let sentTimes: StageTimeRecord[] = []
+      let sentDeleted: DeletedScore[] = []
+      try {
+        // Taps already asked for are written first, so they go with this batch.
+        await writes
+        ;[sentScores, sentTimes] = await Promise.all([pendingScores(matchId).toArray(), pendingTimes(matchId).toArray()])
+        sentDeleted = state.deletedScores.map((d) => ({ ...d }))
+        if (!sentScores.length && !sentTimes.length && !sentDeleted.length) return
+
+        inFlight = new Set(sentScores.map(keyOfScore))
+        await deps.post(`/api/matches/${matchId}/scores`, buildBody(sentScores, sentDeleted, sentTimes))
+
+        for (const d of sentDeleted) {
+          const i = state.deletedScores.findIndex((x) => x.shooterId === d.shooterId && x.gongId === d.gongId)
+          if (i >= 0) state.deletedScores.splice(i, 1)
+          onServer.delete(scoreKey(d.shooterId, d.gongId))
+        }
+        for (const row of sentScores) onServer.add(keyOfScore(row))
+        await queueWrite(() =>
+          db.transaction('rw', db.scores, db.stageTimes, async () => {
+            // `update` of a row deleted meanwhile (re-recorded) does nothing: the new row stays pending.
+            await db.scores.bulkUpdate(sentScores.map((r) => ({ key: r.localId as number, changes: { synced: true } })))
+            await db.stageTimes.bulkUpdate(sentTimes.map((r) => ({ key: r.localId as number, changes: { synced: true } })))
+          }),
+        )
+        if (state.matchId === matchId) {
+          for (const row of sentScores) {
+            const key = keyOfScore(row)
+            const current = state.scores.get(key)
+            if (current && !current.synced && sameScore(current, row)) state.scores.set(key, { ...current, synced: true })
+          }
+          for (const row of sentTimes) {
+            const key = keyOfStageTime(row)
+            const current = state.stageTimes.get(key)
+            if (current && !current.synced && sameStageTime(current, row)) state.stageTimes.set(key, { ...current, synced: true })
+          }
+          // The server took the batch, so the session is good again.
+          state.authExpired = false
+        }
+        await updatePendingCount()
+      } catch (error) {
+        if (error instanceof HttpError && (error.status === 401 || error.status === 419)) {
+          if (state.matchId === matchId) state.authExpired = true
+        } else if (error instanceof HttpError && error.status === 403) {
+          deps.log(SYNC_FORBIDDEN)
+        } else {
+          deps.log(SYNC_FAILED, error)
+        }
+      }
+    } finally {
+      inFlight = new Set()
+      state.syncing = false
+    }
+  }
+
+  return {
+    initForMatch,
+    refreshScores,
+    recordScore,
+    removeScore,
+    recordStageTime,
+    updatePendingCount,
+    syncScores,
+    /** Resolves when every table write asked for so far has finished. */
+    settled: () => writes.then(() => undefined),
+  }
+}
+
+export type GongScoreCore = ReturnType<typeof createGongScoreCore>

@@ -1,0 +1,300 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { http as mock, HttpResponse, delay } from 'msw'
+import { server, useMswServer } from '@/test/msw'
+import { configureHttp } from '@/platform/http'
+import { clearLog, getLogEntries } from '@/platform/log'
+import { db, type ScoreRecord } from '@/data/db'
+import { useScoringStore } from './scoringStore'
+import type { SyncBody } from './gongScoreCore'
+
+useMswServer()
+
+const MATCH = 5
+const url = `/api/matches/${MATCH}/scores`
+
+function setOnline(on: boolean): void {
+  window.dispatchEvent(new Event(on ? 'online' : 'offline'))
+}
+
+/** Answers the score POST and keeps every body it received. */
+function acceptScores(): SyncBody[] {
+  const bodies: SyncBody[] = []
+  server.use(
+    mock.post(url, async ({ request }) => {
+      bodies.push((await request.json()) as SyncBody)
+      return HttpResponse.json({ ok: true })
+    }),
+  )
+  return bodies
+}
+
+function localRow(extra: Partial<ScoreRecord>): ScoreRecord {
+  return {
+    shooterId: 7,
+    gongId: 31,
+    matchId: MATCH,
+    isHit: false,
+    deviceId: 'dev_test',
+    recordedAt: '2025-03-01T08:00:00.000Z',
+    synced: false,
+    ...extra,
+  }
+}
+
+const serverHit = { shooter_id: 7, gong_id: 31, is_hit: true, recorded_at: '2025-03-01T07:00:00Z' }
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  localStorage.setItem('vt_device_id', 'dev_test')
+  clearLog()
+  setOnline(true)
+  configureHttp()
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  await db.scores.clear()
+  await db.stageTimes.clear()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('merge of server and local results', () => {
+  it.each([
+    { name: 'an unsynced local miss beats the server hit', row: localRow({ synced: false }), isHit: false, pending: 1 },
+    { name: 'a synced local miss gives way to the server hit', row: localRow({ synced: true }), isHit: true, pending: 0 },
+    { name: 'a synced local row of another match is not read', row: localRow({ synced: false, matchId: 99 }), isHit: true, pending: 0 },
+  ])('$name', async ({ row, isHit, pending }) => {
+    await db.scores.add(row)
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [serverHit])
+    expect(store.getScore(7, 31)?.isHit).toBe(isHit)
+    expect(store.pendingCount).toBe(pending)
+
+    await store.refreshScores(MATCH, [serverHit])
+    expect(store.getScore(7, 31)?.isHit).toBe(isHit)
+    expect(store.pendingCount).toBe(pending)
+  })
+
+  it('keeps a synced local row that the server does not list, on init and on refresh', async () => {
+    await db.scores.add(localRow({ gongId: 32, isHit: true, synced: true }))
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [serverHit])
+    expect(store.getScore(7, 32)?.isHit).toBe(true)
+    await store.refreshScores(MATCH, [])
+    expect(store.getScore(7, 32)?.isHit).toBe(true)
+    expect(store.getScore(7, 31)).toBeUndefined()
+  })
+
+  it('resets the walk, the removals and the session flag on init; stage times merge alike', async () => {
+    await db.stageTimes.add({ shooterId: 7, targetSetId: 3, matchId: MATCH, timeSeconds: 41, deviceId: 'd', recordedAt: 'x', synced: false })
+    const store = useScoringStore()
+    store.currentGongIndex = 4
+    store.authExpired = true
+    await store.initForMatch(MATCH, [], [{ shooter_id: 7, target_set_id: 3, time_seconds: 30, recorded_at: 'y' }])
+    expect(store.currentGongIndex).toBe(0)
+    expect(store.authExpired).toBe(false)
+    expect(store.getStageTime(7, 3)?.timeSeconds).toBe(41)
+    expect(store.pendingCount).toBe(1)
+  })
+})
+
+describe('recording and removing', () => {
+  it('shows a result in memory before the table write and keeps one row per pair', async () => {
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [])
+    const writes = [store.recordScore(7, 31, true), store.recordScore(7, 31, false)]
+    expect(store.getScore(7, 31)?.isHit).toBe(false)
+    await Promise.all(writes)
+    await store.recordScore(7, 31, true)
+    const rows = await db.scores.where('[shooterId+gongId]').equals([7, 31]).toArray()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ isHit: true, synced: false, deviceId: 'dev_test', matchId: MATCH })
+    expect(store.pendingCount).toBe(1)
+
+    const bodies = acceptScores()
+    await store.syncScores()
+    expect(bodies[0].scores).toHaveLength(1)
+    expect(store.pendingCount).toBe(0)
+  })
+
+  it('a removal of a synced result waits to be sent; of an unsynced one, sends nothing', async () => {
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [serverHit])
+    await store.recordScore(8, 31, true)
+    expect(store.pendingCount).toBe(1)
+
+    await store.removeScore(7, 31)
+    expect(store.pendingCount).toBe(2)
+    await store.removeScore(8, 31)
+    expect(store.pendingCount).toBe(1)
+
+    const bodies = acceptScores()
+    await store.syncScores()
+    expect(bodies).toEqual([{ deleted_scores: [{ shooter_id: 7, gong_id: 31 }] }])
+    expect(store.pendingCount).toBe(0)
+    expect(store.deletedScores).toEqual([])
+  })
+
+  it('removing a pending change over a result the server holds still removes it there', async () => {
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [serverHit])
+    await store.recordScore(7, 31, false)
+    await store.removeScore(7, 31)
+    const bodies = acceptScores()
+    await store.syncScores()
+    expect(bodies).toEqual([{ deleted_scores: [{ shooter_id: 7, gong_id: 31 }] }])
+  })
+})
+
+describe('syncScores', () => {
+  it('sends every pending change of the match in one body, in the agreed shape and order', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2025-03-01T09:30:00.123Z'))
+    await db.scores.add(localRow({ matchId: 99, gongId: 1 }))
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [serverHit])
+    await store.recordStageTime(7, 3, 32.45)
+    await store.removeScore(7, 31)
+    await store.recordScore(9, 40, true)
+    const bodies = acceptScores()
+    await store.syncScores()
+    expect(JSON.stringify(bodies[0])).toBe(
+      JSON.stringify({
+        scores: [{ shooter_id: 9, gong_id: 40, is_hit: true, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' }],
+        deleted_scores: [{ shooter_id: 7, gong_id: 31 }],
+        stage_times: [{ shooter_id: 7, target_set_id: 3, time_seconds: 32.45, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' }],
+      }),
+    )
+    const rows = await db.scores.where('matchId').equals(MATCH).toArray()
+    expect(rows.every((r) => r.synced)).toBe(true)
+    expect((await db.stageTimes.toArray()).every((r) => r.synced)).toBe(true)
+    expect(store.getScore(9, 40)?.synced).toBe(true)
+    expect(store.pendingCount).toBe(0)
+    // Another match's rows are neither sent nor marked.
+    expect((await db.scores.where('matchId').equals(99).first())?.synced).toBe(false)
+  })
+
+  it('marks only what it sent: results recorded during the request stay pending', async () => {
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [])
+    await store.recordScore(1, 10, true)
+    await store.recordScore(2, 10, true)
+
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const bodies: SyncBody[] = []
+    server.use(
+      mock.post(url, async ({ request }) => {
+        bodies.push((await request.json()) as SyncBody)
+        await held
+        return HttpResponse.json({ ok: true })
+      }),
+    )
+    const sync = store.syncScores()
+    await vi.waitFor(() => expect(bodies).toHaveLength(1))
+    await store.recordScore(1, 10, false) // replaces a row in flight
+    await store.recordScore(3, 10, true) // new
+    await store.removeScore(2, 10) // removes a row in flight
+    release()
+    await sync
+
+    expect(store.getScore(1, 10)).toMatchObject({ isHit: false, synced: false })
+    expect(store.getScore(3, 10)?.synced).toBe(false)
+    expect(store.pendingCount).toBe(3)
+
+    await store.syncScores()
+    expect(bodies[1].scores?.map((s) => [s.shooter_id, s.is_hit])).toEqual([
+      [1, false],
+      [3, true],
+    ])
+    expect(bodies[1].deleted_scores).toEqual([{ shooter_id: 2, gong_id: 10 }])
+    expect(store.pendingCount).toBe(0)
+  })
+
+  it('does nothing offline, with nothing pending, or while a sync runs', async () => {
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [])
+    const bodies = acceptScores()
+    await store.syncScores()
+    expect(bodies).toHaveLength(0)
+
+    await store.recordScore(1, 10, true)
+    setOnline(false)
+    await store.syncScores()
+    expect(store.syncing).toBe(false)
+    expect(bodies).toHaveLength(0)
+
+    setOnline(true)
+    await Promise.all([store.syncScores(), store.syncScores()])
+    expect(bodies).toHaveLength(1)
+  })
+
+  const html = '<!doctype html><html><body>Sign in to the range Wi-Fi</body></html>'
+  it.each([
+    { name: '401', reply: () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }), expired: true, log: null },
+    { name: '419', reply: () => HttpResponse.json({ message: 'Page expired' }, { status: 419 }), expired: true, log: null },
+    { name: '403', reply: () => HttpResponse.json({ message: 'Forbidden' }, { status: 403 }), expired: false, log: 'Sync failed: not authorized to score this match.' },
+    { name: '500', reply: () => HttpResponse.json({ message: 'boom' }, { status: 500 }), expired: false, log: 'Sync failed:' },
+    { name: 'no answer', reply: () => HttpResponse.error(), expired: false, log: 'Sync failed:' },
+    { name: 'a captive-portal page with 200', reply: () => new HttpResponse(html, { status: 200, headers: { 'Content-Type': 'text/html' } }), expired: false, log: 'Sync failed:' },
+    { name: 'a time-out', reply: async () => { await delay(500); return HttpResponse.json({}) }, expired: false, log: 'Sync failed:', timeoutMs: 50 },
+  ])('on $name keeps everything pending', async ({ reply, expired, log, timeoutMs }) => {
+    if (timeoutMs) configureHttp({ timeoutMs })
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [serverHit])
+    await store.recordScore(1, 10, true)
+    await store.removeScore(7, 31)
+    server.use(mock.post(url, reply))
+    await store.syncScores()
+
+    expect(store.authExpired).toBe(expired)
+    expect(store.pendingCount).toBe(2)
+    expect(store.syncing).toBe(false)
+    expect(store.getScore(1, 10)?.synced).toBe(false)
+    expect((await db.scores.toArray()).every((r) => !r.synced)).toBe(true)
+    const messages = getLogEntries().map((e) => e.message)
+    expect(messages).toEqual(log ? [log] : [])
+  })
+
+  it('after an expired session, a later accepted sync sends everything and clears the bar', async () => {
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [])
+    await store.recordScore(1, 10, true)
+    server.use(mock.post(url, () => HttpResponse.json({}, { status: 401 }), { once: true }))
+    await store.syncScores()
+    expect(store.authExpired).toBe(true)
+    const bodies = acceptScores()
+    await store.syncScores()
+    expect(bodies[0].scores).toHaveLength(1)
+    expect(store.pendingCount).toBe(0)
+    expect(store.authExpired).toBe(false)
+  })
+})
+
+describe('navigation', () => {
+  it.each([
+    { action: 'advanceToNextShooter', count: 0, before: [0, 0, 0, 0], moved: false, after: [0, 0, 0, 0] },
+    { action: 'advanceToNextShooter', count: 3, before: [0, 0, 0, 1], moved: true, after: [0, 0, 0, 2] },
+    { action: 'advanceToNextShooter', count: 3, before: [0, 0, 0, 2], moved: false, after: [0, 0, 0, 2] },
+    { action: 'advanceToNextGong', count: 5, before: [0, 0, 4, 2], moved: false, after: [0, 0, 4, 0] },
+    { action: 'advanceToNextGong', count: 5, before: [0, 0, 1, 2], moved: true, after: [0, 0, 2, 0] },
+    { action: 'advanceToNextGong', count: 1, before: [0, 0, 0, 1], moved: false, after: [0, 0, 0, 0] },
+    { action: 'advanceToNextTargetSet', count: 2, before: [0, 3, 4, 2], moved: true, after: [1, 0, 0, 0] },
+    { action: 'advanceToNextTargetSet', count: 2, before: [1, 3, 4, 2], moved: false, after: [1, 0, 0, 0] },
+  ] as const)('$action($count) from $before', ({ action, count, before, moved, after }) => {
+    const store = useScoringStore()
+    ;[store.currentTargetSetIndex, store.currentSquadIndex, store.currentGongIndex, store.currentShooterIndex] = before
+    expect(store[action](count)).toBe(moved)
+    expect([store.currentTargetSetIndex, store.currentSquadIndex, store.currentGongIndex, store.currentShooterIndex]).toEqual(after)
+  })
+
+  it('jumpToSquad sets the squad without a bound and starts it from the top', () => {
+    const store = useScoringStore()
+    store.currentGongIndex = 3
+    store.currentShooterIndex = 2
+    store.jumpToSquad(9)
+    expect([store.currentSquadIndex, store.currentGongIndex, store.currentShooterIndex]).toEqual([9, 0, 0])
+  })
+})

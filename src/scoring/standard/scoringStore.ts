@@ -1,0 +1,106 @@
+// The `scoring` store: gong results and stage times of the match being scored the standard way,
+// their sync, and the four indices of the scoring walk. The record logic lives in gongScoreCore;
+// this store gives it reactive state and the app's database, HTTP client and network state.
+import { defineStore } from 'pinia'
+import { reactive, ref, toRefs } from 'vue'
+import { db, getDeviceId, type ScoreRecord, type StageTimeRecord } from '@/data/db'
+import { http } from '@/platform/http'
+import { logError } from '@/platform/log'
+import { isOnline } from '@/platform/network'
+import { createGongScoreCore, createGongScoreState, scoreKey, stageTimeKey } from './gongScoreCore'
+
+export const useScoringStore = defineStore('scoring', () => {
+  // ---- state ----
+  const state = reactive(createGongScoreState(getDeviceId()))
+  const currentTargetSetIndex = ref(0)
+  const currentSquadIndex = ref(0)
+  const currentGongIndex = ref(0)
+  const currentShooterIndex = ref(0)
+
+  const core = createGongScoreCore(state, {
+    db,
+    post: (path, body) => http.post(path, body),
+    isOnline,
+    log: logError,
+  })
+
+  // ---- views ----
+  function getScore(shooterId: number, gongId: number): ScoreRecord | undefined {
+    return state.scores.get(scoreKey(shooterId, gongId))
+  }
+
+  function getStageTime(shooterId: number, targetSetId: number): StageTimeRecord | undefined {
+    return state.stageTimes.get(stageTimeKey(shooterId, targetSetId))
+  }
+
+  // ---- navigation ----
+  function resetIndices(): void {
+    currentTargetSetIndex.value = 0
+    currentSquadIndex.value = 0
+    currentGongIndex.value = 0
+    currentShooterIndex.value = 0
+  }
+
+  function advanceToNextShooter(shooterCount: number): boolean {
+    if (currentShooterIndex.value < shooterCount - 1) {
+      currentShooterIndex.value += 1
+      return true
+    }
+    return false
+  }
+
+  function advanceToNextGong(gongCount: number): boolean {
+    currentShooterIndex.value = 0
+    if (currentGongIndex.value < gongCount - 1) {
+      currentGongIndex.value += 1
+      return true
+    }
+    return false
+  }
+
+  function jumpToSquad(squadIndex: number): void {
+    currentSquadIndex.value = squadIndex
+    currentShooterIndex.value = 0
+    currentGongIndex.value = 0
+  }
+
+  function advanceToNextTargetSet(targetSetCount: number): boolean {
+    currentShooterIndex.value = 0
+    currentGongIndex.value = 0
+    currentSquadIndex.value = 0
+    if (currentTargetSetIndex.value < targetSetCount - 1) {
+      currentTargetSetIndex.value += 1
+      return true
+    }
+    return false
+  }
+
+  // ---- actions ----
+  async function initForMatch(...args: Parameters<typeof core.initForMatch>): Promise<void> {
+    resetIndices()
+    await core.initForMatch(...args)
+  }
+
+  return {
+    ...toRefs(state),
+    currentTargetSetIndex,
+    currentSquadIndex,
+    currentGongIndex,
+    currentShooterIndex,
+    getScore,
+    getStageTime,
+    advanceToNextShooter,
+    advanceToNextGong,
+    jumpToSquad,
+    advanceToNextTargetSet,
+    initForMatch,
+    refreshScores: core.refreshScores,
+    recordScore: core.recordScore,
+    removeScore: core.removeScore,
+    recordStageTime: core.recordStageTime,
+    updatePendingCount: core.updatePendingCount,
+    syncScores: core.syncScores,
+    /** Resolves when every local write asked for so far has reached the table. */
+    settled: core.settled,
+  }
+})
