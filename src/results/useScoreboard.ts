@@ -1,0 +1,232 @@
+// State and loading of the results board. The board shows what the server computes; this keeps the
+// last answer, reloads it every 12 seconds while the screen is shown, and keeps what the user opened
+// (tab, division, expanded cards) across reloads so nothing jumps.
+import { computed, reactive, ref, shallowRef, toValue, type MaybeRefOrGetter } from 'vue'
+import { useIntervalFn } from '@vueuse/core'
+import { http } from '@/platform/http'
+import { lastUpdatedText, scoreboardPath, scoreboardQuery } from './scoreboardRules'
+import type {
+  BoardRow,
+  Division,
+  ElrRow,
+  PrsRow,
+  RoyalFlushRow,
+  ScoreboardAnswer,
+  ScoreboardTab,
+  SideBetRow,
+  StageColumn,
+  StandardRow,
+} from './scoreboardTypes'
+
+export const RELOAD_MS = 12_000
+export const LOAD_FAILED = 'Unable to load scoreboard.'
+
+export interface TabButton {
+  tab: ScoreboardTab
+  label: string
+  /** Side games are highlighted amber, the rest red. */
+  accent: 'amber' | 'red'
+}
+
+function list<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : []
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
+  // ---- state ----
+  const rows = shallowRef<BoardRow[]>([])
+  const stageColumns = shallowRef<StageColumn[]>([])
+  const sideBetStandings = shallowRef<SideBetRow[]>([])
+  const royalFlushRows = shallowRef<RoyalFlushRow[]>([])
+  const matchName = ref('')
+  const matchDate = ref('')
+  const isPrs = ref(false)
+  const isElr = ref(false)
+  const divisions = shallowRef<Division[]>([])
+  const selectedDivision = ref<number | null>(null)
+  const tab = ref<ScoreboardTab>('summary')
+  const inFlight = ref(0)
+  const error = ref<string | null>(null)
+  const lastUpdated = ref('')
+  const expanded = reactive(new Set<string>())
+  const notPublished = ref(false)
+  const notPublishedMessage = ref('')
+  const sideBetPresent = ref(false)
+  const royalFlushPresent = ref(false)
+  const isMd = ref(false)
+  /** Set once the first load has ended, so later reloads never bring the spinner back. */
+  const settled = ref(false)
+
+  // ---- derived ----
+  const loading = computed(() => inFlight.value > 0)
+  const showSpinner = computed(() => loading.value && !settled.value)
+
+  const tabs = computed<TabButton[]>(() => {
+    const out: TabButton[] = [
+      { tab: 'summary', label: 'Leaderboard', accent: 'red' },
+      { tab: 'detailed', label: 'Detailed Breakdown', accent: 'red' },
+    ]
+    if (isPrs.value) out.push({ tab: 'grid', label: 'Score Sheet', accent: 'red' })
+    if (sideBetPresent.value && royalFlushPresent.value && isMd.value && !isElr.value) {
+      out.push({ tab: 'sidebet', label: 'Side Bet', accent: 'amber' })
+    }
+    if (royalFlushPresent.value && !isElr.value && !isPrs.value) {
+      out.push({ tab: 'royalflush', label: 'Royal Flush', accent: 'amber' })
+    }
+    return out
+  })
+
+  /** What the body shows for the current tab and scoring type; `none` when nothing fits. */
+  const content = computed(() => {
+    const t = tab.value
+    if (t === 'summary') return isPrs.value ? 'prs-leaderboard' : isElr.value ? 'elr-standings' : 'standard-standings'
+    if (t === 'detailed') return isPrs.value ? 'prs-breakdown' : isElr.value ? 'elr-breakdown' : 'standard-breakdown'
+    if (t === 'grid' && isPrs.value) return 'score-sheet'
+    if (t === 'sidebet') return 'sidebet'
+    if (t === 'royalflush') return 'royalflush'
+    return 'none'
+  })
+
+  const prsRows = computed(() => (isPrs.value ? (rows.value as PrsRow[]) : []))
+  const standardRows = computed(() => (!isPrs.value && !isElr.value ? (rows.value as StandardRow[]) : []))
+  const elrRows = computed(() => (isElr.value ? (rows.value as ElrRow[]) : []))
+
+  // ---- setters ----
+  function setTab(next: ScoreboardTab): void {
+    tab.value = next
+  }
+
+  function toggleCard(key: string): void {
+    if (expanded.has(key)) expanded.delete(key)
+    else expanded.add(key)
+  }
+
+  // ---- loading ----
+  // Loads may overlap (the 12-second tick, "Refresh", a division tap). An answer is applied only
+  // when no later load has already applied its own, so a slow old answer never replaces a newer
+  // board or the division just chosen.
+  let started = 0
+  let applied = 0
+
+  async function load(): Promise<void> {
+    const id = toValue(matchId)
+    const ticket = ++started
+    const isCurrent = () => ticket >= applied
+    inFlight.value++
+    error.value = null
+    try {
+      const query = scoreboardQuery({ isPrs: isPrs.value, isElr: isElr.value }, selectedDivision.value)
+      const answer = (await http.get<ScoreboardAnswer>(scoreboardPath(id, query))) ?? {}
+      if (!isCurrent()) return
+      applied = ticket
+      const match = answer.match ?? {}
+      matchName.value = text(match.name)
+      matchDate.value = text(match.date)
+      isPrs.value = match.scoring_type === 'prs'
+      isElr.value = match.scoring_type === 'elr'
+
+      if (match.scores_published === false) {
+        notPublished.value = true
+        notPublishedMessage.value = text(answer.message)
+        rows.value = []
+        stageColumns.value = []
+        sideBetStandings.value = []
+        royalFlushRows.value = []
+        sideBetPresent.value = false
+        royalFlushPresent.value = false
+        isMd.value = false
+      } else {
+        notPublished.value = false
+        notPublishedMessage.value = ''
+        if (isElr.value) {
+          rows.value = list<ElrRow>(answer.standings)
+          divisions.value = list<Division>(answer.divisions)
+        } else if (isPrs.value) {
+          stageColumns.value = list<StageColumn>(answer.target_sets)
+          rows.value = list<PrsRow>(answer.leaderboard)
+        } else {
+          stageColumns.value = list<StageColumn>(answer.target_sets)
+          rows.value = list<StandardRow>(answer.standings)
+          // The side games come with the plain board, not the detailed one.
+          const games = (await http.get<ScoreboardAnswer>(scoreboardPath(id, {}))) ?? {}
+          if (ticket < applied) return
+          const gamesMatch = games.match ?? {}
+          isMd.value = gamesMatch.is_md === true
+          if (gamesMatch.side_bet_enabled === true && games.side_bet !== undefined) {
+            sideBetPresent.value = true
+            sideBetStandings.value = list<SideBetRow>(games.side_bet)
+          }
+          if (gamesMatch.royal_flush_enabled === true && games.royal_flush !== undefined) {
+            royalFlushPresent.value = true
+            royalFlushRows.value = list<RoyalFlushRow>(games.royal_flush)
+          }
+        }
+      }
+      lastUpdated.value = lastUpdatedText(new Date())
+    } catch {
+      if (isCurrent()) error.value = LOAD_FAILED
+    } finally {
+      inFlight.value--
+      settled.value = true
+    }
+  }
+
+  function selectDivision(division: number | null): void {
+    selectedDivision.value = division
+    void load()
+  }
+
+  // ---- timer ----
+  const timer = useIntervalFn(() => void load(), RELOAD_MS, { immediate: false })
+
+  /** Loads now and every 12 seconds until stop() or the end of the owning scope. */
+  function start(): void {
+    void load()
+    timer.resume()
+  }
+
+  function stop(): void {
+    timer.pause()
+  }
+
+  return {
+    rows,
+    stageColumns,
+    sideBetStandings,
+    royalFlushRows,
+    matchName,
+    matchDate,
+    isPrs,
+    isElr,
+    divisions,
+    selectedDivision,
+    tab,
+    loading,
+    showSpinner,
+    error,
+    lastUpdated,
+    expanded,
+    notPublished,
+    notPublishedMessage,
+    sideBetPresent,
+    royalFlushPresent,
+    isMd,
+    tabs,
+    content,
+    prsRows,
+    standardRows,
+    elrRows,
+    setTab,
+    toggleCard,
+    load,
+    selectDivision,
+    start,
+    stop,
+  }
+}
+
+export type ScoreboardState = ReturnType<typeof useScoreboard>
