@@ -26,6 +26,8 @@ export default tseslint.config(
       },
     },
     rules: {
+      // TypeScript checks names itself; the core rule knows nothing of DOM or Node types.
+      'no-undef': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
