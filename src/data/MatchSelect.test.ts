@@ -1,0 +1,136 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { defineComponent } from 'vue'
+import { http as mock, HttpResponse, delay } from 'msw'
+import { server, useMswServer } from '@/test/msw'
+import { db } from './db'
+import { useMatchStore } from './matchStore'
+import MatchSelect from './MatchSelect.vue'
+
+useMswServer()
+
+const Stub = defineComponent({ template: '<div />' })
+const list = [
+  { id: 1, name: 'Alpha Cup', location: 'Bloem', date: '2025-03-05', status: 'active' },
+  { id: 2, name: 'Bravo Open', location: null, date: null, status: 'ready' },
+  { id: 3, name: 'Charlie Final', status: 'completed' },
+]
+const full = (id: number) => ({ ...list.find((m) => m.id === id), squads: [{ id: id * 10, name: 'Squad', shooters: [] }] })
+
+async function mountScreen() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/score/matches', name: 'match-select', component: MatchSelect },
+      { path: '/score', name: 'home', component: Stub },
+      { path: '/score/:matchId', name: 'match-overview', component: Stub },
+    ],
+  })
+  await router.push('/score/matches')
+  // The screen is settled once the list has loaded and the stored matches have been checked.
+  const check = vi.spyOn(useMatchStore(), 'checkCachedMatches')
+  const wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] } })
+  await vi.waitFor(() => expect(check).toHaveBeenCalled())
+  await check.mock.results[0].value
+  await flushPromises()
+  return wrapper
+}
+
+const cards = (w: VueWrapper) => w.findAll('[data-testid="match-card"]')
+const card = (w: VueWrapper, name: string) => cards(w).find((c) => c.text().includes(name))!
+const downloadButtons = (w: VueWrapper) => w.findAll('button').filter((b) => b.text() === 'Download')
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  await db.matches.clear()
+})
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('MatchSelect', () => {
+  it('lists the matches with their status labels, dates and stored state', async () => {
+    await db.matches.put(full(3))
+    server.use(mock.get('/api/matches', () => HttpResponse.json({ data: list })))
+    const w = await mountScreen()
+    expect(cards(w).map((c) => c.text())).toEqual([
+      expect.stringMatching(/Alpha Cup.*Bloem.*Active.*05 Mar 2025.*Not cached.*Download/),
+      expect.stringMatching(/Bravo Open.*Ready.*Not cached/),
+      expect.stringMatching(/Charlie Final.*Completed.*Offline Ready.*Clear/),
+    ])
+    expect(card(w, 'Charlie').classes()).toContain('border-green-600')
+    expect(card(w, 'Charlie').find('[title="Match already scored"]').exists()).toBe(true)
+  })
+
+  it('runs one download at a time and marks the match offline ready', async () => {
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    server.use(
+      mock.get('/api/matches', () => HttpResponse.json({ data: list })),
+      mock.get('/api/matches/1', async () => {
+        await gate
+        return HttpResponse.json({ data: full(1) })
+      }),
+    )
+    const w = await mountScreen()
+    await downloadButtons(w)[0].trigger('click')
+    expect(card(w, 'Alpha').text()).toContain('Caching...')
+    expect(downloadButtons(w).every((b) => b.attributes('disabled') !== undefined)).toBe(true)
+    release()
+    await vi.waitFor(() => expect(card(w, 'Alpha').text()).toContain('Offline Ready'))
+    expect(card(w, 'Alpha').text()).toContain('Clear')
+    expect(downloadButtons(w).every((b) => b.attributes('disabled') === undefined)).toBe(true)
+    expect(await db.matches.get(1)).toMatchObject({ squads: [{ id: 10 }] })
+  })
+
+  it('marks a failed download, and clears the mark when the next download starts', async () => {
+    server.use(
+      mock.get('/api/matches', () => HttpResponse.json({ data: list })),
+      mock.get('/api/matches/1', () => HttpResponse.error()),
+      mock.get('/api/matches/2', async () => {
+        await delay(10)
+        return HttpResponse.json({ data: full(2) })
+      }),
+    )
+    const w = await mountScreen()
+    await downloadButtons(w)[0].trigger('click')
+    await vi.waitFor(() => expect(card(w, 'Alpha').text()).toContain('Failed'))
+    expect(await db.matches.get(1)).toMatchObject({ name: 'Alpha Cup' })
+    expect(await db.matches.get(1)).not.toHaveProperty('squads')
+    await downloadButtons(w)[1].trigger('click')
+    expect(card(w, 'Alpha').text()).not.toContain('Failed')
+    await vi.waitFor(() => expect(card(w, 'Bravo').text()).toContain('Offline Ready'))
+    expect(w.text()).not.toContain('Failed')
+  })
+
+  it('"Clear" removes the stored match from the device', async () => {
+    await db.matches.put(full(1))
+    server.use(mock.get('/api/matches', () => HttpResponse.json({ data: list })))
+    const w = await mountScreen()
+    const clear = card(w, 'Alpha').findAll('button').find((b) => b.text() === 'Clear')!
+    await clear.trigger('click')
+    await vi.waitFor(() => expect(card(w, 'Alpha').text()).toContain('Not cached'))
+    expect(await db.matches.get(1)).toBeUndefined()
+  })
+
+  it('offline, shows the stored matches without an error, or the error box when none are stored', async () => {
+    server.use(mock.get('/api/matches', () => HttpResponse.error()))
+    let w = await mountScreen()
+    expect(w.get('[role="alert"]').text()).toContain('Unable to load matches (network: No connection to the server.)')
+    server.use(mock.get('/api/matches', () => HttpResponse.json({ data: list })))
+    await w.findAll('button').find((b) => b.text() === 'Try Again')!.trigger('click')
+    await vi.waitFor(() => expect(cards(w)).toHaveLength(3))
+    w.unmount()
+
+    server.use(mock.get('/api/matches', () => HttpResponse.error()))
+    await db.matches.clear()
+    await db.matches.bulkPut([full(2), { id: 1, name: 'Alpha Cup', status: 'active' }])
+    setActivePinia(createPinia())
+    w = await mountScreen()
+    expect(w.find('[role="alert"]').exists()).toBe(false)
+    expect(cards(w).map((c) => c.get('h2').text())).toEqual(['Alpha Cup', 'Bravo Open'])
+    expect(card(w, 'Bravo').text()).toContain('Offline Ready')
+  })
+})
