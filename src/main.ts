@@ -1,5 +1,4 @@
-import { createApp } from 'vue'
-import App from './App.vue'
 import './style.css'
+import { boot } from '@/app/boot'
 
-createApp(App).mount('#app')
+boot()
