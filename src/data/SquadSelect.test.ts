@@ -72,12 +72,16 @@ describe('SquadSelect', () => {
   })
 
   it('sends a completed match back to its overview without a new history entry', async () => {
-    let push: ReturnType<typeof vi.spyOn> | null = null
+    const pushes: unknown[] = []
     const { router } = await open(doc({ status: 'completed' }), (r) => {
-      push = vi.spyOn(r, 'push')
+      const push = r.push.bind(r)
+      r.push = (to) => {
+        pushes.push(to)
+        return push(to)
+      }
     })
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('match-overview'))
-    expect(push).not.toHaveBeenCalled()
+    expect(pushes).toEqual([])
     expect(router.currentRoute.value.params.matchId).toBe('7')
   })
 
