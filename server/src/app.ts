@@ -7,6 +7,8 @@ import { join, resolve } from 'node:path'
 import { openDatabase, type DB } from './db/index.js'
 import { installAuth } from './auth.js'
 import { dashboardRoutes } from './pages/dashboard.js'
+import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
+import { writeCredentials } from './credentials.js'
 
 export interface AppOptions {
   dbPath: string
@@ -15,6 +17,13 @@ export interface AppOptions {
   logger?: boolean
   /** Clock for sessions and sign-in limits (tests). */
   now?: () => Date
+  /**
+   * Demo data for an empty database (default: seeded, passwords generated). `credentialsFile`
+   * receives generated passwords; false leaves the database empty.
+   */
+  demo?: (SeedOptions & { credentialsFile?: string }) | false
+  /** Offers POST /api/test/reset (browser tests only). */
+  testReset?: boolean
 }
 
 declare module 'fastify' {
@@ -35,7 +44,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
-  installAuth(app, { now: options.now })
+  const auth = installAuth(app, { now: options.now })
+
+  const demo = options.demo
+  const seed = () => {
+    if (demo === false) return
+    const result = seedDemo(db, demo ?? {})
+    if (result.generated && demo?.credentialsFile) writeCredentials(demo.credentialsFile, result.credentials)
+  }
+  if (isEmpty(db)) seed()
+
+  if (options.testReset) {
+    // Lets each browser test file start from the same known state.
+    app.post('/api/test/reset', { config: { public: true } }, async () => {
+      wipe(db)
+      seed()
+      auth.resetLimits()
+      return { ok: true }
+    })
+  }
 
   app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }))
 

@@ -13,7 +13,7 @@ describe('sign-in and sessions', () => {
   let clock: Date
   beforeEach(async () => {
     clock = new Date('2025-03-01T08:00:00Z')
-    app = await testApp({ now: () => clock })
+    app = await testApp({ now: () => clock, demo: false })
     createUser(app, 'ro', { name: 'Range Officer', canScore: true })
     createUser(app, 'member', { name: 'Mia Member' })
   })
@@ -110,7 +110,7 @@ describe('CSRF on state-changing API requests', () => {
   let app: FastifyInstance
   let cookie: string
   beforeAll(async () => {
-    app = await testApp()
+    app = await testApp({ demo: false })
     createUser(app, 'ro', { canScore: true })
     app.post('/api/test-echo', async () => ({ ok: true }))
     cookie = await signIn(app, 'ro')
@@ -136,7 +136,7 @@ describe('error shapes', () => {
   let app: FastifyInstance
   let cookie: string
   beforeAll(async () => {
-    app = await testApp()
+    app = await testApp({ demo: false })
     createUser(app, 'ro', { canScore: true })
     app.post('/api/test-schema', {
       schema: { body: { type: 'object', required: ['items'], properties: { items: { type: 'array', items: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } } } } },

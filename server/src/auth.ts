@@ -315,9 +315,9 @@ export interface AuthOptions {
   now?: () => Date
 }
 
-export function installAuth(app: FastifyInstance, options: AuthOptions = {}): void {
+export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { resetLimits: () => void } {
   const now = options.now ?? (() => new Date())
-  const limiter = new SignInLimiter()
+  let limiter = new SignInLimiter()
   installErrorHandling(app)
 
   app.decorateRequest('user', null)
@@ -406,4 +406,6 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): vo
       },
     }
   })
+
+  return { resetLimits: () => void (limiter = new SignInLimiter()) }
 }

@@ -1,10 +1,12 @@
-import { mkdirSync, rmSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { buildApp } from './app.js'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const dbPath = process.env.VANTREL_DB ?? 'var/vantrel.sqlite'
+const password = process.env.VANTREL_DEMO_PASSWORD || undefined
+const credentialsFile = join(dirname(dbPath), 'demo-credentials.txt')
 
 // --fresh starts from an empty database (used by the browser tests).
 if (process.argv.includes('--fresh')) {
@@ -13,6 +15,17 @@ if (process.argv.includes('--fresh')) {
 mkdirSync(dirname(dbPath), { recursive: true })
 
 // VANTREL_DIST lets a test run serve a build of its own.
-const app = await buildApp({ dbPath, distDir: process.env.VANTREL_DIST })
+const app = await buildApp({
+  dbPath,
+  distDir: process.env.VANTREL_DIST,
+  demo: { password, credentialsFile },
+  testReset: process.env.VANTREL_TEST_RESET === '1',
+})
 await app.listen({ port, host })
 console.log(`Vantrel Scoring on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`)
+if (password) {
+  console.log('Demo users director, scorer and member sign in with the password in VANTREL_DEMO_PASSWORD.')
+} else if (existsSync(credentialsFile)) {
+  console.log(`Demo users (from ${credentialsFile}):`)
+  console.log(readFileSync(credentialsFile, 'utf8').split('\n').filter((l) => l && !l.startsWith('#')).map((l) => `  ${l.replace('\t', '  ')}`).join('\n'))
+}

@@ -11,9 +11,13 @@ import { hashPasswordSync } from './auth.js'
 
 export const TEST_PASSWORD = 'test-password'
 
+/** A fresh in-memory app with the demo data; the demo users' password is TEST_PASSWORD. */
 export async function testApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dbPath: ':memory:', distDir: '/nonexistent', ...options })
+  return buildApp({ dbPath: ':memory:', distDir: '/nonexistent', demo: { password: TEST_PASSWORD, today: TEST_TODAY }, ...options })
 }
+
+/** The day the demo data is seeded around in tests. */
+export const TEST_TODAY = new Date('2025-06-14T08:00:00Z')
 
 // Hashing is the slow part of creating users; one hash serves every test user.
 let testHash: string | undefined
