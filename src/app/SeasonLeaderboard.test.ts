@@ -1,17 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { http, HttpResponse, delay } from 'msw'
-import { setupServer } from 'msw/node'
+import { server, useMswServer } from '@/test/msw'
+import { getLogEntries } from '@/platform/log'
 import SeasonLeaderboard from './SeasonLeaderboard.vue'
 import SeasonList from './SeasonList.vue'
 import { useSeasonLeaderboard } from './useSeasonLeaderboard'
 
-const server = setupServer()
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }))
-afterEach(() => server.resetHandlers())
-afterAll(() => server.close())
+useMswServer()
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+})
 
 const Empty = { template: '<div />' }
 function makeRouter() {
@@ -74,8 +74,9 @@ describe('SeasonLeaderboard', () => {
     expect(cells[1]!.attributes('title')).toBe('Dropped (outside best 3)')
     // Ben did not shoot match 9.
     expect(ben!.findAll('td').map((td) => td.text())).toEqual(['4', 'Ben', '1', '80', '—', '80'])
-    expect(anna!.find('td span').classes()).toContain('bg-yellow-400')
-    expect(ben!.find('td span').classes()).not.toContain('rounded-full')
+    expect(anna!.find('[aria-label="Place 1"]').exists()).toBe(true)
+    expect(anna!.classes()).toContain('bg-amber-400/10')
+    expect(ben!.find('[aria-label^="Place"]').exists()).toBe(false)
   })
 
   it('uses the season best-of in the note, the header and the hints', async () => {
@@ -172,5 +173,6 @@ describe('SeasonList', () => {
     const wrapper = mount(SeasonList, { global: { plugins: [makeRouter()] } })
     await flushPromises()
     expect(wrapper.text()).toContain('No seasons found.')
+    expect(getLogEntries().map((e) => e.message)).toContain('Failed to load seasons')
   })
 })
