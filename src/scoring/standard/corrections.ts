@@ -1,0 +1,180 @@
+// Corrections: the request that replaces one shooter's results on one target set (or PRS stage)
+// with a logged reason, the bodies the dialog and the round table build, and the flush of the
+// corrections queued while the device was offline.
+import { enqueueCorrection, listCorrectionQueue, removeCorrection } from '@/data/db'
+import { readNumber, type Gong } from '@/data/matchDocument'
+import { http, HttpError } from '@/platform/http'
+import { isOnline } from '@/platform/network'
+
+export type GongState = boolean | null
+export type PrsShotResult = 'hit' | 'miss' | 'not_taken'
+
+export interface StandardCorrectionBody {
+  target_set_id: number
+  gong_states: Record<string, GongState>
+  reason: string
+  time_seconds?: number
+  clear_time?: true
+}
+
+export interface PrsCorrectionBody {
+  stage_id: number
+  shots: Array<{ shot_number: number; result: PrsShotResult }>
+  reason: string
+  raw_time_seconds?: number
+}
+
+export type CorrectionBody = StandardCorrectionBody | PrsCorrectionBody
+
+export const REASON_MIN = 3
+export const REASON_MAX = 500
+
+export const QUEUED_INFO = "Saved locally. Will sync when you're back online."
+export const SAVE_FAILED = 'Correction failed. Try again, or it will be queued if you go offline.'
+export const CHECK_INPUTS = 'Please check the inputs.'
+export const REOPEN_FAILED = 'Could not reopen the match. Please reopen it manually and try again.'
+export const TABLE_LOCKED = 'Match is completed. Re-open it from Match Control to correct scores.'
+
+export function reasonOk(reason: string): boolean {
+  return reason.trim().length >= REASON_MIN
+}
+
+/** A time field's value as seconds, or null when it is empty or not a number. */
+export function readTimeField(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null
+  if (typeof value !== 'string' || !value.trim()) return null
+  const n = Number(value)
+  return Number.isFinite(n) ? n : null
+}
+
+/** One member per gong, in the set's order; a gong without a result is sent as null. */
+export function gongStatesFor(gongs: readonly Gong[], stateOf: (gongId: number) => GongState | undefined): Record<string, GongState> {
+  const out: Record<string, GongState> = {}
+  for (const gong of gongs) out[String(gong.id)] = stateOf(gong.id) ?? null
+  return out
+}
+
+export function buildStandardBody(options: {
+  targetSetId: number
+  gongs: readonly Gong[]
+  stateOf: (gongId: number) => GongState | undefined
+  reason: string
+  /** Dialog only: the time field and the shooter's stage time before the correction. */
+  time?: { field: unknown; existing: number | null | undefined }
+}): StandardCorrectionBody {
+  const body: StandardCorrectionBody = {
+    target_set_id: options.targetSetId,
+    gong_states: gongStatesFor(options.gongs, options.stateOf),
+    reason: options.reason.trim(),
+  }
+  if (options.time) {
+    const seconds = readTimeField(options.time.field)
+    if (seconds === null) {
+      if (options.time.existing !== null && options.time.existing !== undefined) body.clear_time = true
+    } else {
+      body.time_seconds = seconds
+    }
+  }
+  return body
+}
+
+/** Shot numbers 1 to max(N, 1): N is the stage's shot count, else the number of shots it has. */
+export function prsShotNumbers(totalShots: unknown, existingCount: number): number[] {
+  const total = readNumber(totalShots)
+  const n = total !== null && total !== 0 ? Math.floor(total) : existingCount
+  return Array.from({ length: Math.max(n, 1) }, (_, i) => i + 1)
+}
+
+export function buildPrsBody(options: {
+  stageId: number
+  shotNumbers: readonly number[]
+  resultOf: (shot: number) => PrsShotResult | undefined
+  reason: string
+  rawTime: unknown
+}): PrsCorrectionBody {
+  const body: PrsCorrectionBody = {
+    stage_id: options.stageId,
+    shots: options.shotNumbers.map((n) => ({ shot_number: n, result: options.resultOf(n) ?? 'not_taken' })),
+    reason: options.reason.trim(),
+  }
+  const raw = readTimeField(options.rawTime)
+  if (raw !== null) body.raw_time_seconds = raw
+  return body
+}
+
+export function correctionPath(matchId: number, shooterId: number): string {
+  return `/api/matches/${matchId}/shooters/${shooterId}/correct`
+}
+
+export function sendCorrection(matchId: number, shooterId: number, body: CorrectionBody): Promise<unknown> {
+  return http.post(correctionPath(matchId, shooterId), body)
+}
+
+export function queueCorrection(matchId: number, shooterId: number, stageId: number, body: CorrectionBody): Promise<void> {
+  return enqueueCorrection(matchId, shooterId, stageId, body)
+}
+
+/** The first message of the first field of a 422 answer, else the generic hint. */
+export function validationText(error: HttpError): string {
+  const body = error.body
+  const errors = body && typeof body === 'object' ? (body as { errors?: unknown }).errors : undefined
+  if (errors && typeof errors === 'object' && !Array.isArray(errors)) {
+    const first = Object.values(errors as Record<string, unknown>)[0]
+    if (Array.isArray(first) && typeof first[0] === 'string') return first[0]
+  }
+  return CHECK_INPUTS
+}
+
+export function isLocked(error: unknown): boolean {
+  return error instanceof HttpError && error.status === 423
+}
+
+export function hasValidationErrors(error: unknown): error is HttpError {
+  if (!(error instanceof HttpError) || error.status !== 422) return false
+  const body = error.body
+  return !!body && typeof body === 'object' && 'errors' in body
+}
+
+export interface FlushDeps {
+  isOnline: () => boolean
+  list: typeof listCorrectionQueue
+  remove: typeof removeCorrection
+  send: (matchId: number, shooterId: number, payload: unknown) => Promise<unknown>
+}
+
+const defaultDeps: FlushDeps = {
+  isOnline,
+  list: listCorrectionQueue,
+  remove: removeCorrection,
+  send: (matchId, shooterId, payload) => http.post(correctionPath(matchId, shooterId), payload),
+}
+
+/**
+ * Sends the match's queued corrections, oldest first. A 423 (the match is completed) leaves that
+ * entry for later and goes on; any other failure stops, so the order of corrections is kept.
+ */
+export async function flushCorrectionQueue(matchId: number, deps: FlushDeps = defaultDeps): Promise<void> {
+  if (!deps.isOnline()) return
+  const entries = await deps.list(matchId)
+  for (const entry of entries) {
+    try {
+      await deps.send(entry.match_id, entry.shooter_id, entry.payload)
+    } catch (error) {
+      if (isLocked(error)) continue
+      return
+    }
+    await deps.remove(entry.id)
+  }
+}
+
+// One flush per match at a time: the opening flush and a timer tick would otherwise send the
+// same entry twice.
+const flushing = new Map<number, Promise<void>>()
+
+export function flushCorrectionsFor(matchId: number, deps?: FlushDeps): Promise<void> {
+  const running = flushing.get(matchId)
+  if (running) return running
+  const run = flushCorrectionQueue(matchId, deps).finally(() => flushing.delete(matchId))
+  flushing.set(matchId, run)
+  return run
+}
