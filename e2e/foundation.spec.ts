@@ -1,0 +1,132 @@
+import { test, expect, type Page } from '@playwright/test'
+
+const PASSWORD = 'e2e-demo-password'
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.goto('/login')
+  await page.getByLabel('Name').fill(username)
+  await page.getByLabel('Password').fill(PASSWORD)
+  await page.getByRole('button', { name: 'Sign in' }).click()
+}
+
+/** The app has drawn a routed screen: splash and root loading screen are both gone. */
+async function appStarted(page: Page): Promise<void> {
+  await expect(page.locator('#boot-splash')).toHaveCount(0)
+  await expect(page.getByTestId('root-loading')).toHaveCount(0)
+}
+
+const chunkOf = (screen: string) => new RegExp(`/assets/${screen}-[^/]+\\.js$`)
+
+test.describe('sign-in and the home guard', () => {
+  for (const [username, screen, path] of [
+    ['director', 'HomeView', '/score'],
+    ['scorer', 'HomeView', '/score'],
+    ['member', 'MemberHomeView', '/score/member'],
+  ] as const) {
+    test(`${username} signs in through the server's form and lands on ${path}`, async ({ page }) => {
+      const screenLoaded = page.waitForResponse(chunkOf(screen))
+      await signIn(page, username)
+      await screenLoaded
+      await appStarted(page)
+      await expect(page).toHaveURL(new RegExp(`${path}$`))
+      // `/` goes through the same guard.
+      const again = page.waitForResponse(chunkOf(screen))
+      await page.goto('/')
+      await again
+      await appStarted(page)
+      await expect(page).toHaveURL(new RegExp(`${path}$`))
+    })
+  }
+
+  test('a scorer who chose member mode lands on the member home', async ({ page }) => {
+    await signIn(page, 'scorer')
+    await appStarted(page)
+    await page.evaluate(() => localStorage.setItem('vt_pwa_mode', 'member'))
+    await page.goto('/score')
+    await expect(page).toHaveURL(/\/score\/member$/)
+    await page.evaluate(() => localStorage.setItem('vt_pwa_mode', 'score'))
+    await page.goto('/score/member')
+    await expect(page).toHaveURL(/\/score$/)
+  })
+
+  test('a visitor opening the dashboard gets the sign-in page', async ({ page }) => {
+    await page.goto('/dashboard')
+    await expect(page).toHaveURL(/\/login$/)
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible()
+  })
+
+  test('a visitor opening the app is treated as a member', async ({ page }) => {
+    await page.goto('/')
+    await appStarted(page)
+    await expect(page).toHaveURL(/\/score\/member$/)
+  })
+})
+
+test('the last match visited is remembered, other screens leave it', async ({ page }) => {
+  await signIn(page, 'director')
+  await appStarted(page)
+  // The router keeps the raw id whether or not the match exists.
+  const id = 12
+  await page.goto(`/score/${id}/squad`)
+  await appStarted(page)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('vt_last_match_id'))).toBe(String(id))
+  await page.goto('/score/seasons')
+  await appStarted(page)
+  await expect(page).toHaveURL(/\/score\/seasons$/)
+  expect(await page.evaluate(() => localStorage.getItem('vt_last_match_id'))).toBe(String(id))
+})
+
+test.describe('start-up failures', () => {
+  test('an error escaping a screen shows the fatal-start screen with the text literally', async ({ page }) => {
+    const detail = '<img src=x onerror="document.title=1"> & </pre><b>bold</b>'
+    // The member home's chunk is swapped for a screen whose set-up throws.
+    await page.route(chunkOf('MemberHomeView'), (route) =>
+      route.fulfill({
+        contentType: 'application/javascript',
+        body: `export default { setup() { throw new Error(${JSON.stringify(detail)}) } }`,
+      }),
+    )
+    await page.goto('/')
+    await expect(page.getByRole('heading', { name: 'Vantrel failed to start' })).toBeVisible()
+    await expect(page.getByText("Try clearing the app's cache or reinstalling.", { exact: false })).toBeVisible()
+    const pre = page.locator('#scoring-app pre')
+    await expect(pre).toContainText(detail)
+    await expect(page.locator('#scoring-app pre img, #scoring-app pre b')).toHaveCount(0)
+    expect(await page.title()).toBe('Vantrel Scoring')
+    await page.screenshot({ path: '/tmp/foundation-fatal.png' })
+  })
+
+  test('an unhandled rejection after start shows the fatal-start screen', async ({ page }) => {
+    await page.goto('/')
+    await appStarted(page)
+    await page.evaluate(() => {
+      void Promise.reject(new Error('disk & <quota>'))
+    })
+    await expect(page.locator('#scoring-app pre')).toContainText('disk & <quota>')
+  })
+
+  test('a script that fails to load leaves the boot splash with its hint', async ({ page }) => {
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
+    await page.goto('/')
+    const splash = page.locator('#boot-splash')
+    await expect(splash).toBeVisible()
+    await expect(splash.getByRole('status', { name: 'Loading' })).toBeVisible()
+    await expect(splash).toContainText('Starting up… if this screen sticks for more than 10 seconds, force-stop the app and reopen.')
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.screenshot({ path: '/tmp/foundation-splash.png' })
+  })
+
+  test('when the user fetch never answers, the loading screen ends on the member home', async ({ page }) => {
+    await signIn(page, 'scorer')
+    await appStarted(page)
+    await page.route('**/api/user', () => {
+      // Never answered: the app's own time-out must end the wait.
+    })
+    await page.goto('/')
+    await expect(page.getByTestId('root-loading')).toBeVisible()
+    await expect(page.getByTestId('root-loading')).toHaveText('Loading...')
+    await page.screenshot({ path: '/tmp/foundation-loading.png' })
+    await expect(page).toHaveURL(/\/score\/member$/, { timeout: 9_500 })
+    await expect(page.getByTestId('root-loading')).toHaveCount(0)
+  })
+})
