@@ -117,6 +117,7 @@ export interface Division {
 export interface SideBetRow {
   shooter_id: number
   rank?: number
+  dq?: boolean
   name?: string
   squad?: string | null
   small_gong_hits?: number
@@ -126,6 +127,7 @@ export interface SideBetRow {
 export interface RoyalFlushRow {
   shooter_id: number
   rank?: number
+  dq?: boolean
   name?: string
   squad?: string | null
   flush_count?: number

@@ -141,8 +141,11 @@ describe('not published and failures', () => {
     )
     const board = create()
     await board.load()
+    board.setTab('royalflush')
+    expect(board.content.value).toBe('royalflush')
     published = false
     await board.load()
+    expect(board.content.value).toBe('none') // its tab is gone; nothing shows until another is chosen
     expect(board.notPublished.value).toBe(true)
     expect(board.notPublishedMessage.value).toBe('Results at prize-giving.')
     expect([board.rows.value, board.stageColumns.value, board.sideBetStandings.value, board.royalFlushRows.value]).toEqual([[], [], [], []])

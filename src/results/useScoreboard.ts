@@ -58,7 +58,7 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
   const sideBetPresent = ref(false)
   const royalFlushPresent = ref(false)
   const isMd = ref(false)
-  /** Set once the first load has ended, so later reloads never bring the spinner back. */
+  /** Set by the first answer, so later reloads never bring the spinner back over the board. */
   const settled = ref(false)
 
   // ---- derived ----
@@ -83,6 +83,9 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
   /** What the body shows for the current tab and scoring type; `none` when nothing fits. */
   const content = computed(() => {
     const t = tab.value
+    // A tab whose game has gone (say, the side bet was switched off) shows nothing until another
+    // tab is chosen, rather than jumping elsewhere under the user's finger.
+    if (!tabs.value.some((b) => b.tab === t)) return 'none'
     if (t === 'summary') return isPrs.value ? 'prs-leaderboard' : isElr.value ? 'elr-standings' : 'standard-standings'
     if (t === 'detailed') return isPrs.value ? 'prs-breakdown' : isElr.value ? 'elr-breakdown' : 'standard-breakdown'
     if (t === 'grid' && isPrs.value) return 'score-sheet'
@@ -167,11 +170,11 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
         }
       }
       lastUpdated.value = lastUpdatedText(new Date())
+      settled.value = true
     } catch {
       if (isCurrent()) error.value = LOAD_FAILED
     } finally {
       inFlight.value--
-      settled.value = true
     }
   }
 

@@ -194,6 +194,10 @@ export function useSideBet(matchId: MaybeRefOrGetter<number>) {
     }
   }
 
+  function setSearch(text: string): void {
+    search.value = text
+  }
+
   function tapShooter(shooter: BuyInShooter): void {
     if (locked.value || inFlight.has(shooter.id)) return
     if (shooter.in_pot) removalCandidate.value = shooter
@@ -291,6 +295,7 @@ export function useSideBet(matchId: MaybeRefOrGetter<number>) {
     flushing,
     filtered,
     setSubView,
+    setSearch,
     loadBuyIns,
     poll,
     toggle,

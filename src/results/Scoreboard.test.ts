@@ -1,0 +1,162 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { http as mock, HttpResponse } from 'msw'
+import { server, useMswServer } from '@/test/msw'
+import { offlineDb } from '@/data/db'
+import Scoreboard from './Scoreboard.vue'
+
+useMswServer()
+
+const Blank = { template: '<div />' }
+
+function prsBoard(names: string[] = ['Ann', 'Ben', 'Cas']) {
+  return {
+    match: { name: 'Spring PRS', date: '2025-03-01', scoring_type: 'prs' },
+    target_sets: [
+      { id: 1, label: 'Stage 1 — Barricade', gong_count: 2 },
+      { id: 2, label: 'Stage 2', gong_count: 2, is_tiebreaker: true },
+    ],
+    leaderboard: [
+      { shooter_id: 11, rank: 1, name: names[0], squad: 'Alpha', hits: 4, stages: { '1': { hits: 2, shots: ['hit', 'hit'] }, '2': { hits: 2, shots: ['hit', 'hit'], time: 31.25 } }, tb_time: 31.25 },
+      { shooter_id: 12, rank: 2, name: names[1], squad: 'Alpha', hits: 3, stages: { '1': { hits: 1, misses: 1, shots: ['hit', 'miss'] }, '2': { hits: 2, shots: ['hit', 'hit'] } } },
+      { shooter_id: 13, rank: null, dq: true, name: names[2], squad: 'Bravo', hits: 0, stages: {} },
+    ],
+  }
+}
+
+function sideBetBoard() {
+  return {
+    match: { name: 'Club Gongs', scoring_type: 'standard', is_md: true, side_bet_enabled: true, royal_flush_enabled: true },
+    target_sets: [{ id: 10, label: 'Near', distance_meters: 300, gong_count: 2 }],
+    standings: [{ id: 21, name: 'Dan', squad_name: 'Relay 1', total_hits: 2, total_misses: 0, total_score: 6, hit_rate: 100, relative_score: 100, distances: { '10': { hits: 2, misses: 0, subtotal: 6 } } }],
+    side_bet: [{ shooter_id: 21, rank: 1, name: 'Dan', squad: 'Relay 1', small_gong_hits: 1, distances_hit: [300, 500] }],
+    royal_flush: [],
+  }
+}
+
+async function mountBoard(answer: () => object) {
+  server.use(
+    mock.get('/api/sync-status', () => new HttpResponse(null, { status: 404 })),
+    mock.get('/api/matches/3/scoreboard', () => HttpResponse.json(answer())),
+  )
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/score/:matchId/scoring', name: 'scoring', component: Blank },
+      { path: '/score/:matchId/scoreboard', name: 'scoreboard', component: Blank },
+    ],
+  })
+  await router.push('/score/3/scoreboard')
+  const wrapper = mount(Scoreboard, { props: { matchId: 3 }, global: { plugins: [createPinia(), router] }, attachTo: document.body })
+  await vi.waitFor(() => expect(wrapper.text()).toMatch(/Last updated:|Scores Not Yet Published/))
+  return wrapper
+}
+
+const buttonByText = (wrapper: Awaited<ReturnType<typeof mountBoard>>, text: string) => {
+  const button = wrapper.findAll('button').find((b) => b.text().trim() === text)
+  if (!button) throw new Error(`no button "${text}"`)
+  return button
+}
+
+let wrapper: Awaited<ReturnType<typeof mountBoard>> | null = null
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = null
+})
+
+describe('Scoreboard', () => {
+  it('draws the PRS leaderboard with short stage names, points, DQ and the score sheet tab', async () => {
+    wrapper = await mountBoard(() => prsBoard())
+    expect(wrapper.get('[data-testid="type-badge"]').text()).toBe('PRS')
+    expect(wrapper.findAll('nav button').map((b) => b.text())).toEqual(['Leaderboard', 'Detailed Breakdown', 'Score Sheet'])
+    const head = wrapper.get('thead').text()
+    expect(head).toContain('Barricade')
+    expect(head).toContain('S2')
+    expect(head).toContain('TB\u00a0Time')
+    const rows = wrapper.findAll('[data-testid="prs-row"]')
+    expect(rows[0].text()).toContain('100.00')
+    expect(rows[1].text()).toContain('75.00')
+    expect(rows[0].text()).toContain('31.3s')
+    expect(rows[2].text()).toContain('DQ')
+    expect(rows[2].classes().join(' ')).toContain('opacity-60')
+    // A stage the row has no entry for shows a dash, not 0/2.
+    expect(rows[2].text()).toContain('—')
+  })
+
+  it('keeps rows, open cards and the tab across a reload, without the spinner', async () => {
+    let names = ['Ann', 'Ben', 'Cas']
+    wrapper = await mountBoard(() => prsBoard(names))
+    await buttonByText(wrapper, 'Detailed Breakdown').trigger('click')
+    const card = wrapper.findAll('[data-testid="prs-card"]')[1]
+    await card.get('button').trigger('click')
+    expect(card.text()).toContain('1 miss')
+    const before = card.element
+
+    names = ['Ann', 'Benjamin', 'Cas']
+    await buttonByText(wrapper, 'Refresh').trigger('click')
+    expect(wrapper.find('[role="status"][aria-label="Loading results"]').exists()).toBe(false)
+    await vi.waitFor(() => expect(wrapper!.text()).toContain('Benjamin'))
+    const after = wrapper.findAll('[data-testid="prs-card"]')[1]
+    expect(after.element).toBe(before) // same element: the row kept its key
+    expect(after.get('button').attributes('aria-expanded')).toBe('true')
+    expect(wrapper.findAll('[data-testid="prs-card"]')[2].text()).toContain('Disqualified')
+  })
+
+  it('shows the not-published notice with the server message', async () => {
+    wrapper = await mountBoard(() => ({ match: { scoring_type: 'standard', scores_published: false }, message: 'After prize-giving.' }))
+    const notice = wrapper.get('[data-testid="not-published"]')
+    expect(notice.text()).toContain('Scores Not Yet Published')
+    expect(notice.text()).toContain('After prize-giving.')
+    expect(wrapper.find('nav').exists()).toBe(false)
+  })
+
+  describe('side bet', () => {
+    beforeEach(async () => {
+      await offlineDb.sideBetQueue.clear()
+    })
+
+    it('shows standings, then buy-ins; removing asks first, and search filters the list', async () => {
+      let pot = true
+      server.use(
+        mock.get('/api/matches/3/side-bet/buy-ins', () =>
+          HttpResponse.json({
+            shooters: [{ id: 21, name: 'Dan', bib_number: '7', squad: 'Relay 1', in_pot: pot }, { id: 22, name: 'Eve', in_pot: false }],
+            totals: { in: pot ? 1 : 0, total: 2 },
+            locked: false,
+            server_time: 's1',
+          }),
+        ),
+        mock.post('/api/matches/3/side-bet/toggle/21', async ({ request }) => {
+          pot = ((await request.json()) as { in: boolean }).in
+          return HttpResponse.json({ in_pot: pot, totals: { in: pot ? 1 : 0, total: 2 } })
+        }),
+      )
+      wrapper = await mountBoard(sideBetBoard)
+      await buttonByText(wrapper, 'Side Bet').trigger('click')
+      expect(wrapper.get('[data-testid="sidebet-row"]').text()).toContain('300m, 500m')
+
+      await wrapper.findAll('button').find((b) => b.text().startsWith('Buy-Ins'))!.trigger('click')
+      await vi.waitFor(() => expect(wrapper!.findAll('[data-testid="buyin-shooter"]')).toHaveLength(2))
+      expect(wrapper.text()).toContain('Buy-Ins (1/2)')
+      const dan = wrapper.findAll('[data-testid="buyin-shooter"]')[0]
+      expect(dan.text()).toContain('Bib 7 • Relay 1')
+      expect(wrapper.findAll('[data-testid="buyin-shooter"]')[1].text()).toContain('—')
+
+      await dan.trigger('click')
+      const dialog = wrapper.get('[data-testid="remove-dialog"]')
+      expect(dialog.text()).toContain('Dan (Bib 7) will no longer be in the side bet for this match.')
+      await buttonByText(wrapper, 'Remove').trigger('click')
+      await vi.waitFor(() => expect(pot).toBe(false))
+      await flushPromises()
+      expect(wrapper.get('[data-testid="pot-in"]').text()).toBe('0')
+      expect(wrapper.get('[data-testid="pot-out"]').text()).toBe('2')
+
+      const input = wrapper.get('input[type="search"]')
+      await input.setValue('zz')
+      expect(wrapper.text()).toContain('No shooters match “zz”.')
+      await wrapper.get('button[aria-label="Clear search"]').trigger('click')
+      expect(wrapper.findAll('[data-testid="buyin-shooter"]')).toHaveLength(2)
+    })
+  })
+})
