@@ -7,6 +7,9 @@ import { join, resolve } from 'node:path'
 import { openDatabase, type DB } from './db/index.js'
 import { installAuth } from './auth.js'
 import { dashboardRoutes } from './pages/dashboard.js'
+import { matchRoutes } from './routes/matches.js'
+import { memberRoutes } from './routes/member.js'
+import { notificationRoutes } from './routes/notifications.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { writeCredentials } from './credentials.js'
 
@@ -68,6 +71,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Route modules: one registration line each.
   await app.register(dashboardRoutes)
+  await app.register(matchRoutes)
+  await app.register(memberRoutes)
+  await app.register(notificationRoutes)
 
   const distDir = resolve(options.distDir ?? join(process.cwd(), 'dist'))
   if (existsSync(distDir)) {

@@ -64,6 +64,15 @@ describe('computeSeasonStandings', () => {
       [2, 'Ann', 2, 50, '1:0 2:50'],
     ])
   })
+
+  it('lets a shooter without an account set the best score without getting a row', () => {
+    const { standings } = computeSeasonStandings([
+      { matchId: 1, name: 'Walk-ins', date: '2024-01-01', pointsValue: 100, entries: [
+        { userId: null, name: 'Guest', score: 80 }, e(ANN, 60), { userId: null, name: 'Guest 2', score: 10 },
+      ] },
+    ], { bestOf: 3 })
+    expect(summary(standings)).toEqual([[1, 'Ann', 1, 75, '1:75']])
+  })
 })
 
 describe('roundPoints', () => {

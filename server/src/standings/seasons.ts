@@ -12,7 +12,8 @@ export const REGULAR_POINTS = 100
 export const FINAL_POINTS = 200
 
 export interface SeasonEntryInput {
-  userId: number
+  /** Null for a shooter without an account: they set the match's best but have no season row. */
+  userId: number | null
   name: string
   /** Raw match score in the match's own unit (points, hits...). */
   score: number
@@ -104,17 +105,18 @@ export function computeSeasonStandings(
     const entries = wanted === null ? m.entries : m.entries.filter((e) => cleanDivision(e.division) === wanted)
     if (entries.length === 0) continue
 
+    let best = 0
+    for (const e of entries) if (!e.dq) best = Math.max(best, validScore(e.score))
+
     // One result per shooter and match: a shooter entered twice keeps the better entry.
-    const perUser = new Map<number, SeasonEntryInput>()
+    const perUser = new Map<number, SeasonEntryInput & { userId: number }>()
     for (const e of entries) {
+      if (e.userId === null) continue
       const prev = perUser.get(e.userId)
       const score = e.dq ? -1 : validScore(e.score)
       const prevScore = prev ? (prev.dq ? -1 : validScore(prev.score)) : -2
-      if (score > prevScore) perUser.set(e.userId, e)
+      if (score > prevScore) perUser.set(e.userId, { ...e, userId: e.userId })
     }
-
-    let best = 0
-    for (const e of perUser.values()) if (!e.dq) best = Math.max(best, validScore(e.score))
     const pointsValue = Number.isFinite(m.pointsValue) && m.pointsValue > 0 ? m.pointsValue : REGULAR_POINTS
 
     for (const e of perUser.values()) {

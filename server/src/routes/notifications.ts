@@ -1,0 +1,91 @@
+/**
+ * A member's notifications: the list with its unread count, and marking one or all as read.
+ * A user only ever sees or changes their own; another user's notification answers 404, the same
+ * as one that does not exist, so ids reveal nothing.
+ */
+import type { FastifyInstance } from 'fastify'
+import { ApiError, requireUser } from '../auth.js'
+import type { DB } from '../db/index.js'
+
+/** The newest this many are listed; the unread count always covers all of them. */
+export const NOTIFICATION_LIST_LIMIT = 100
+
+interface NotificationRow {
+  id: number
+  type: string
+  data: string
+  read_at: string | null
+  created_at: string
+}
+
+export interface NotificationOut {
+  id: number
+  type: string
+  data: Record<string, unknown>
+  read_at: string | null
+  created_at: string
+}
+
+function parseData(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text)
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+function toOut(row: NotificationRow): NotificationOut {
+  return { id: row.id, type: row.type, data: parseData(row.data), read_at: row.read_at, created_at: row.created_at }
+}
+
+export function unreadCount(db: DB, userId: number): number {
+  const row = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(userId) as { n: number }
+  return row.n
+}
+
+export function listNotifications(db: DB, userId: number): NotificationOut[] {
+  const rows = db
+    .prepare(
+      `SELECT id, type, data, read_at, created_at FROM notifications WHERE user_id = ?
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    )
+    .all(userId, NOTIFICATION_LIST_LIMIT) as NotificationRow[]
+  return rows.map(toOut)
+}
+
+const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+} as const
+
+export async function notificationRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+
+  app.get('/api/notifications', async (req) => {
+    const user = requireUser(req)
+    return { notifications: listNotifications(db, user.id), unread_count: unreadCount(db, user.id) }
+  })
+
+  app.post('/api/notifications/read-all', async (req) => {
+    const user = requireUser(req)
+    const info = db
+      .prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL')
+      .run(new Date().toISOString(), user.id)
+    return { updated: info.changes, unread_count: 0 }
+  })
+
+  app.post('/api/notifications/:id/read', { schema: { params: idParams } }, async (req) => {
+    const user = requireUser(req)
+    const { id } = req.params as { id: number }
+    // Marking twice keeps the first time it was read.
+    db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL')
+      .run(new Date().toISOString(), id, user.id)
+    const row = db
+      .prepare('SELECT id, type, data, read_at, created_at FROM notifications WHERE id = ? AND user_id = ?')
+      .get(id, user.id) as NotificationRow | undefined
+    if (!row) throw new ApiError(404, 'Notification not found.')
+    return { notification: toOut(row), unread_count: unreadCount(db, user.id) }
+  })
+}
