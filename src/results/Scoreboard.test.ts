@@ -95,7 +95,7 @@ describe('Scoreboard', () => {
 
     names = ['Ann', 'Benjamin', 'Cas']
     await buttonByText(wrapper, 'Refresh').trigger('click')
-    expect(wrapper.find('[role="status"][aria-label="Loading results"]').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="board-spinner"]').exists()).toBe(false)
     await vi.waitFor(() => expect(wrapper!.text()).toContain('Benjamin'))
     const after = wrapper.findAll('[data-testid="prs-card"]')[1]
     expect(after.element).toBe(before) // same element: the row kept its key
@@ -144,9 +144,10 @@ describe('Scoreboard', () => {
       expect(wrapper.findAll('[data-testid="buyin-shooter"]')[1].text()).toContain('—')
 
       await dan.trigger('click')
-      const dialog = wrapper.get('[data-testid="remove-dialog"]')
-      expect(dialog.text()).toContain('Dan (Bib 7) will no longer be in the side bet for this match.')
-      await buttonByText(wrapper, 'Remove').trigger('click')
+      const dialog = document.querySelector('[data-testid="remove-dialog"]')
+      expect(dialog?.textContent).toContain('Dan (Bib 7) will no longer be in the side bet for this match.')
+      const remove = [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Remove')
+      remove!.click()
       await vi.waitFor(() => expect(pot).toBe(false))
       await flushPromises()
       expect(wrapper.get('[data-testid="pot-in"]').text()).toBe('0')
