@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto'
 import type { DB } from './db/index.js'
 import { hashPasswordSync } from './auth.js'
+import { seedCommunity } from './seedCommunity.js'
 
 export interface SeedOptions {
   /** Password of every demo user; generated per user when absent. */
@@ -491,6 +492,7 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
     }
 
     // Community data (more members, seasons, notifications) is added here.
+    seedCommunity(db, { today })
   })()
 
   return { credentials, generated }
