@@ -10,6 +10,8 @@ import { dashboardRoutes } from './pages/dashboard.js'
 import { matchRoutes } from './routes/matches.js'
 import { memberRoutes } from './routes/member.js'
 import { notificationRoutes } from './routes/notifications.js'
+import { scoreboardRoutes } from './routes/scoreboard.js'
+import { sideBetRoutes } from './routes/sideBets.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { writeCredentials } from './credentials.js'
 
@@ -74,6 +76,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(matchRoutes)
   await app.register(memberRoutes)
   await app.register(notificationRoutes)
+  await app.register(scoreboardRoutes)
+  await app.register(sideBetRoutes)
 
   const distDir = resolve(options.distDir ?? join(process.cwd(), 'dist'))
   if (existsSync(distDir)) {

@@ -101,6 +101,8 @@ function installErrorHandling(app: FastifyInstance): void {
     if (error instanceof ValidationError) return sendValidationError(reply, error.errors, error.message)
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message })
     if (error.validation) {
+      // Path parameters are record ids: one that cannot be an id names no record.
+      if (error.validationContext === 'params') return reply.code(404).send({ message: 'Not found.' })
       return sendValidationError(reply, schemaErrors(error.validation as AjvIssue[], error.validationContext))
     }
     const code = (error as { code?: string }).code ?? ''

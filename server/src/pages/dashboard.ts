@@ -10,9 +10,23 @@ export interface DashboardMatch {
   status: string
 }
 
-/** The matches a user scores, directs or shoots in. */
-export function dashboardMatches(_db: DB, _user: User): DashboardMatch[] {
-  return []
+/** The matches a user scores, directs or shoots in, newest first. */
+export function dashboardMatches(db: DB, user: User): DashboardMatch[] {
+  return db
+    .prepare(
+      `SELECT id, name, date, status FROM matches m
+       WHERE (@scorer = 1 AND status IN ('ready', 'active', 'completed'))
+          OR id IN (SELECT match_id FROM match_directors WHERE user_id = @user)
+          OR id IN (SELECT match_id FROM shooters WHERE user_id = @user)
+       ORDER BY date DESC, id DESC`,
+    )
+    .all({ user: user.id, scorer: user.can_score ? 1 : 0 }) as DashboardMatch[]
+}
+
+const STATUS_LABELS: Record<string, string> = { ready: 'Ready', active: 'Active', completed: 'Completed' }
+
+function statusLabel(status: string): string {
+  return STATUS_LABELS[status] ?? status.replace(/_/g, ' ').replace(/^./, (c) => c.toUpperCase())
 }
 
 export function dashboardPage(user: User, matches: DashboardMatch[]): string {
@@ -28,7 +42,7 @@ export function dashboardPage(user: User, matches: DashboardMatch[]): string {
 ${
   matches.length
     ? html`<ul class="matches">${matches.map(
-        (m) => html`<li><a href="/score/${m.id}"><strong>${m.name}</strong><br><span class="muted">${m.date ?? 'No date'} · ${m.status}</span></a></li>`,
+        (m) => html`<li><a href="/score/${m.id}"><strong>${m.name}</strong><br><span class="muted">${m.date ?? 'No date'} · ${statusLabel(m.status)}</span></a></li>`,
       )}</ul>`
     : html`<p class="muted">No matches yet.</p>`
 }`,
