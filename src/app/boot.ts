@@ -33,6 +33,8 @@ export function boot(): VueApp | null {
   setStandalone()
   installFatalHooks()
   try {
+    const container = document.getElementById('scoring-app')
+    if (!container) throw new Error('The page has no element with id "scoring-app".')
     const app = createApp(App)
     app.config.errorHandler = (error, _instance, info) => {
       logError(`Unhandled error (${info}):`, error)
@@ -40,8 +42,6 @@ export function boot(): VueApp | null {
     }
     app.use(createPinia())
     app.use(createAppRouter())
-    const container = document.getElementById('scoring-app')
-    if (!container) throw new Error('The page has no element with id "scoring-app".')
     app.mount(container)
     setFatalScreenApp(app)
     return app
