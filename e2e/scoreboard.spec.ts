@@ -1,0 +1,177 @@
+import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+
+const PASSWORD = 'e2e-demo-password'
+const API = { 'X-Requested-With': 'XMLHttpRequest' }
+const STANDARD_MATCH = 'Winter Steel Challenge'
+
+interface Gong { id: number }
+interface TargetSet { id: number; gongs?: Gong[] }
+interface Shooter { id: number; name: string }
+interface MatchDoc { id: number; target_sets?: TargetSet[]; squads?: { shooters?: Shooter[] }[] }
+interface StandardRow { id: number; name: string; total_score: number }
+interface BuyIn { id: number; name: string; in_pot: boolean }
+
+test.beforeEach(async ({ request }) => {
+  const res = await request.post('/api/test/reset', { headers: API })
+  expect(res.ok()).toBe(true)
+})
+
+async function signIn(page: Page, username: string): Promise<void> {
+  await page.goto('/login')
+  await page.getByLabel('Name').fill(username)
+  await page.getByLabel('Password').fill(PASSWORD)
+  await Promise.all([page.waitForURL(/\/score/), page.getByRole('button', { name: 'Sign in' }).click()])
+}
+
+/** A signed-in page in a browser context of its own (its own cookies and storage). */
+async function deviceFor(browser: Browser, username: string): Promise<Page> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  await signIn(page, username)
+  return page
+}
+
+async function json<T>(api: APIRequestContext, path: string): Promise<T> {
+  const res = await api.get(path, { headers: API })
+  expect(res.ok(), `${path} answered ${res.status()}`).toBe(true)
+  return (await res.json()) as T
+}
+
+async function standardMatch(api: APIRequestContext): Promise<MatchDoc> {
+  const list = await json<{ data: { id: number; name: string }[] }>(api, '/api/matches')
+  const entry = list.data.find((m) => m.name === STANDARD_MATCH)
+  expect(entry, `the demo data has "${STANDARD_MATCH}"`).toBeTruthy()
+  return (await json<{ data: MatchDoc }>(api, `/api/matches/${entry!.id}`)).data
+}
+
+async function buyIns(api: APIRequestContext, matchId: number): Promise<BuyIn[]> {
+  return (await json<{ shooters: BuyIn[] }>(api, `/api/matches/${matchId}/side-bet/buy-ins`)).shooters
+}
+
+test('a result recorded on one device reaches the board on another within one reload, without a spinner or a jump', async ({ browser }) => {
+  const scorer = await deviceFor(browser, 'scorer')
+  const viewer = await deviceFor(browser, 'director')
+  await viewer.setViewportSize({ width: 390, height: 844 })
+  const match = await standardMatch(scorer.request)
+
+  await viewer.goto(`/score/${match.id}/scoreboard`)
+  await expect(viewer.getByRole('heading', { name: STANDARD_MATCH })).toBeVisible()
+  await expect(viewer.getByTestId('last-updated')).toBeVisible()
+
+  // The shooter whose row we follow: the last one on the board, so the page must scroll to see it.
+  const before = (await json<{ standings: StandardRow[] }>(scorer.request, `/api/matches/${match.id}/scoreboard?detailed=1`)).standings
+  const target = before[before.length - 1]
+  const row = viewer.getByTestId('standard-row').filter({ hasText: target.name })
+  await row.scrollIntoViewIfNeeded()
+  await expect(row).toContainText(String(target.total_score))
+
+  // Watch the page: the row element must survive reloads and the full-board spinner must never show.
+  await viewer.evaluate((name) => {
+    const w = window as unknown as { spinnerSeen: boolean }
+    w.spinnerSeen = false
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="board-spinner"]')) w.spinnerSeen = true
+    }).observe(document.body, { childList: true, subtree: true })
+    const el = Array.from(document.querySelectorAll('[data-testid="standard-row"]')).find((r) => r.textContent?.includes(name))
+    ;(el as unknown as { marked: boolean }).marked = true
+  }, target.name)
+  const scrollBefore = await viewer.evaluate(() => window.scrollY)
+  expect(scrollBefore).toBeGreaterThan(0)
+
+  // The scorer records a hit on every gong for that shooter.
+  const recordedAt = new Date().toISOString()
+  const scores = (match.target_sets ?? []).flatMap((ts) =>
+    (ts.gongs ?? []).map((g) => ({ shooter_id: target.id, gong_id: g.id, is_hit: true, device_id: 'dev_e2escore', recorded_at: recordedAt })),
+  )
+  const posted = await scorer.request.post(`/api/matches/${match.id}/scores`, { headers: API, data: { scores } })
+  expect(posted.ok(), `scores answered ${posted.status()}`).toBe(true)
+  const after = (await json<{ standings: StandardRow[] }>(scorer.request, `/api/matches/${match.id}/scoreboard?detailed=1`)).standings
+  const expected = after.find((r) => r.id === target.id)!.total_score
+  expect(expected).toBeGreaterThan(target.total_score)
+
+  const updated = viewer.getByTestId('standard-row').filter({ hasText: target.name })
+  await expect(updated).toContainText(String(expected), { timeout: 14_000 })
+  const kept = await viewer.evaluate((name) => {
+    const el = Array.from(document.querySelectorAll('[data-testid="standard-row"]')).find((r) => r.textContent?.includes(name))
+    return (el as unknown as { marked?: boolean } | undefined)?.marked === true
+  }, target.name)
+  expect(kept, 'the row was patched in place, not rebuilt').toBe(true)
+  expect(await viewer.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen)).toBe(false)
+  expect(await viewer.evaluate(() => window.scrollY)).toBe(scrollBefore)
+
+  await scorer.context().close()
+  await viewer.context().close()
+})
+
+test('a director buys shooters in while offline; the queue goes out oldest first when the connection returns', async ({ browser }) => {
+  const page = await deviceFor(browser, 'director')
+  const context = page.context()
+  const match = await standardMatch(page.request)
+  const start = await buyIns(page.request, match.id)
+  const [first, second] = start.filter((s) => !s.in_pot)
+  const inAtStart = start.filter((s) => s.in_pot).length
+
+  await page.goto(`/score/${match.id}/scoreboard`)
+  await page.getByRole('button', { name: 'Side Bet' }).click()
+  await page.getByRole('button', { name: /^Buy-Ins/ }).click()
+  const potIn = page.getByTestId('pot-in')
+  await expect(potIn).toHaveText(String(inAtStart))
+  const shooterButton = (name: string) => page.getByTestId('buyin-shooter').filter({ hasText: name })
+  await expect(shooterButton(first.name)).toContainText('Tap to add')
+
+  const toggles: { shooter: number; in: boolean }[] = []
+  page.on('request', (req) => {
+    const m = /\/side-bet\/toggle\/(\d+)$/.exec(new URL(req.url()).pathname)
+    if (m && req.method() === 'POST') toggles.push({ shooter: Number(m[1]), in: (req.postDataJSON() as { in: boolean }).in })
+  })
+
+  await context.setOffline(true)
+  await expect(page.getByTestId('online-indicator')).toHaveText('Offline')
+  await shooterButton(first.name).click()
+  await expect(potIn).toHaveText(String(inAtStart + 1))
+  await expect(page.getByTestId('pending-chip')).toHaveText('1 pending sync')
+  await expect(page.getByTestId('pending-chip')).toHaveAttribute('title', '1 toggle waiting to sync — tap to retry now')
+  await shooterButton(second.name).click()
+  await expect(potIn).toHaveText(String(inAtStart + 2))
+  await expect(page.getByTestId('pending-chip')).toHaveText('2 pending sync')
+
+  // Second thoughts about the first one: removing asks first, and the queue keeps one wish per shooter.
+  await shooterButton(first.name).click()
+  const dialog = page.getByRole('dialog')
+  await expect(dialog).toContainText('Remove from the pot?')
+  await expect(dialog).toContainText(`${first.name}`)
+  await dialog.getByRole('button', { name: 'Remove' }).click()
+  await expect(dialog).toHaveCount(0)
+  await expect(potIn).toHaveText(String(inAtStart + 1))
+  await expect(shooterButton(first.name)).toContainText('Tap to add')
+  await expect(page.getByTestId('pending-chip')).toHaveText('2 pending sync')
+  await page.screenshot({ path: '/tmp/scoreboard-buyins-offline.png', fullPage: false })
+
+  // Nothing reached the server while offline.
+  expect((await buyIns(page.request, match.id)).filter((s) => s.in_pot).length).toBe(inAtStart)
+
+  toggles.length = 0
+  await context.setOffline(false)
+  await expect(page.getByTestId('pending-chip')).toHaveCount(0)
+  expect(toggles).toEqual([{ shooter: second.id, in: true }, { shooter: first.id, in: false }])
+  const queued = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('VantrelOffline')
+        open.onerror = () => reject(open.error)
+        open.onsuccess = () => {
+          const count = open.result.transaction('sideBetQueue').objectStore('sideBetQueue').count()
+          count.onsuccess = () => resolve(count.result)
+          count.onerror = () => reject(count.error)
+        }
+      }),
+  )
+  expect(queued).toBe(0)
+
+  const final = await buyIns(page.request, match.id)
+  expect(final.find((s) => s.id === first.id)?.in_pot).toBe(false)
+  expect(final.find((s) => s.id === second.id)?.in_pot).toBe(true)
+  expect(final.filter((s) => s.in_pot).length).toBe(inAtStart + 1)
+  await expect(potIn).toHaveText(String(inAtStart + 1))
+  await context.close()
+})
