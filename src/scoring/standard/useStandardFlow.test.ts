@@ -1,0 +1,268 @@
+import { effectScope, type EffectScope } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
+import { http as mock, HttpResponse } from 'msw'
+import { server, useMswServer } from '@/test/msw'
+import { db, offlineDb } from '@/data/db'
+import { useMatchStore } from '@/data/matchStore'
+import type { MatchDocument } from '@/data/matchDocument'
+import { useScoringStore } from './scoringStore'
+import { useStandardFlow, type FlowLocation, type StandardFlowOptions } from './useStandardFlow'
+
+useMswServer()
+
+const gongsOf = (setId: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: setId * 10 + i + 1, number: i + 1, multiplier: 1 }))
+const shooter = (id: number, status = 'active') => ({ id, name: `Shooter ${id}`, status, bib_number: id })
+
+function matchDoc(extra: Partial<MatchDocument> = {}): MatchDocument {
+  return {
+    id: 1,
+    name: 'Club Gong',
+    status: 'active',
+    scoring_type: 'standard',
+    target_sets: [
+      { id: 1, label: 'Near', distance_meters: 300, distance_multiplier: 1, gongs: gongsOf(1, 2) },
+      { id: 2, label: 'Far', distance_meters: 500, distance_multiplier: '1.5', gongs: gongsOf(2, 3) },
+    ],
+    squads: [
+      { id: 11, name: 'Relay A', sort_order: 2, shooters: [shooter(101), shooter(102, 'withdrawn'), shooter(103)] },
+      { id: 12, name: 'Relay B', sort_order: 1, shooters: [shooter(201), shooter(202)] },
+      { id: 13, name: 'Relay C', sort_order: 3, shooters: [shooter(301)] },
+    ],
+    scores: [],
+    ...extra,
+  }
+}
+
+const singleMatch = (extra: Partial<MatchDocument> = {}) =>
+  matchDoc({
+    target_sets: [{ id: 1, label: 'Near', distance_meters: 300, gongs: gongsOf(1, 2) }],
+    squads: [{ id: 11, name: 'Relay A', shooters: [shooter(101), shooter(102, 'dq')] }],
+    ...extra,
+  })
+
+let scope: EffectScope
+let navigations: FlowLocation[]
+
+async function openFlow(doc: MatchDocument, options: Partial<StandardFlowOptions> = {}) {
+  const matchStore = useMatchStore()
+  matchStore.currentMatch = doc
+  navigations = []
+  scope = effectScope()
+  const flow = scope.run(() => useStandardFlow({ matchId: doc.id, navigate: (to) => navigations.push(to), ...options }))!
+  await flow.open()
+  return flow
+}
+
+const saved = () => JSON.parse(localStorage.getItem('vt_relay_state') ?? 'null')
+
+beforeEach(async () => {
+  setActivePinia(createPinia())
+  localStorage.clear()
+  window.dispatchEvent(new Event('online'))
+  await db.scores.clear()
+  await db.stageTimes.clear()
+  await offlineDb.correctionQueue.clear()
+})
+
+afterEach(() => {
+  scope?.stop()
+  vi.useRealTimers()
+})
+
+describe('single mode', () => {
+  it('opens on scoring, walks every shooter and gong, and finishes with the position removed', async () => {
+    const flow = await openFlow(singleMatch())
+    const scoring = useScoringStore()
+    expect(flow.mode.value).toBe('single')
+    expect(flow.shownView.value).toBe('scoring')
+    // Withdrawn and disqualified shooters stay in the rotation here.
+    expect(flow.rotation.value.map((s) => s.id)).toEqual([101, 102])
+
+    flow.record(true)
+    // Answered at once, before any database wait.
+    expect(scoring.getScore(101, 11)?.isHit).toBe(true)
+    expect(flow.currentShooter.value?.id).toBe(102)
+    expect(saved()).toMatchObject({ matchId: 1, view: 'scoring', gongIdx: 0, shooterIdx: 1 })
+
+    flow.record(false)
+    expect(flow.view.value).toBe('gong-transition')
+    flow.continueScoring()
+    flow.advance()
+    flow.record(true)
+    expect(flow.view.value).toBe('stage-summary')
+    expect([scoring.currentGongIndex, scoring.currentShooterIndex]).toEqual([1, 0])
+
+    flow.continueAfterTargetSet()
+    expect(flow.view.value).toBe('complete')
+    expect(saved()).toBeNull()
+
+    await scoring.settled()
+    expect(await db.scores.count()).toBe(3)
+    expect(scoring.pendingCount).toBe(3)
+  })
+
+  it('a squad lock limits the rotation to that squad, whatever the status', async () => {
+    localStorage.setItem('vt_locked_squad', JSON.stringify({ matchId: 1, squadId: 11, squadName: 'Relay A' }))
+    const matchStore = useMatchStore()
+    matchStore.lockSquad(1, 11, 'Relay A')
+    const flow = await openFlow(matchDoc())
+    expect(flow.mode.value).toBe('single')
+    expect(flow.rotation.value.map((s) => s.id)).toEqual([101, 102, 103])
+    expect(flow.view.value).toBe('stage-select')
+  })
+
+  it('mirrors the device results into the match document for the completion figures', async () => {
+    const flow = await openFlow(singleMatch({ scores: [{ shooter_id: 102, gong_id: 12, is_hit: false }] }))
+    flow.record(true)
+    await vi.waitFor(() => expect(useMatchStore().currentMatch?.scores).toHaveLength(2))
+    expect(useMatchStore().completionMatrix[11][1]).toMatchObject({ actual: 1, expected: 2, status: 'in-progress' })
+  })
+})
+
+describe('multi-squad mode', () => {
+  it('walks target set, sorted squad, gong and active shooter; previous crosses back into the squad before', async () => {
+    const flow = await openFlow(matchDoc())
+    const scoring = useScoringStore()
+    expect(flow.mode.value).toBe('multi')
+    expect(flow.view.value).toBe('stage-select')
+    expect(flow.sortedSquads.value.map((s) => s.name)).toEqual(['Relay B', 'Relay A', 'Relay C'])
+
+    flow.chooseTargetSet(1)
+    expect(flow.view.value).toBe('squad-select')
+    flow.chooseSquad(1)
+    expect(flow.relayTitle.value).toBe('Relay A')
+    expect(flow.rotation.value.map((s) => s.id)).toEqual([101, 103])
+    expect(flow.gongPoints.value).toBe(1.5)
+
+    flow.previous()
+    expect([scoring.currentTargetSetIndex, scoring.currentSquadIndex, scoring.currentGongIndex, scoring.currentShooterIndex]).toEqual([1, 0, 2, 1])
+
+    // Back over the target set boundary: last sorted squad, its last active shooter, last gong.
+    scoring.currentSquadIndex = 0
+    scoring.currentGongIndex = 0
+    scoring.currentShooterIndex = 0
+    flow.previous()
+    expect([scoring.currentTargetSetIndex, scoring.currentSquadIndex, scoring.currentGongIndex, scoring.currentShooterIndex]).toEqual([0, 2, 1, 0])
+  })
+
+  it('after the last shooter of a relay shows its summary, then offers the next relay', async () => {
+    const flow = await openFlow(matchDoc())
+    flow.chooseTargetSet(0)
+    flow.chooseSquad(2) // Relay C: one shooter, two gongs
+    flow.record(true)
+    expect(flow.view.value).toBe('gong-transition')
+    flow.continueScoring()
+    flow.record(true)
+    expect(flow.view.value).toBe('relay-summary')
+    await vi.waitFor(() => expect(flow.statusAt(13, 1)).toBe('scored'))
+    flow.continueAfterRelay()
+    expect(flow.view.value).toBe('squad-picker')
+    // From Relay C (position 2) two ahead wraps to Relay A at position 1.
+    expect(flow.recommendedSquad.value?.name).toBe('Relay A')
+    expect(flow.targetSetSummaries.value[0].label).toBe('1/3 squads')
+  })
+
+  it('restores the saved position of this match, held inside the lists', async () => {
+    localStorage.setItem('vt_relay_state', JSON.stringify({ matchId: 1, view: 'squad-picker', targetSetIdx: 9, squadIdx: 1, gongIdx: 2, shooterIdx: 1 }))
+    const flow = await openFlow(matchDoc())
+    const scoring = useScoringStore()
+    expect(flow.view.value).toBe('squad-picker')
+    expect([scoring.currentTargetSetIndex, scoring.currentSquadIndex, scoring.currentGongIndex, scoring.currentShooterIndex]).toEqual([1, 1, 2, 1])
+  })
+
+  it('ignores the saved position of another match and overwrites it at the next step', async () => {
+    localStorage.setItem('vt_relay_state', JSON.stringify({ matchId: 9, view: 'complete', targetSetIdx: 1, squadIdx: 0, gongIdx: 0, shooterIdx: 0 }))
+    const flow = await openFlow(matchDoc())
+    expect(flow.view.value).toBe('stage-select')
+    expect(saved().matchId).toBe(9)
+    flow.chooseTargetSet(0)
+    expect(saved()).toMatchObject({ matchId: 1, view: 'squad-select' })
+  })
+})
+
+describe('scoped mode', () => {
+  it('scores one relay at one distance, starts at the asked shooter and never saves', async () => {
+    const flow = await openFlow(matchDoc(), { squadId: 11, targetSetId: 2, query: { shooter: '103' } })
+    expect(flow.mode.value).toBe('scoped')
+    expect(flow.relayTitle.value).toBe('Relay 1')
+    expect(flow.distanceText.value).toBe('500m')
+    expect(flow.targetSetsInPlay.value.map((t) => t.id)).toEqual([2])
+    expect(flow.currentShooter.value?.id).toBe(103)
+    flow.record(true)
+    expect(flow.view.value).toBe('gong-transition')
+    flow.continueScoring()
+    expect(saved()).toBeNull()
+    flow.goBack()
+    expect(navigations).toEqual([{ name: 'scoring-matrix', params: { matchId: 1 } }])
+  })
+
+  it('proposes the next relay in match order, and leads to its roll call', async () => {
+    const doc = matchDoc({ concurrent_relays: 1 })
+    const flow = await openFlow(doc, { squadId: 11, targetSetId: 1 })
+    expect(flow.nextRelay.value?.name).toBe('Relay B')
+    flow.scoreNextRelay()
+    expect(navigations.at(-1)).toEqual({ name: 'roll-call', params: { matchId: 1, squadId: 12, targetSetId: 1 } })
+  })
+})
+
+describe('corrections and the background tick', () => {
+  it('opens the correction dialog from the address, on the asked target set, with the results it has', async () => {
+    const flow = await openFlow(matchDoc({ scores: [{ shooter_id: 201, gong_id: 22, is_hit: 1 }] }), { query: { correct: '201', stage: '2' } })
+    expect(useScoringStore().currentTargetSetIndex).toBe(1)
+    expect(flow.correctionTarget.value).toMatchObject({
+      shooter: { id: 201 },
+      targetSet: { id: 2 },
+      existingScores: [{ gong_id: 22, is_hit: true }],
+      existingStageTime: null,
+    })
+  })
+
+  it('every 15 s while online: sends what is pending, flushes corrections, merges the server copy', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const posted: unknown[] = []
+    const serverScores = [{ shooter_id: 102, gong_id: 11, is_hit: true, recorded_at: '2025-01-01T00:00:00Z' }]
+    server.use(
+      mock.post('/api/matches/1/scores', async ({ request }) => (posted.push(await request.json()), HttpResponse.json({}))),
+      mock.get('/api/matches/1', () => HttpResponse.json({ data: singleMatch({ scores: serverScores }) })),
+    )
+    const flow = await openFlow(singleMatch())
+    const scoring = useScoringStore()
+    flow.record(false)
+    await scoring.settled()
+
+    window.dispatchEvent(new Event('offline'))
+    vi.advanceTimersByTime(15_000)
+    await Promise.resolve()
+    expect(posted).toHaveLength(0)
+
+    // Back online the flow sends at once; the tick after that finds nothing pending.
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(scoring.pendingCount).toBe(0))
+    expect(posted).toHaveLength(1)
+    await vi.waitFor(() => expect(scoring.getScore(102, 11)?.isHit).toBe(true))
+    expect(useMatchStore().currentMatch?.scores).toHaveLength(2)
+  })
+
+  it('after a correction merges the server copy; when that fails it records the answer locally', async () => {
+    const flow = await openFlow(singleMatch())
+    const scoring = useScoringStore()
+    vi.spyOn(scoring, 'refreshScores').mockRejectedValueOnce(new Error('disk'))
+    server.use(mock.get('/api/matches/1', () => HttpResponse.json({ data: singleMatch() })))
+    await flow.afterCorrection({ scores: [{ gong_id: 12, is_hit: true }] }, 102)
+    expect(scoring.getScore(102, 12)?.isHit).toBe(true)
+  })
+})
+
+it('a match that is not loaded leaves every list empty and HIT does nothing', async () => {
+  server.use(mock.get('/api/matches/4', () => HttpResponse.error()))
+  scope = effectScope()
+  const flow = scope.run(() => useStandardFlow({ matchId: 4, navigate: () => undefined }))!
+  await flow.open()
+  expect(flow.ready.value).toBe(true)
+  expect(flow.rotation.value).toEqual([])
+  flow.record(true)
+  expect(useScoringStore().scores.size).toBe(0)
+  flow.advance()
+  expect(flow.view.value).toBe('stage-summary')
+})
+
