@@ -11,6 +11,7 @@ import { matchRoutes } from './routes/matches.js'
 import { memberRoutes } from './routes/member.js'
 import { notificationRoutes } from './routes/notifications.js'
 import { scoreboardRoutes } from './routes/scoreboard.js'
+import { scoreboardRoutes } from './routes/scoreboard.js'
 import { sideBetRoutes } from './routes/sideBets.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { writeCredentials } from './credentials.js'
@@ -76,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(matchRoutes)
   await app.register(memberRoutes)
   await app.register(notificationRoutes)
+  await app.register(scoreboardRoutes)
   await app.register(scoreboardRoutes)
   await app.register(sideBetRoutes)
 

@@ -1,0 +1,40 @@
+/**
+ * `GET /api/matches/{matchId}/scoreboard`: the live results of a match of any scoring type.
+ * Any signed-in user may read a board; while a director holds the scores back it carries only
+ * the match and a message.
+ */
+import type { FastifyInstance } from 'fastify'
+import { ApiError, requireUser } from '../auth.js'
+import { computeScoreboard } from '../standings/scoreboard.js'
+
+const matchParams = {
+  type: 'object',
+  properties: { matchId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+  required: ['matchId'],
+} as const
+
+const scoreboardQuery = {
+  type: 'object',
+  properties: {
+    detailed: { type: 'string', enum: ['0', '1', 'true', 'false'] },
+    division: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+  },
+} as const
+
+export async function scoreboardRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { matchId: number }; Querystring: { detailed?: string; division?: number } }>(
+    '/api/matches/:matchId/scoreboard',
+    { schema: { params: matchParams, querystring: scoreboardQuery } },
+    async (req) => {
+      const user = requireUser(req)
+      const { detailed, division } = req.query
+      const board = computeScoreboard(app.db, req.params.matchId, {
+        userId: user.id,
+        detailed: detailed === '1' || detailed === 'true',
+        division: division ?? null,
+      })
+      if (!board) throw new ApiError(404, 'Match not found.')
+      return board
+    },
+  )
+}

@@ -1,0 +1,363 @@
+/**
+ * The scoreboard of one match, for every scoring type: reads the match and its results from
+ * the database and hands them to the pure computations beside this file.
+ *
+ * Used by `GET /api/matches/{id}/scoreboard` and by the public scoreboard page.
+ */
+import type { DB } from '../db/index.js'
+import { percentOf } from './common.js'
+import { computeElrStandings, type ElrInput, type ElrRow } from './elr.js'
+import { computePrsLeaderboard, prsTargetSets, type PrsInput } from './prs.js'
+import {
+  computeRoyalFlush,
+  computeSideBet,
+  computeStandardStandings,
+  standardTargetSets,
+  type StdInput,
+} from './standard.js'
+
+export const NOT_PUBLISHED_MESSAGE = 'Scores for this match have not been published yet.'
+
+export interface ScoreboardOptions {
+  /** The signed-in user, for `is_md`; none on public pages. */
+  userId?: number | null
+  /** Adds the per-gong (standard) or per-stage (ELR) breakdown. */
+  detailed?: boolean
+  /** ELR/ALRHA: only the shooters of this division, ranked among themselves. */
+  division?: number | null
+}
+
+export interface ScoreboardMatch {
+  id: number
+  name: string
+  date: string | null
+  location: string | null
+  status: string
+  scoring_type: string
+  elr_engagement_mode: string
+  scores_published: boolean
+  is_md: boolean
+  side_bet_enabled: boolean
+  royal_flush_enabled: boolean
+}
+
+export interface Scoreboard {
+  match: ScoreboardMatch
+  message?: string
+  [part: string]: unknown
+}
+
+interface MatchRow {
+  id: number
+  name: string
+  date: string | null
+  location: string | null
+  status: string
+  scoring_type: string
+  elr_engagement_mode: string
+  scores_published: number
+  side_bet_enabled: number
+  royal_flush_enabled: number
+  elr_distance_based_scoring: number
+  elr_scoring_multipliers: string | null
+}
+
+interface ShooterRow {
+  id: number
+  name: string
+  bib_number: string | null
+  status: string
+  division_id: number | null
+  division: string | null
+  squad_name: string | null
+}
+
+function parseList(json: string | null): unknown[] | null {
+  if (!json) return null
+  try {
+    const value: unknown = JSON.parse(json)
+    return Array.isArray(value) ? value : null
+  } catch {
+    return null
+  }
+}
+
+function loadShooters(db: DB, matchId: number): ShooterRow[] {
+  return db
+    .prepare(
+      `SELECT s.id, s.name, s.bib_number, s.status, s.division_id, d.name AS division, q.name AS squad_name
+         FROM shooters s
+         LEFT JOIN squads q ON q.id = s.squad_id
+         LEFT JOIN divisions d ON d.id = s.division_id
+        WHERE s.match_id = ?
+        ORDER BY q.position IS NULL, q.position, q.id, s.position, s.id`,
+    )
+    .all(matchId) as ShooterRow[]
+}
+
+function loadStageDisqualifications(db: DB, matchId: number): { shooterId: number; targetSetId: number }[] {
+  return db
+    .prepare(
+      `SELECT shooter_id AS shooterId, target_set_id AS targetSetId
+         FROM disqualifications WHERE match_id = ? AND target_set_id IS NOT NULL`,
+    )
+    .all(matchId) as { shooterId: number; targetSetId: number }[]
+}
+
+interface TargetSetRow {
+  id: number
+  label: string
+  display_name: string | null
+  distance_meters: number | null
+  distance_multiplier: number
+  total_shots: number | null
+  is_timed_stage: number
+  is_tiebreaker: number
+}
+
+interface GongRow {
+  id: number
+  target_set_id: number
+  number: number
+  label: string | null
+  multiplier: number
+}
+
+function loadTargetSets(db: DB, matchId: number): { sets: TargetSetRow[]; gongs: Map<number, GongRow[]> } {
+  const sets = db
+    .prepare(
+      `SELECT id, label, display_name, distance_meters, distance_multiplier, total_shots, is_timed_stage, is_tiebreaker
+         FROM target_sets WHERE match_id = ? ORDER BY position, id`,
+    )
+    .all(matchId) as TargetSetRow[]
+  const gongs = new Map<number, GongRow[]>()
+  const rows = db
+    .prepare(
+      `SELECT g.id, g.target_set_id, g.number, g.label, g.multiplier
+         FROM gongs g JOIN target_sets t ON t.id = g.target_set_id
+        WHERE t.match_id = ? ORDER BY g.number, g.id`,
+    )
+    .all(matchId) as GongRow[]
+  for (const g of rows) {
+    const list = gongs.get(g.target_set_id)
+    if (list) list.push(g)
+    else gongs.set(g.target_set_id, [g])
+  }
+  return { sets, gongs }
+}
+
+export function loadStandardInput(db: DB, matchId: number): StdInput {
+  const { sets, gongs } = loadTargetSets(db, matchId)
+  return {
+    targetSets: sets.map((t) => ({
+      id: t.id,
+      label: t.label,
+      distanceMeters: t.distance_meters ?? 0,
+      distanceMultiplier: t.distance_multiplier,
+      gongs: (gongs.get(t.id) ?? []).map((g) => ({ id: g.id, number: g.number, label: g.label, multiplier: g.multiplier })),
+    })),
+    shooters: loadShooters(db, matchId).map((s) => ({
+      id: s.id,
+      name: s.name,
+      squadName: s.squad_name ?? '',
+      bibNumber: s.bib_number,
+      status: s.status,
+    })),
+    scores: (
+      db
+        .prepare('SELECT shooter_id, gong_id, is_hit FROM gong_scores WHERE match_id = ? ORDER BY id')
+        .all(matchId) as { shooter_id: number; gong_id: number; is_hit: number }[]
+    ).map((s) => ({ shooterId: s.shooter_id, gongId: s.gong_id, isHit: s.is_hit === 1 })),
+    stageDisqualifications: loadStageDisqualifications(db, matchId),
+  }
+}
+
+export function loadPrsInput(db: DB, matchId: number): PrsInput {
+  const { sets, gongs } = loadTargetSets(db, matchId)
+  return {
+    stages: sets.map((t) => ({
+      id: t.id,
+      label: t.display_name || t.label,
+      shotCount: t.total_shots ?? (gongs.get(t.id) ?? []).length,
+      isTiebreaker: t.is_tiebreaker === 1,
+      isTimed: t.is_timed_stage === 1,
+    })),
+    shooters: loadShooters(db, matchId).map((s) => ({
+      id: s.id,
+      name: s.name,
+      squadName: s.squad_name ?? '',
+      bibNumber: s.bib_number,
+      status: s.status,
+    })),
+    results: (
+      db
+        .prepare(
+          `SELECT shooter_id, stage_id, hits, misses, not_taken, official_time_seconds, raw_time_seconds
+             FROM prs_stage_results WHERE match_id = ?`,
+        )
+        .all(matchId) as {
+        shooter_id: number
+        stage_id: number
+        hits: number
+        misses: number
+        not_taken: number
+        official_time_seconds: number | null
+        raw_time_seconds: number | null
+      }[]
+    ).map((r) => ({
+      shooterId: r.shooter_id,
+      stageId: r.stage_id,
+      hits: r.hits,
+      misses: r.misses,
+      notTaken: r.not_taken,
+      timeSeconds: r.official_time_seconds ?? r.raw_time_seconds,
+    })),
+    shots: (
+      db
+        .prepare('SELECT shooter_id, stage_id, shot_number, result FROM prs_shots WHERE match_id = ?')
+        .all(matchId) as { shooter_id: number; stage_id: number; shot_number: number; result: string }[]
+    ).map((s) => ({ shooterId: s.shooter_id, stageId: s.stage_id, shotNumber: s.shot_number, result: s.result })),
+    stageDisqualifications: loadStageDisqualifications(db, matchId),
+  }
+}
+
+export function loadElrInput(db: DB, match: Pick<MatchRow, 'id' | 'scoring_type' | 'elr_engagement_mode' | 'elr_distance_based_scoring' | 'elr_scoring_multipliers'>): ElrInput {
+  const stages = db
+    .prepare(
+      `SELECT s.id, s.label, s.stage_type, p.multipliers
+         FROM elr_stages s LEFT JOIN elr_profiles p ON p.id = s.profile_id
+        WHERE s.match_id = ? ORDER BY s.position, s.id`,
+    )
+    .all(match.id) as { id: number; label: string; stage_type: string | null; multipliers: string | null }[]
+  const targets = db
+    .prepare(
+      `SELECT t.id, t.elr_stage_id, t.name, t.distance_m, t.base_points, t.sort_order
+         FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id
+        WHERE s.match_id = ? ORDER BY t.sort_order, t.id`,
+    )
+    .all(match.id) as { id: number; elr_stage_id: number; name: string; distance_m: number | null; base_points: number; sort_order: number }[]
+  const divisionRows = db
+    .prepare(
+      `SELECT d.elr_target_id, d.division_id
+         FROM elr_target_divisions d JOIN elr_targets t ON t.id = d.elr_target_id JOIN elr_stages s ON s.id = t.elr_stage_id
+        WHERE s.match_id = ?`,
+    )
+    .all(match.id) as { elr_target_id: number; division_id: number }[]
+  const divisionsOf = new Map<number, number[]>()
+  for (const d of divisionRows) divisionsOf.set(d.elr_target_id, [...(divisionsOf.get(d.elr_target_id) ?? []), d.division_id])
+
+  return {
+    kind: match.scoring_type === 'alrha' ? 'alrha' : 'elr',
+    engagementMode: match.elr_engagement_mode,
+    distanceBased: match.elr_distance_based_scoring === 1,
+    scoringProfile: parseList(match.elr_scoring_multipliers),
+    stages: stages.map((s) => ({
+      id: s.id,
+      label: s.label,
+      stageType: s.stage_type,
+      multipliers: parseList(s.multipliers),
+      targets: targets
+        .filter((t) => t.elr_stage_id === s.id)
+        .map((t) => ({
+          id: t.id,
+          name: t.name,
+          distanceM: t.distance_m,
+          basePoints: t.base_points,
+          sortOrder: t.sort_order,
+          divisionIds: divisionsOf.get(t.id) ?? null,
+        })),
+    })),
+    shooters: loadShooters(db, match.id).map((s) => ({
+      id: s.id,
+      name: s.name,
+      squadName: s.squad_name ?? '',
+      status: s.status,
+      division: s.division,
+      divisionId: s.division_id,
+    })),
+    shots: (
+      db
+        .prepare('SELECT shooter_id, elr_target_id, shot_number, result FROM elr_shots WHERE match_id = ?')
+        .all(match.id) as { shooter_id: number; elr_target_id: number; shot_number: number; result: string }[]
+    ).map((s) => ({ shooterId: s.shooter_id, targetId: s.elr_target_id, shotNumber: s.shot_number, result: s.result })),
+  }
+}
+
+/** The shooter ids in a match's side-bet pot. */
+export function sideBetPot(db: DB, matchId: number): Set<number> {
+  const rows = db.prepare('SELECT shooter_id FROM side_bet_buy_ins WHERE match_id = ? AND in_pot = 1').all(matchId) as { shooter_id: number }[]
+  return new Set(rows.map((r) => r.shooter_id))
+}
+
+/**
+ * ALRHA boards are drawn with the standard table (points, hits, misses, percentages), so their
+ * rows also carry the standard names of those figures.
+ */
+function asStandardRow(row: ElrRow) {
+  const shots = row.total_hits + row.total_misses
+  return {
+    ...row,
+    total_score: row.total_points,
+    hit_rate: percentOf(row.total_hits, shots),
+    relative_score: row.normalized_score,
+    distances: {},
+  }
+}
+
+/** The scoreboard of a match, or null when there is no such match. */
+export function computeScoreboard(db: DB, matchId: number, options: ScoreboardOptions = {}): Scoreboard | null {
+  const row = db
+    .prepare(
+      `SELECT id, name, date, location, status, scoring_type, elr_engagement_mode, scores_published,
+              side_bet_enabled, royal_flush_enabled, elr_distance_based_scoring, elr_scoring_multipliers
+         FROM matches WHERE id = ?`,
+    )
+    .get(matchId) as MatchRow | undefined
+  if (!row) return null
+
+  const isMd =
+    options.userId != null &&
+    !!db.prepare('SELECT 1 FROM match_directors WHERE match_id = ? AND user_id = ?').get(matchId, options.userId)
+  const match: ScoreboardMatch = {
+    id: row.id,
+    name: row.name,
+    date: row.date,
+    location: row.location,
+    status: row.status,
+    scoring_type: row.scoring_type,
+    elr_engagement_mode: row.elr_engagement_mode,
+    scores_published: row.scores_published === 1,
+    is_md: isMd,
+    side_bet_enabled: row.scoring_type === 'standard' && row.side_bet_enabled === 1,
+    royal_flush_enabled: row.scoring_type === 'standard' && row.royal_flush_enabled === 1,
+  }
+  if (!match.scores_published) return { match, message: NOT_PUBLISHED_MESSAGE }
+
+  // One snapshot: a score written between two reads must not split the board.
+  return db.transaction((): Scoreboard => {
+    switch (row.scoring_type) {
+      case 'prs': {
+        const input = loadPrsInput(db, matchId)
+        return { match, target_sets: prsTargetSets(input), leaderboard: computePrsLeaderboard(input) }
+      }
+      case 'elr':
+      case 'alrha': {
+        const input = loadElrInput(db, row)
+        const divisions = db
+          .prepare('SELECT id, name FROM divisions WHERE match_id = ? ORDER BY sort_order, name, id')
+          .all(matchId) as { id: number; name: string }[]
+        const standings = computeElrStandings(input, { detailed: options.detailed, division: options.division })
+        if (row.scoring_type === 'elr') return { match, divisions, standings }
+        return { match, divisions, target_sets: [], standings: standings.map(asStandardRow) }
+      }
+      default: {
+        const input = loadStandardInput(db, matchId)
+        const standings = computeStandardStandings(input, { detailed: options.detailed })
+        const board: Scoreboard = { match, target_sets: standardTargetSets(input), standings }
+        if (match.side_bet_enabled) board.side_bet = computeSideBet(input, sideBetPot(db, matchId))
+        if (match.royal_flush_enabled) board.royal_flush = computeRoyalFlush(input, standings)
+        return board
+      }
+    }
+  })()
+}
