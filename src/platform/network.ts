@@ -1,16 +1,13 @@
 // The device's online state, shared by every store and screen. One set of listeners lives for the
 // whole run (a detached scope), so stores can read it outside any component.
 import { effectScope, type Ref } from 'vue'
-import { useDocumentVisibility, useEventListener, useOnline } from '@vueuse/core'
+import { useEventListener, useOnline } from '@vueuse/core'
 
-let online: Readonly<Ref<boolean>> | null = null
+// Listening from the moment the module loads, so no change is missed before the first reader.
+const online: Readonly<Ref<boolean>> = effectScope(true).run(() => useOnline())!
 
 /** Reactive online flag; false while the browser reports no connection. */
 export function useOnlineState(): Readonly<Ref<boolean>> {
-  if (!online) {
-    const scope = effectScope(true)
-    online = scope.run(() => useOnline())!
-  }
   return online
 }
 
@@ -34,4 +31,3 @@ export function onBecameVisible(callback: () => void): () => void {
   }, { passive: true })
 }
 
-export { useDocumentVisibility }
