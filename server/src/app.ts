@@ -11,6 +11,7 @@ import { matchRoutes } from './routes/matches.js'
 import { memberRoutes } from './routes/member.js'
 import { notificationRoutes } from './routes/notifications.js'
 import { scoreboardRoutes } from './routes/scoreboard.js'
+import { sideBetRoutes } from './routes/sideBets.js'
 import { scoreboardRoutes } from './routes/scoreboard.js'
 import { sideBetRoutes } from './routes/sideBets.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
@@ -78,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(memberRoutes)
   await app.register(notificationRoutes)
   await app.register(scoreboardRoutes)
+  await app.register(sideBetRoutes)
   await app.register(scoreboardRoutes)
   await app.register(sideBetRoutes)
 

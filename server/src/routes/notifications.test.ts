@@ -74,10 +74,11 @@ describe('POST /api/notifications/{id}/read', () => {
     expect(missing.statusCode).toBe(404)
   })
 
-  it.each(['abc', '0', '1.5', '-3'])('answers 422 for the id %s', async (id) => {
+  // A path that cannot hold an id names no notification.
+  it.each(['abc', '0', '1.5', '-3', '99999999999999999999'])('answers 404 for the id %s', async (id) => {
     const res = await app.inject({ method: 'POST', url: `/api/notifications/${id}/read`, headers: api(cookie) })
-    expect(res.statusCode).toBe(422)
-    expect(Object.keys(res.json().errors)).toEqual(['id'])
+    expect(res.statusCode).toBe(404)
+    expect(res.json().message).toBeTruthy()
   })
 
   it('answers 401 without a session and 419 without the request header', async () => {
