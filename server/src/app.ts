@@ -12,8 +12,6 @@ import { memberRoutes } from './routes/member.js'
 import { notificationRoutes } from './routes/notifications.js'
 import { scoreboardRoutes } from './routes/scoreboard.js'
 import { sideBetRoutes } from './routes/sideBets.js'
-import { scoreboardRoutes } from './routes/scoreboard.js'
-import { sideBetRoutes } from './routes/sideBets.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { writeCredentials } from './credentials.js'
 
@@ -78,8 +76,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(matchRoutes)
   await app.register(memberRoutes)
   await app.register(notificationRoutes)
-  await app.register(scoreboardRoutes)
-  await app.register(sideBetRoutes)
   await app.register(scoreboardRoutes)
   await app.register(sideBetRoutes)
 
