@@ -142,6 +142,14 @@ function resolveUrl(path: string, query?: RequestOptions['query']): string {
   return url.toString()
 }
 
+/** `AbortSignal.timeout`, with a stand-in for older tablets that lack it. */
+function timeoutSignal(ms: number): AbortSignal {
+  if (typeof AbortSignal.timeout === 'function') return AbortSignal.timeout(ms)
+  const controller = new AbortController()
+  setTimeout(() => controller.abort(new DOMException('The operation timed out.', 'TimeoutError')), ms)
+  return controller.signal
+}
+
 function combineSignals(timeout: AbortSignal, signal?: AbortSignal): AbortSignal {
   if (!signal) return timeout
   if (typeof AbortSignal.any === 'function') return AbortSignal.any([timeout, signal])
@@ -175,7 +183,7 @@ export async function request<T = unknown>(method: HttpMethod, path: string, opt
     body = JSON.stringify(options.body)
     headers['Content-Type'] ??= 'application/json'
   }
-  const timeout = AbortSignal.timeout(options.timeoutMs ?? defaults.timeoutMs)
+  const timeout = timeoutSignal(options.timeoutMs ?? defaults.timeoutMs)
   const signal = combineSignals(timeout, options.signal)
 
   let response: Response
