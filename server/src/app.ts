@@ -10,6 +10,7 @@ import { dashboardRoutes } from './pages/dashboard.js'
 import { matchRoutes } from './routes/matches.js'
 import { memberRoutes } from './routes/member.js'
 import { notificationRoutes } from './routes/notifications.js'
+import { seasonRoutes } from './routes/seasons.js'
 import { scoreboardRoutes } from './routes/scoreboard.js'
 import { sideBetRoutes } from './routes/sideBets.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
@@ -76,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(matchRoutes)
   await app.register(memberRoutes)
   await app.register(notificationRoutes)
+  await app.register(seasonRoutes)
   await app.register(scoreboardRoutes)
   await app.register(sideBetRoutes)
 
