@@ -8,6 +8,7 @@ import { openDatabase, type DB } from './db/index.js'
 import { installAuth } from './auth.js'
 import { dashboardRoutes } from './pages/dashboard.js'
 import { matchRoutes } from './routes/matches.js'
+import { scoreRoutes } from './routes/scores.js'
 import { memberRoutes } from './routes/member.js'
 import { notificationRoutes } from './routes/notifications.js'
 import { seasonRoutes } from './routes/seasons.js'
@@ -75,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Route modules: one registration line each.
   await app.register(dashboardRoutes)
   await app.register(matchRoutes)
+  await app.register(scoreRoutes)
   await app.register(memberRoutes)
   await app.register(notificationRoutes)
   await app.register(seasonRoutes)
