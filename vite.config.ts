@@ -10,6 +10,8 @@ export default defineConfig({
     tailwindcss(),
     VitePWA({
       strategies: 'generateSW',
+      // A new worker waits until every window of the app has closed: an update never lands in the
+      // middle of scoring. src/platform/appShell.ts registers it and announces the waiting version.
       registerType: 'prompt',
       injectRegister: false,
       manifest: {
