@@ -41,16 +41,20 @@ export interface Rankable {
 
 /**
  * Sorts `rows` with `compare` (best first) and gives them competition ranks (1, 1, 3):
- * rows that compare equal share a rank. A disqualified row keeps its place in the order
- * but takes no rank and uses up none, so the shooters behind it keep their podium places.
+ * rows that compare equal share a rank. A disqualified row takes no rank and uses up none, so
+ * the shooters behind it keep their podium places. It stays in the place its results earn, or
+ * goes to the end with `dqLast`, for boards that show list positions rather than ranks.
  * `tieOrder` only orders rows that share a rank (for a stable display).
  */
 export function rankRows<T extends Rankable>(
   rows: T[],
   compare: (a: T, b: T) => number,
   tieOrder: (a: T, b: T) => number = () => 0,
+  options: { dqLast?: boolean } = {},
 ): T[] {
-  const sorted = [...rows].sort((a, b) => compare(a, b) || tieOrder(a, b))
+  const sorted = [...rows].sort(
+    (a, b) => (options.dqLast ? Number(a.dq) - Number(b.dq) : 0) || compare(a, b) || tieOrder(a, b),
+  )
   let position = 0
   let previous: T | null = null
   for (const row of sorted) {

@@ -56,26 +56,26 @@ function fixture(): ElrInput {
 }
 
 describe('ELR standings', () => {
-  it('ranks by points, then first-round hits, then furthest hit; a disqualified shooter has no rank', () => {
+  it('ranks by points, then first-round hits, then furthest hit; a disqualified shooter is last, unranked', () => {
     const rows = computeElrStandings(fixture())
     expect(rows.map((r) => [r.name, r.rank, r.total_points, r.first_round_hits, r.furthest_hit_m])).toEqual([
-      ['Fanie', null, 120, 3, 2000],
       ['Ben', 1, 90, 3, 1800],
       ['Anna', 2, 90, 2, 2000],
       ['Dirk', 2, 90, 2, 2000],
       ['Carl', 4, 90, 2, 1800],
       ['Elsa', 5, 40, 1, 1800],
       ['Hanna', 6, 0, 0, null],
+      ['Fanie', null, 120, 3, 2000],
     ])
     // Normalised to the best ranked total, 90: Elsa 40 / 90 = 44.44…
-    expect(rows.map((r) => r.normalized_score)).toEqual([null, 100, 100, 100, 100, 44.44, 0])
+    expect(rows.map((r) => r.normalized_score)).toEqual([100, 100, 100, 100, 44.44, 0, null])
     expect(rows.find((r) => r.name === 'Anna')).toMatchObject({ total_hits: 4, total_misses: 3 })
     expect(rows.find((r) => r.name === 'Hanna')).toMatchObject({ total_hits: 0, total_misses: 0 })
   })
 
   it('filters by division and ranks within it', () => {
     const rows = computeElrStandings(fixture(), { division: 2 })
-    expect(rows.map((r) => [r.name, r.rank, r.normalized_score])).toEqual([['Fanie', null, null], ['Elsa', 1, 100]])
+    expect(rows.map((r) => [r.name, r.rank, r.normalized_score])).toEqual([['Elsa', 1, 100], ['Fanie', null, null]])
     expect(elrDivisions(fixture().shooters)).toEqual([{ id: 2, name: 'Major' }, { id: 1, name: 'Open' }])
   })
 

@@ -7,7 +7,8 @@
  *   impact number (the n-th hit on the target). A stage without a profile scores the basis.
  * - ALRHA: the match profile's value for the shot number (5, 4, 3, 2, 1 by default).
  * Ranked by points, then first-round hits, then the furthest hit; equal on all three, the rank
- * is shared. `normalized_score` is a shooter's points as a percentage of the best.
+ * is shared; disqualified shooters are listed last. `normalized_score` is a shooter's points as
+ * a percentage of the best.
  */
 import { byName, onBoard, percentOf, rankRows, readNumber, toHundredths } from './common.js'
 
@@ -254,5 +255,6 @@ export function computeElrStandings(
       b.first_round_hits - a.first_round_hits ||
       (b.furthest_hit_m ?? 0) - (a.furthest_hit_m ?? 0),
     byName,
+    { dqLast: true },
   )
 }

@@ -51,15 +51,15 @@ function fixture(): StdInput {
 }
 
 describe('standard standings', () => {
-  it('ranks by points then hits, shares ties, keeps a disqualified shooter in place without a rank', () => {
+  it('ranks by points then hits, shares ties, lists a disqualified shooter last without a rank', () => {
     const rows = computeStandardStandings(fixture())
     expect(rows.map((r) => [r.name, r.rank, r.total_score])).toEqual([
-      ['Dirk Venter', null, 9.75],
       ['Ben Botha', 1, 7.75],
       ['Anna Smit', 2, 7.5],
       ['Carl Nel', 2, 7.5],
       ['Gert Kruger', 4, 2.25],
       ['Fiona Pretorius', 5, 0], // no result yet, still listed; the withdrawn Elsa is not
+      ['Dirk Venter', null, 9.75], // the best score, but disqualified
     ])
     const anna = rows.find((r) => r.id === 1)!
     expect(anna).toMatchObject({
@@ -75,7 +75,7 @@ describe('standard standings', () => {
   })
 
   it('gives the per-gong breakdown only when detailed', () => {
-    expect(computeStandardStandings(fixture())[1].distances['10'].gongs).toBeUndefined()
+    expect(computeStandardStandings(fixture())[0].distances['10'].gongs).toBeUndefined()
     const anna = computeStandardStandings(fixture(), { detailed: true }).find((r) => r.id === 1)!
     expect(anna.distances['20'].gongs).toEqual([
       { gong_id: 201, gong_number: 1, gong_label: null, is_hit: true, points: 1.5, multiplier: 1 },
@@ -132,14 +132,14 @@ describe('side games', () => {
   })
 
   it('royal flush lists shooters with every gong of a distance hit, by flushes then score', () => {
-    // Dirk flushes both distances (disqualified: no rank); Ben flushes 500 m (7.75);
-    // Anna and Carl flush 300 m with 7.5 each and share second.
+    // Ben flushes 500 m (7.75); Anna and Carl flush 300 m with 7.5 each and share second.
+    // Dirk flushes both distances but is disqualified: last, no rank.
     const rows = computeRoyalFlush(fixture())
     expect(rows.map((r) => [r.name, r.rank, r.flush_count, r.flush_distances, r.total_score])).toEqual([
-      ['Dirk Venter', null, 2, [300, 500], 9.75],
       ['Ben Botha', 1, 1, [500], 7.75],
       ['Anna Smit', 2, 1, [300], 7.5],
       ['Carl Nel', 2, 1, [300], 7.5],
+      ['Dirk Venter', null, 2, [300, 500], 9.75],
     ])
   })
 

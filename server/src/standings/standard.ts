@@ -3,6 +3,7 @@
  *
  * A hit on a gong earns the distance's multiplier times the gong's multiplier, in hundredths.
  * Shooters are ranked by total points, then by hits; equal on both, they share the rank.
+ * These boards show list positions, so disqualified shooters are listed last.
  */
 import { byName, onBoard, percentOf, rankRows, readMultiplier, toHundredths } from './common.js'
 
@@ -204,7 +205,7 @@ export function computeStandardStandings(input: StdInput, options: { detailed?: 
   const best = Math.max(0, ...rows.filter((r) => !r.dq).map((r) => r.total_score))
   for (const row of rows) row.relative_score = row.dq ? null : percentOf(row.total_score, best)
 
-  return rankRows(rows, (a, b) => b.total_score - a.total_score || b.total_hits - a.total_hits, byName)
+  return rankRows(rows, (a, b) => b.total_score - a.total_score || b.total_hits - a.total_hits, byName, { dqLast: true })
 }
 
 /**
@@ -264,7 +265,7 @@ export function computeSideBet(input: StdInput, inPot?: Set<number>): SideBetRow
     })
   }
   const furthest = (r: SideBetRow) => Math.max(0, ...r.distances_hit)
-  return rankRows(rows, (a, b) => b.small_gong_hits - a.small_gong_hits || furthest(b) - furthest(a), byName)
+  return rankRows(rows, (a, b) => b.small_gong_hits - a.small_gong_hits || furthest(b) - furthest(a), byName, { dqLast: true })
 }
 
 /**
@@ -295,5 +296,5 @@ export function computeRoyalFlush(input: StdInput, standings?: StdRow[]): RoyalF
       total_score: totals.get(shooter.id) ?? 0,
     })
   }
-  return rankRows(rows, (a, b) => b.flush_count - a.flush_count || b.total_score - a.total_score, byName)
+  return rankRows(rows, (a, b) => b.flush_count - a.flush_count || b.total_score - a.total_score, byName, { dqLast: true })
 }
