@@ -2,7 +2,7 @@
 // summaries, corrections, the saved position and the 15-second background tick. The screens of
 // ScoringFlow only draw this state and call these actions, so the walk is tested without
 // mounting anything.
-import { computed, markRaw, onScopeDispose, ref, shallowRef } from 'vue'
+import { computed, markRaw, onScopeDispose, ref, shallowRef, type UnwrapNestedRefs } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
 import { useMatchStore } from '@/data/matchStore'
 import {
@@ -60,8 +60,10 @@ export interface StandardFlowOptions {
   navigate: (to: FlowLocation) => void
 }
 
+export type CorrectedShooter = Pick<Shooter, 'id' | 'name' | 'bib_number'>
+
 export interface CorrectionTarget {
-  shooter: Shooter
+  shooter: CorrectedShooter
   targetSet: TargetSet
   existingScores: Array<{ gong_id: number; is_hit: boolean }>
   existingStageTime: number | null
@@ -465,7 +467,7 @@ export function useStandardFlow(options: StandardFlowOptions) {
   )
 
   // ---- corrections ----
-  function openCorrection(shooter: Shooter): void {
+  function openCorrection(shooter: CorrectedShooter): void {
     const targetSet = currentTargetSet.value
     if (!targetSet) return
     const existingScores: CorrectionTarget['existingScores'] = []
@@ -566,3 +568,5 @@ export function useStandardFlow(options: StandardFlowOptions) {
 }
 
 export type StandardFlow = ReturnType<typeof useStandardFlow>
+/** The flow as the screens receive it: one reactive object, refs unwrapped. */
+export type FlowState = UnwrapNestedRefs<StandardFlow>
