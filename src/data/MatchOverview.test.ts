@@ -197,3 +197,15 @@ describe('MatchOverview', () => {
     expect(buttonTexts(wrapper)).not.toContain('Scoring Matrix')
   })
 })
+
+describe('MatchOverview reused for another match', () => {
+  it('loads the new match and closes the panels of the old one', async () => {
+    server.use(mock.get('/api/matches/8', () => HttpResponse.json({ data: { ...doc(), id: 8, name: 'Autumn Steel' } })))
+    const { wrapper, router } = await open(doc())
+    await wrapper.get('button[title="Device Settings"]').trigger('click')
+    expect(wrapper.find('[data-testid="lock-settings"]').exists()).toBe(true)
+    await router.push('/score/8')
+    await vi.waitFor(() => expect(wrapper.find('h1').text()).toBe('Autumn Steel'))
+    expect(wrapper.find('[data-testid="lock-settings"]').exists()).toBe(false)
+  })
+})

@@ -48,6 +48,15 @@ export function useMatchOverview(matchId: () => number, hooks: OverviewHooks) {
     completionCheck.value.warnings.length ? `⚠ ${completionCheck.value.warnings.join(' ')}` : '',
   )
 
+  /** Every visit starts afresh, also when the same screen is reused for another match. */
+  function reset(): void {
+    settingsOpen.value = false
+    confirmingCompletion.value = false
+    completionCheck.value = { warnings: [], total_shooters: 0, scored_shooters: 0 }
+    confirmingReopen.value = false
+    reopenError.value = ''
+  }
+
   function open(): void {
     const id = matchId()
     if (store.currentMatch?.id === id) void store.fetchMatch(id, { silent: true })
@@ -137,6 +146,7 @@ export function useMatchOverview(matchId: () => number, hooks: OverviewHooks) {
     confirmingReopen,
     reopenBusy,
     reopenError,
+    reset,
     open,
     chooseSquad,
     chooseStage,
