@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path'
 import { openDatabase, type DB } from './db/index.js'
 import { installAuth } from './auth.js'
 import { dashboardRoutes } from './pages/dashboard.js'
+import { publicScoreboardRoutes } from './pages/publicScoreboard.js'
 import { matchRoutes } from './routes/matches.js'
 import { scoreRoutes } from './routes/scores.js'
 import { memberRoutes } from './routes/member.js'
@@ -75,6 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Route modules: one registration line each.
   await app.register(dashboardRoutes)
+  await app.register(publicScoreboardRoutes)
   await app.register(matchRoutes)
   await app.register(scoreRoutes)
   await app.register(memberRoutes)

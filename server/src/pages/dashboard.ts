@@ -1,50 +1,84 @@
+/**
+ * `/dashboard`: the signed-in user's web home on the server. It lists their matches with the
+ * way into each: the match in the scoring app for a scorer or a director, and the public results
+ * page once there is something to see. Without a session it sends the visitor to sign in.
+ */
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
-import type { User } from '../auth.js'
+import { canScore, type User } from '../auth.js'
+import { statusLabel } from '../routes/member.js'
+import { formatDate } from './publicScoreboard.js'
 import { html, page } from './html.js'
 
 export interface DashboardMatch {
   id: number
   name: string
   date: string | null
+  location: string | null
   status: string
+  scoring_type: string
+  /** The user directs it. */
+  directs: number
 }
 
-/** The matches a user scores, directs or shoots in, newest first. */
+/** Statuses the scoring app works with; earlier ones are still being set up on the server. */
+const SCORING_STATUSES = new Set(['ready', 'active', 'completed'])
+
+/** The matches a user may score (scorers), directs or shoots in; live first, then newest first. */
 export function dashboardMatches(db: DB, user: User): DashboardMatch[] {
   return db
     .prepare(
-      `SELECT id, name, date, status FROM matches m
-       WHERE (@scorer = 1 AND status IN ('ready', 'active', 'completed'))
-          OR id IN (SELECT match_id FROM match_directors WHERE user_id = @user)
-          OR id IN (SELECT match_id FROM shooters WHERE user_id = @user)
-       ORDER BY date DESC, id DESC`,
+      `SELECT m.id, m.name, m.date, m.location, m.status, m.scoring_type,
+              EXISTS (SELECT 1 FROM match_directors d WHERE d.match_id = m.id AND d.user_id = @user) AS directs
+         FROM matches m
+        WHERE (@scorer = 1 AND m.status IN ('ready', 'active', 'completed'))
+           OR m.id IN (SELECT match_id FROM match_directors WHERE user_id = @user)
+           OR m.id IN (SELECT match_id FROM shooters WHERE user_id = @user)
+        ORDER BY m.status = 'active' DESC, m.date IS NULL, m.date DESC, m.id DESC`,
     )
-    .all({ user: user.id, scorer: user.can_score ? 1 : 0 }) as DashboardMatch[]
+    .all({ user: user.id, scorer: canScore(user) ? 1 : 0 }) as DashboardMatch[]
 }
 
-const STATUS_LABELS: Record<string, string> = { ready: 'Ready', active: 'Active', completed: 'Completed' }
-
-function statusLabel(status: string): string {
-  return STATUS_LABELS[status] ?? status.replace(/_/g, ' ').replace(/^./, (c) => c.toUpperCase())
+function matchItem(m: DashboardMatch, user: User) {
+  const details = [formatDate(m.date) || 'No date', m.location, statusLabel(m.status)].filter(Boolean).join(' · ')
+  const openInApp = SCORING_STATUSES.has(m.status) && (canScore(user) || m.directs === 1)
+  const results = m.status === 'active' || m.status === 'completed'
+  const type = m.scoring_type !== 'standard' ? m.scoring_type.toUpperCase() : ''
+  return html`<li class="match">
+  <div><strong>${m.name}</strong>${type && html` <span class="tag">${type}</span>`}<br><span class="muted">${details}</span></div>
+  ${(openInApp || results) && html`<div class="actions">${openInApp && html`<a class="button" href="/score/${m.id}">Open</a>`}${
+    results && html`<a class="button secondary" href="/scoreboard/${m.id}">Results</a>`
+  }</div>`}
+</li>`
 }
+
+const STYLE = html`<style>
+  h2 { font-size: 22px; margin: 32px 0 12px; }
+  ul.list { list-style: none; padding: 0; margin: 0; }
+  li.match { margin: 0 0 12px; padding: 14px 16px; border-radius: 10px; background: #1e293b; border: 2px solid #334155; }
+  li.match .actions { display: flex; gap: 10px; margin-top: 12px; }
+  li.match .button { margin: 0; flex: 1; min-height: 52px; }
+  .button.secondary { background: #334155; }
+  .tag { display: inline-block; padding: 1px 8px; border-radius: 6px; background: #7f1d1d; color: #fecaca;
+    font-size: 13px; font-weight: 700; vertical-align: middle; }
+  .links { display: flex; gap: 12px; flex-wrap: wrap; }
+  .links .button { flex: 1; }
+</style>`
 
 export function dashboardPage(user: User, matches: DashboardMatch[]): string {
   return page(
     'Dashboard',
-    html`<header>
+    html`${STYLE}<header>
   <span class="brand">VANTREL<span>SCORING</span></span>
   <form method="post" action="/logout"><button type="submit">Sign out</button></form>
 </header>
 <h1>Hello, ${user.name}</h1>
-<p><a class="button" href="/score">Open the scoring app</a></p>
+<p class="links"><a class="button" href="/score">${canScore(user) ? 'Open the scoring app' : 'Open the app'}</a><a class="button secondary" href="/score/seasons">Seasons</a></p>
 <h2>Your matches</h2>
 ${
   matches.length
-    ? html`<ul class="matches">${matches.map(
-        (m) => html`<li><a href="/score/${m.id}"><strong>${m.name}</strong><br><span class="muted">${m.date ?? 'No date'} · ${statusLabel(m.status)}</span></a></li>`,
-      )}</ul>`
-    : html`<p class="muted">No matches yet.</p>`
+    ? html`<ul class="list">${matches.map((m) => matchItem(m, user))}</ul>`
+    : html`<p class="muted">No matches yet. Matches you enter, direct or score appear here.</p>`
 }`,
   )
 }
@@ -52,6 +86,7 @@ ${
 export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dashboard', async (req, reply) => {
     if (!req.user) return reply.redirect('/login', 302)
+    reply.header('cache-control', 'no-store')
     return reply.type('text/html').send(dashboardPage(req.user, dashboardMatches(app.db, req.user)))
   })
 }
