@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { logWarn } from './log'
 
 /**
  * The offline app shell: a service worker that precaches the build so the app reopens with no
@@ -30,7 +31,7 @@ export async function registerAppShell(): Promise<void> {
     await wb.register()
   } catch (e) {
     // Without a worker the app still runs online; only reopening offline is lost.
-    console.warn('Service worker registration failed:', e)
+    logWarn('Service worker registration failed:', e)
   }
 }
 
