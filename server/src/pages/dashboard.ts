@@ -44,20 +44,21 @@ function matchItem(m: DashboardMatch, user: User) {
   const openInApp = SCORING_STATUSES.has(m.status) && (canScore(user) || m.directs === 1)
   const results = m.status === 'active' || m.status === 'completed'
   const type = m.scoring_type !== 'standard' ? m.scoring_type.toUpperCase() : ''
-  return html`<li class="match">
-  <div><strong>${m.name}</strong>${type && html` <span class="tag">${type}</span>`}<br><span class="muted">${details}</span></div>
-  ${(openInApp || results) && html`<div class="actions">${openInApp && html`<a class="button" href="/score/${m.id}">Open</a>`}${
-    results && html`<a class="button secondary" href="/scoreboard/${m.id}">Results</a>`
-  }</div>`}
-</li>`
+  const summary = html`<strong>${m.name}</strong>${type && html` <span class="tag">${type}</span>`}<br><span class="muted">${details}</span>`
+  return html`<li class="match">${
+    openInApp ? html`<a class="main" href="/score/${m.id}">${summary}</a>` : html`<div class="main">${summary}</div>`
+  }${results && html`<a class="results" href="/scoreboard/${m.id}">Results</a>`}</li>`
 }
 
 const STYLE = html`<style>
   h2 { font-size: 22px; margin: 32px 0 12px; }
   ul.list { list-style: none; padding: 0; margin: 0; }
-  li.match { margin: 0 0 12px; padding: 14px 16px; border-radius: 10px; background: #1e293b; border: 2px solid #334155; }
-  li.match .actions { display: flex; gap: 10px; margin-top: 12px; }
-  li.match .button { margin: 0; flex: 1; min-height: 52px; }
+  li.match { display: flex; gap: 8px; margin: 0 0 12px; }
+  li.match .main { flex: 1; min-height: 56px; padding: 14px 16px; border-radius: 10px; background: #1e293b;
+    border: 2px solid #334155; color: #f1f5f9; text-decoration: none; }
+  li.match a.main:focus, li.match a.main:hover, li.match a.results:focus, li.match a.results:hover { border-color: #f59e0b; }
+  li.match a.results { display: flex; align-items: center; padding: 0 16px; min-width: 96px; justify-content: center;
+    border-radius: 10px; background: #334155; border: 2px solid #475569; color: #f1f5f9; font-weight: 700; text-decoration: none; }
   .button.secondary { background: #334155; }
   .tag { display: inline-block; padding: 1px 8px; border-radius: 6px; background: #7f1d1d; color: #fecaca;
     font-size: 13px; font-weight: 700; vertical-align: middle; }

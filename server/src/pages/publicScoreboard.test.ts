@@ -27,10 +27,10 @@ describe('public scoreboard page', () => {
     // Anna's 9 points lead Ben's 4 (his 300 m miss is a 0); the withdrawn Cleo is absent.
     const rows = [...res.body.matchAll(/<tr class="[^"]*">(.*?)<\/tr>/gs)].map((m) => m[1].replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim())
     expect(rows).toEqual([
-      expect.stringMatching(/^1 Anna .* Relay 1 3 6 4 0 9 100%$/),
-      expect.stringMatching(/^2 Ben Relay 1 0 4 1 1 4 50%$/),
+      expect.stringMatching(/^1 Anna .* Relay 1 9 4 0 100% 3 6$/),
+      expect.stringMatching(/^2 Ben Relay 1 4 1 1 50% 0 4$/),
     ])
-    expect(res.body).toContain('<th>300m</th><th>600m</th>')
+    expect(res.body).toContain('<th>Hit %</th><th>300m</th><th>600m</th>')
     expect(res.body).not.toContain('Cleo')
     expect(res.body).toContain('Royal Flush')
     expect(res.body).not.toContain('Open in the scoring app')
@@ -75,7 +75,7 @@ describe('public scoreboard page', () => {
     db.prepare('INSERT INTO prs_stage_results (match_id, shooter_id, stage_id, hits, misses, not_taken, official_time_seconds) VALUES (?, ?, ?, 7, 3, 0, 42.5)')
       .run(prs, zed, stage)
     const prsPage = (await open(`/scoreboard/${prs}`)).body
-    expect(prsPage).toMatch(/Zed[\s\S]*<td>7\/10<\/td><td>7<\/td><td class="total">100.00<\/td><td>42.5s<\/td>/)
+    expect(prsPage).toMatch(/Zed[\s\S]*<td class="total">100.00<\/td><td>7<\/td><td>42.5s<\/td><td>7\/10<\/td>/)
 
     const elr = insertMatch(db, { name: 'ELR Day', scoring_type: 'elr' })
     const relay = insertSquad(db, elr, 'Relay 1', 1)

@@ -49,15 +49,16 @@ function nameCell(name: string, sub: string | null | undefined, dq: boolean): Sa
 
 const EMPTY = html`<p class="muted">No scores recorded yet.</p>`
 
+// The total comes straight after the name: on a phone the breakdown columns scroll, the total never does.
 function standardTable(sets: StdTargetSetOut[], rows: StdRow[]): SafeHtml {
   if (rows.length === 0) return EMPTY
   return html`<div class="scroll"><table>
-<thead><tr><th>#</th><th class="name">Shooter</th>${sets.map((s) => html`<th>${num(s.distance_meters, 0)}m</th>`)}<th>Hits</th><th>Miss</th><th>Total</th><th>Hit %</th></tr></thead>
+<thead><tr><th>#</th><th class="name">Shooter</th><th>Total</th><th>Hits</th><th>Miss</th><th>Hit %</th>${sets.map((s) => html`<th>${num(s.distance_meters, 0)}m</th>`)}</tr></thead>
 <tbody>${rows.map(
-    (r) => html`<tr class="${rowClass(r.rank, r.dq)}">${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad_name, r.dq)}${sets.map((s) => {
+    (r) => html`<tr class="${rowClass(r.rank, r.dq)}">${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad_name, r.dq)}<td class="total">${num(r.total_score)}</td><td>${r.total_hits}</td><td>${r.total_misses}</td><td>${percent(r.hit_rate)}</td>${sets.map((s) => {
       const d = r.distances[String(s.id)]
       return html`<td>${d ? num(d.subtotal) : '—'}</td>`
-    })}<td>${r.total_hits}</td><td>${r.total_misses}</td><td class="total">${num(r.total_score)}</td><td>${percent(r.hit_rate)}</td></tr>`,
+    })}</tr>`,
   )}</tbody></table></div>`
 }
 
@@ -76,12 +77,12 @@ function royalFlushTable(rows: RoyalFlushRow[]): SafeHtml {
 function prsTable(stages: PrsStageOut[], rows: PrsRow[]): SafeHtml {
   if (rows.length === 0) return EMPTY
   return html`<div class="scroll"><table>
-<thead><tr><th>#</th><th class="name">Shooter</th>${stages.map((s, i) => html`<th class="${s.is_tiebreaker ? 'tb' : ''}" title="${s.label}">S${i + 1}${s.is_tiebreaker ? html`<br><small>TB</small>` : ''}</th>`)}<th>Hits</th><th>Points</th><th>TB Time</th></tr></thead>
+<thead><tr><th>#</th><th class="name">Shooter</th><th>Points</th><th>Hits</th><th>TB Time</th>${stages.map((s, i) => html`<th class="${s.is_tiebreaker ? 'tb' : ''}" title="${s.label}">S${i + 1}${s.is_tiebreaker ? html`<br><small>TB</small>` : ''}</th>`)}</tr></thead>
 <tbody>${rows.map(
-    (r) => html`<tr class="${rowClass(r.rank, r.dq)}">${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad, r.dq)}${stages.map((s) => {
+    (r) => html`<tr class="${rowClass(r.rank, r.dq)}">${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad, r.dq)}<td class="total">${r.points.toFixed(2)}</td><td>${r.hits}</td><td>${r.tb_time && r.tb_time > 0 ? `${r.tb_time.toFixed(1)}s` : '—'}</td>${stages.map((s) => {
       const cell = r.stages[String(s.id)]
       return html`<td>${cell ? `${cell.hits}/${s.gong_count}` : '—'}</td>`
-    })}<td>${r.hits}</td><td class="total">${r.points.toFixed(2)}</td><td>${r.tb_time && r.tb_time > 0 ? `${r.tb_time.toFixed(1)}s` : '—'}</td></tr>`,
+    })}</tr>`,
   )}</tbody></table></div>`
 }
 
