@@ -38,6 +38,10 @@ test('a device that opened the app once reopens it with no connection at any /sc
   }
   await page.goto('/score/matches')
   await expect(page.getByRole('heading', { name: 'Select Match' })).toBeVisible()
+  // The scorer still lands on the scorer home, not the member home: the device remembers who signed in.
+  await page.goto('/')
+  await expect(page).toHaveURL(/\/score$/)
+  await expect(page.getByRole('link', { name: 'Start Scoring' })).toBeVisible()
   await context.setOffline(false)
 })
 

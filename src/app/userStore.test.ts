@@ -3,6 +3,7 @@ import { http as mock, HttpResponse, delay } from 'msw'
 import { server, useMswServer } from '@/test/msw'
 import { KEYS } from '@/platform/keys'
 import { clearLog, getLogEntries } from '@/platform/log'
+import { offlineDb } from '@/data/db'
 import { useUserStore } from './userStore'
 
 useMswServer()
@@ -17,7 +18,8 @@ function answerUser(user: unknown, options: { status?: number; waitMs?: number }
   return () => calls
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await offlineDb.userProfile.clear()
   localStorage.clear()
   clearLog()
   setActivePinia(createPinia())
@@ -60,12 +62,39 @@ describe('user store', () => {
     expect(calls()).toBe(1)
   })
 
-  it('no network: the user stays absent', async () => {
+  it('no network on a device that never saw a user: the user stays absent', async () => {
     server.use(mock.get('/api/user', () => HttpResponse.error()))
     const store = useUserStore()
     expect(await store.fetchUser()).toBeNull()
     expect(store.user).toBeNull()
     expect(store.loaded).toBe(true)
+  })
+
+  it('no network at start: the last user the server confirmed stands in, so a scorer can still score', async () => {
+    localStorage.setItem(KEYS.pwaMode, 'score')
+    answerUser({ name: 'Ann', can_score: true })
+    await useUserStore().fetchUser()
+
+    setActivePinia(createPinia())
+    server.use(mock.get('/api/user', () => HttpResponse.error()))
+    const offline = useUserStore()
+    expect(await offline.ensureLoaded()).toEqual({ name: 'Ann', can_score: true })
+    expect(offline.isScoreMode).toBe(true)
+    expect(getLogEntries().map((e) => e.message)).toContain('Failed to fetch user:')
+  })
+
+  it('an answer from the server forgets the remembered user', async () => {
+    answerUser({ name: 'Ann', can_score: true })
+    await useUserStore().fetchUser()
+    answerUser(null, { status: 401 })
+    setActivePinia(createPinia())
+    await useUserStore().fetchUser()
+
+    setActivePinia(createPinia())
+    server.use(mock.get('/api/user', () => HttpResponse.error()))
+    const offline = useUserStore()
+    expect(await offline.ensureLoaded()).toBeNull()
+    expect(offline.canScore).toBe(false)
   })
 
   it('a later failed fetch keeps the user it had', async () => {

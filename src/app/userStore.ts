@@ -2,7 +2,8 @@
 // device. The root screen starts the load; the route guard waits for the same load.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { http, USER_FETCH_TIMEOUT_MS } from '@/platform/http'
+import { http, isNetworkError, USER_FETCH_TIMEOUT_MS } from '@/platform/http'
+import { offlineDb } from '@/data/db'
 import { readPwaMode, writePwaMode, type PwaMode } from '@/platform/keys'
 import { safeHref } from '@/platform/links'
 import { LOG_PREFIX, logError } from '@/platform/log'
@@ -20,6 +21,30 @@ export interface UserReply {
 }
 
 export const DEFAULT_HOME_URL = '/dashboard'
+
+// The last user the server confirmed, kept on the device so that a range officer who opens the
+// app with no signal still reaches the scorer home. Only a missing answer uses it: when the server
+// answers, its word (including "nobody is signed in") is final.
+const PROFILE_KEY = 1
+
+async function rememberUser(record: UserRecord | null): Promise<void> {
+  try {
+    if (record) await offlineDb.userProfile.put({ id: PROFILE_KEY, user: structuredClone(record) })
+    else await offlineDb.userProfile.delete(PROFILE_KEY)
+  } catch (error) {
+    logError(LOG_PREFIX.fetchUser, error)
+  }
+}
+
+async function rememberedUser(): Promise<UserRecord | null> {
+  try {
+    const row = await offlineDb.userProfile.get(PROFILE_KEY)
+    const record = row?.user
+    return record && typeof record === 'object' ? (record as UserRecord) : null
+  } catch {
+    return null
+  }
+}
 
 export const useUserStore = defineStore('user', () => {
   const user = ref<UserRecord | null>(null)
@@ -48,9 +73,20 @@ export const useUserStore = defineStore('user', () => {
       const next = reply && typeof reply.user === 'object' ? reply.user : null
       user.value = next
       if (next?.can_score !== true) setMode('member')
+      await rememberUser(next)
       return next
     } catch (error) {
       logError(LOG_PREFIX.fetchUser, error)
+      if (isNetworkError(error)) {
+        if (user.value) return null
+        const remembered = await rememberedUser()
+        if (remembered) {
+          user.value = remembered
+          return remembered
+        }
+      } else {
+        await rememberUser(null)
+      }
       return null
     } finally {
       loaded.value = true
