@@ -1,0 +1,34 @@
+import Database from 'better-sqlite3'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { listMigrations, migrate, openDatabase } from './index.js'
+
+/** The schema as SQLite holds it, one statement per object, in a stable order. */
+function schemaOf(db: Database.Database): string {
+  const rows = db.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type DESC, name").all() as { sql: string }[]
+  return rows.map((r) => `${r.sql};`).join('\n\n') + '\n'
+}
+
+describe('schema', () => {
+  it('keeps the core schema (versions 1 to 19) as committed: old migrations are never edited', async () => {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    migrate(db, listMigrations().filter((m) => m.version <= 19))
+    await expect(schemaOf(db)).toMatchFileSnapshot('./schema.snapshot.sql')
+  })
+
+  it('applies every migration on a fresh database, with consistent foreign keys', () => {
+    const db = openDatabase(':memory:')
+    const last = listMigrations().at(-1)!.version
+    expect(db.pragma('user_version', { simple: true })).toBe(last)
+    expect(db.pragma('foreign_key_check')).toEqual([])
+  })
+
+  it('refuses two migrations with one number', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-migrations-'))
+    writeFileSync(join(dir, '002_a.sql'), 'CREATE TABLE a (id INTEGER);')
+    writeFileSync(join(dir, '002_b.sql'), 'CREATE TABLE b (id INTEGER);')
+    expect(() => listMigrations(dir)).toThrow(/share version 2/)
+  })
+})
