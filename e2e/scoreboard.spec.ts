@@ -3,11 +3,11 @@ import { test, expect, type APIRequestContext, type Browser, type Page } from '@
 const PASSWORD = 'e2e-demo-password'
 const API = { 'X-Requested-With': 'XMLHttpRequest' }
 const STANDARD_MATCH = 'Winter Steel Challenge'
+const PHONE = { width: 390, height: 844 }
 
-interface Gong { id: number }
-interface TargetSet { id: number; gongs?: Gong[] }
+interface TargetSet { id: number; label: string }
 interface Shooter { id: number; name: string }
-interface MatchDoc { id: number; target_sets?: TargetSet[]; squads?: { shooters?: Shooter[] }[] }
+interface MatchDoc { id: number; target_sets?: TargetSet[]; squads?: { name?: string; shooters?: Shooter[] }[] }
 interface StandardRow { id: number; name: string; total_score: number }
 interface BuyIn { id: number; name: string; in_pot: boolean }
 
@@ -51,50 +51,57 @@ async function buyIns(api: APIRequestContext, matchId: number): Promise<BuyIn[]>
 test('a result recorded on one device reaches the board on another within one reload, without a spinner or a jump', async ({ browser }) => {
   const scorer = await deviceFor(browser, 'scorer')
   const viewer = await deviceFor(browser, 'director')
-  await viewer.setViewportSize({ width: 390, height: 844 })
+  await scorer.setViewportSize(PHONE)
+  await viewer.setViewportSize(PHONE)
   const match = await standardMatch(scorer.request)
+  const board = async () => (await json<{ standings: StandardRow[] }>(viewer.request, `/api/matches/${match.id}/scoreboard?detailed=1`)).standings
+
+  // The scorer opens the first distance for the first relay; the shooter up first is the one we follow.
+  const set = match.target_sets![0]
+  const relay = match.squads![0]
+  await scorer.goto(`/score/${match.id}/scoring`)
+  await expect(scorer.getByRole('heading', { name: 'Select Stage' })).toBeVisible()
+  await scorer.getByRole('button', { name: new RegExp(`^${set.label}`) }).click()
+  await expect(scorer.getByText('Select Relay')).toBeVisible()
+  await scorer.getByRole('list').getByRole('button', { name: new RegExp(relay.name!) }).click()
+  const name = (await scorer.getByTestId('current-shooter').textContent())!.trim()
+  const shooter = relay.shooters!.find((s) => s.name === name)!
+  const before = (await board()).find((r) => r.id === shooter.id)!
 
   await viewer.goto(`/score/${match.id}/scoreboard`)
   await expect(viewer.getByRole('heading', { name: STANDARD_MATCH })).toBeVisible()
   await expect(viewer.getByTestId('last-updated')).toBeVisible()
-
-  // The shooter whose row we follow: the last one on the board, so the page must scroll to see it.
-  const before = (await json<{ standings: StandardRow[] }>(scorer.request, `/api/matches/${match.id}/scoreboard?detailed=1`)).standings
-  const target = before[before.length - 1]
-  const row = viewer.getByTestId('standard-row').filter({ hasText: target.name })
-  await row.scrollIntoViewIfNeeded()
-  await expect(row).toContainText(String(target.total_score))
+  const row = viewer.getByTestId('standard-row').filter({ hasText: name })
+  await expect(row.getByTestId('row-total')).toHaveText(String(before.total_score))
 
   // Watch the page: the row element must survive reloads and the full-board spinner must never show.
-  await viewer.evaluate((name) => {
+  await viewer.evaluate(() => window.scrollTo(0, 400))
+  await viewer.evaluate((who) => {
     const w = window as unknown as { spinnerSeen: boolean }
     w.spinnerSeen = false
     new MutationObserver(() => {
       if (document.querySelector('[data-testid="board-spinner"]')) w.spinnerSeen = true
     }).observe(document.body, { childList: true, subtree: true })
-    const el = Array.from(document.querySelectorAll('[data-testid="standard-row"]')).find((r) => r.textContent?.includes(name))
+    const el = Array.from(document.querySelectorAll('[data-testid="standard-row"]')).find((r) => r.textContent?.includes(who))
     ;(el as unknown as { marked: boolean }).marked = true
-  }, target.name)
+  }, name)
   const scrollBefore = await viewer.evaluate(() => window.scrollY)
   expect(scrollBefore).toBeGreaterThan(0)
 
-  // The scorer records a hit on every gong for that shooter.
-  const recordedAt = new Date().toISOString()
-  const scores = (match.target_sets ?? []).flatMap((ts) =>
-    (ts.gongs ?? []).map((g) => ({ shooter_id: target.id, gong_id: g.id, is_hit: true, device_id: 'dev_e2escore', recorded_at: recordedAt })),
-  )
-  const posted = await scorer.request.post(`/api/matches/${match.id}/scores`, { headers: API, data: { scores } })
-  expect(posted.ok(), `scores answered ${posted.status()}`).toBe(true)
-  const after = (await json<{ standings: StandardRow[] }>(scorer.request, `/api/matches/${match.id}/scoreboard?detailed=1`)).standings
-  const expected = after.find((r) => r.id === target.id)!.total_score
-  expect(expected).toBeGreaterThan(target.total_score)
+  // HIT on the scoring screen, then the sync badge sends it.
+  await scorer.getByRole('button', { name: 'HIT', exact: true }).click()
+  await expect(scorer.getByTestId('sync-badge')).toHaveText('1 pending')
+  await scorer.getByTestId('sync-badge').click()
+  await expect(scorer.getByTestId('sync-badge')).toHaveCount(0)
+  const expected = (await board()).find((r) => r.id === shooter.id)!.total_score
+  expect(expected).toBeGreaterThan(before.total_score)
 
-  const updated = viewer.getByTestId('standard-row').filter({ hasText: target.name })
-  await expect(updated).toContainText(String(expected), { timeout: 14_000 })
-  const kept = await viewer.evaluate((name) => {
-    const el = Array.from(document.querySelectorAll('[data-testid="standard-row"]')).find((r) => r.textContent?.includes(name))
+  // Within one 12-second reload (plus a little for the request itself).
+  await expect(row.getByTestId('row-total')).toHaveText(String(expected), { timeout: 14_000 })
+  const kept = await viewer.evaluate((who) => {
+    const el = Array.from(document.querySelectorAll('[data-testid="standard-row"]')).find((r) => r.textContent?.includes(who))
     return (el as unknown as { marked?: boolean } | undefined)?.marked === true
-  }, target.name)
+  }, name)
   expect(kept, 'the row was patched in place, not rebuilt').toBe(true)
   expect(await viewer.evaluate(() => (window as unknown as { spinnerSeen: boolean }).spinnerSeen)).toBe(false)
   expect(await viewer.evaluate(() => window.scrollY)).toBe(scrollBefore)
