@@ -152,8 +152,10 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     if (refreshesInFlight > 0) lastEdit.set(key, editSeq)
   }
 
-  const pendingScores = (matchId: number) => db.scores.where('matchId').equals(matchId).filter((r) => !r.synced)
-  const pendingTimes = (matchId: number) => db.stageTimes.where('matchId').equals(matchId).filter((r) => !r.synced)
+  // One bulk read of the match's rows, filtered here: far cheaper than walking a cursor row by row.
+  const pendingScores = async (matchId: number) => (await db.scores.where('matchId').equals(matchId).toArray()).filter((r) => !r.synced)
+  const pendingTimes = async (matchId: number) =>
+    (await db.stageTimes.where('matchId').equals(matchId).toArray()).filter((r) => !r.synced)
 
   /** Recounts from the tables; queued behind the writes so it never races one. */
   function updatePendingCount(): Promise<void> {
@@ -163,9 +165,9 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
         state.pendingCount = state.deletedScores.length
         return
       }
-      const [scores, times] = await Promise.all([pendingScores(matchId).count(), pendingTimes(matchId).count()])
+      const [scores, times] = await Promise.all([pendingScores(matchId), pendingTimes(matchId)])
       // A count for a match the store has since left is of no use.
-      if (state.matchId === matchId) state.pendingCount = scores + times + state.deletedScores.length
+      if (state.matchId === matchId) state.pendingCount = scores.length + times.length + state.deletedScores.length
     })
   }
 
@@ -352,7 +354,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       try {
         // Taps already asked for are written first, so they go with this batch.
         await writes
-        ;[sentScores, sentTimes] = await Promise.all([pendingScores(matchId).toArray(), pendingTimes(matchId).toArray()])
+        ;[sentScores, sentTimes] = await Promise.all([pendingScores(matchId), pendingTimes(matchId)])
         sentDeleted = state.deletedScores.map((d) => ({ ...d }))
         if (!sentScores.length && !sentTimes.length && !sentDeleted.length) return
 
