@@ -8,6 +8,7 @@ import App from './App.vue'
 import ExitScoringAppLink from '@/app/ExitScoringAppLink.vue'
 import { homeGuard } from '@/app/router'
 import { useUserStore } from '@/app/userStore'
+import { offlineDb } from '@/data/db'
 
 useMswServer()
 
@@ -27,7 +28,8 @@ function makeRouter() {
   return router
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await offlineDb.userProfile.clear()
   localStorage.clear()
   setActivePinia(createPinia())
   delete window.__VT_STANDALONE

@@ -73,7 +73,8 @@ export const useUserStore = defineStore('user', () => {
       const next = reply && typeof reply.user === 'object' ? reply.user : null
       user.value = next
       if (next?.can_score !== true) setMode('member')
-      await rememberUser(next)
+      // Best effort and off the start path: the screen need not wait for the device to write.
+      void rememberUser(next)
       return next
     } catch (error) {
       logError(LOG_PREFIX.fetchUser, error)
@@ -85,7 +86,7 @@ export const useUserStore = defineStore('user', () => {
           return remembered
         }
       } else {
-        await rememberUser(null)
+        void rememberUser(null)
       }
       return null
     } finally {
