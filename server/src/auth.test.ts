@@ -130,6 +130,12 @@ describe('CSRF on state-changing API requests', () => {
     expect(res.statusCode).toBe(status)
     if (status === 419) expect(res.json().message).toEqual(expect.any(String))
   })
+
+  it('applies the same checks to an escaped address that reaches an API route', async () => {
+    const form = { 'content-type': 'application/x-www-form-urlencoded' }
+    expect((await app.inject({ method: 'POST', url: '/%61pi/test-echo', headers: { cookie, ...form }, payload: 'a=1' })).statusCode).toBe(419)
+    expect((await app.inject({ method: 'POST', url: '/%61pi/test-echo', headers: { ...form, 'x-requested-with': 'XMLHttpRequest' }, payload: 'a=1' })).statusCode).toBe(401)
+  })
 })
 
 describe('error shapes', () => {

@@ -237,6 +237,21 @@ function csrfFailure(req: FastifyRequest): string | null {
   return null
 }
 
+/**
+ * Decided by the matched route, not the raw address: the router decodes escapes, so
+ * `/%61pi/...` reaches an `/api` route and must meet the same checks.
+ */
+function isApiRequest(req: FastifyRequest): boolean {
+  const route = req.routeOptions.url
+  if (route) return route.startsWith('/api/')
+  const path = req.url.split('?')[0]
+  try {
+    return decodeURIComponent(path).startsWith('/api/')
+  } catch {
+    return path.startsWith('/api/')
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Sign-in rate limit: failures per name and address within a window.
 
@@ -326,7 +341,7 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
 
   app.addHook('onRequest', async (req, reply) => {
     req.user = userForToken(app.db, req.cookies[SESSION_COOKIE], now())
-    if (!req.url.startsWith('/api/')) return
+    if (!isApiRequest(req)) return
     if (!req.routeOptions.config?.public && !req.user) {
       return reply.code(401).send({ message: 'Your session has expired. Sign in again.' })
     }

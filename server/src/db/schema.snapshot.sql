@@ -331,7 +331,7 @@ CREATE TABLE teams (
 
 CREATE TABLE users (
   id INTEGER PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
+  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
   name TEXT NOT NULL,
   email TEXT,
   password_hash TEXT NOT NULL,
