@@ -103,6 +103,22 @@ describe('Scoreboard', () => {
     expect(wrapper.findAll('[data-testid="prs-card"]')[2].text()).toContain('Disqualified')
   })
 
+  it('starts afresh when the router reuses it for another match', async () => {
+    wrapper = await mountBoard(() => prsBoard())
+    await buttonByText(wrapper, 'Score Sheet').trigger('click')
+    const queries: string[] = []
+    server.use(
+      mock.get('/api/matches/4/scoreboard', ({ request }) => {
+        queries.push(new URL(request.url).search)
+        return HttpResponse.json({ ...prsBoard(['Zed', 'Yan', 'Xoli']), match: { name: 'Other PRS', scoring_type: 'prs' } })
+      }),
+    )
+    await wrapper.setProps({ matchId: 4 })
+    await vi.waitFor(() => expect(wrapper!.text()).toContain('Other PRS'))
+    expect(queries[0]).toBe('?detailed=1') // nothing learnt from the other match's answers
+    expect(wrapper.get('nav button[aria-pressed="true"]').text()).toBe('Leaderboard')
+  })
+
   it('shows the not-published notice with the server message', async () => {
     wrapper = await mountBoard(() => ({ match: { scoring_type: 'standard', scores_published: false }, message: 'After prize-giving.' }))
     const notice = wrapper.get('[data-testid="not-published"]')
