@@ -51,6 +51,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db)
   app.addHook('onClose', async () => db.close())
 
+  // An empty JSON body means "no body" (a bare POST that still names its type), not an error.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, undefined)
+    parseJson(req, text, done)
+  })
+
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
   const auth = installAuth(app, { now: options.now })

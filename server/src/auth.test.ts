@@ -193,3 +193,27 @@ describe('html template', () => {
     )
   })
 })
+
+describe('request bodies', () => {
+  let app: FastifyInstance
+  let cookie: string
+  beforeAll(async () => {
+    app = await testApp({ demo: false })
+    createUser(app, 'ro', { canScore: true })
+    app.post('/api/test-body', async (req) => ({ body: req.body ?? null }))
+    cookie = await signIn(app, 'ro')
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    ['an empty JSON body as no body', 'application/json', '', 200, { body: null }],
+    ['a JSON body', 'application/json', '{"a":1}', 200, { body: { a: 1 } }],
+    ['a prototype-poisoning body as bad input', 'application/json', '{"__proto__":{"x":1}}', 422, undefined],
+    ['a body of an unknown type as bad input', 'application/xml', '<a/>', 422, undefined],
+  ])('takes %s', async (_label, type, payload, status, body) => {
+    const res = await app.inject({ method: 'POST', url: '/api/test-body', headers: { ...api(cookie), 'content-type': type }, payload })
+    expect(res.statusCode).toBe(status)
+    if (body) expect(res.json()).toEqual(body)
+    else expect(res.json().errors.body).toEqual([expect.any(String)])
+  })
+})

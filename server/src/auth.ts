@@ -112,6 +112,7 @@ function installErrorHandling(app: FastifyInstance): void {
       return sendValidationError(reply, { body: ['The data conflicts with what is stored.'] })
     }
     const status = error.statusCode ?? 500
+    if (status === 415) return sendValidationError(reply, { body: ['Send the body as JSON.'] })
     if (status === 400) return sendValidationError(reply, { body: [error.message || 'The request could not be read.'] })
     if (status >= 400 && status < 500) return reply.code(status).send({ message: error.message })
     req.log.error({ err: error }, 'request failed')
@@ -407,8 +408,11 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
     if (isCrossOrigin(req)) return reply.code(419).type('text/plain').send('The request did not come from this site.')
     return logout(req, reply)
   })
-  // Links from the app lead here; signing out is harmless enough not to need a form.
-  app.get('/logout', logout)
+  // A link may lead here; another site may not sign the user out behind their back.
+  app.get('/logout', async (req, reply) => {
+    if (isCrossOrigin(req)) return reply.redirect(req.user ? '/dashboard' : '/login', 302)
+    return logout(req, reply)
+  })
 
   app.get('/api/user', async (req) => {
     const user = requireUser(req)
