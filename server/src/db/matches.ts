@@ -49,6 +49,13 @@ export function assertOpen(match: MatchRow): void {
   if (match.status === 'completed') throw new ApiError(423, 'This match is completed. Re-open it to change scores.')
 }
 
+/** The first result turns a match that is ready into one under way. */
+export function markUnderWay(db: DB, match: MatchRow): void {
+  if (match.status === 'ready') {
+    db.prepare("UPDATE matches SET status = 'active', updated_at = ? WHERE id = ? AND status = 'ready'").run(new Date().toISOString(), match.id)
+  }
+}
+
 export function isCompetitor(db: DB, userId: number, matchId: number): boolean {
   return !!db.prepare('SELECT 1 FROM shooters WHERE match_id = ? AND user_id = ?').get(matchId, userId)
 }

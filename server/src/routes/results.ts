@@ -4,7 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { addError, ApiError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
-import { assertCanView, assertOpen, getMatch } from '../db/matches.js'
+import { assertCanView, assertOpen, getMatch, markUnderWay } from '../db/matches.js'
 import type { DB } from '../db/index.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime } from './schemas.js'
 
@@ -190,6 +190,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
            position = excluded.position, started_at = excluded.started_at, completed_at = excluded.completed_at, timed_out = excluded.timed_out,
            overtime_reason = excluded.overtime_reason, device_id = excluded.device_id, updated_at = excluded.updated_at`,
       ).run(row)
+      markUnderWay(db, match)
       return { message: 'Saved.' }
     },
   )

@@ -63,6 +63,16 @@ describe('POST /api/matches/:id/scores', () => {
     expect(doc.stage_times).toEqual([{ shooter_id: a, target_set_id: set.id, time_seconds: 32.45, recorded_at: at(5) }])
   })
 
+  it('puts a ready match under way with its first result', async () => {
+    const ALRHA_READY = 6
+    app.db.prepare("UPDATE matches SET status = 'ready' WHERE id = ?").run(STANDARD)
+    const { shooters: [a], sets: [set] } = setup(STANDARD)
+    await post(`/api/matches/${STANDARD}/scores`, { deleted_scores: [{ shooter_id: a, gong_id: set.gongs[0] }] })
+    expect(app.db.prepare('SELECT status FROM matches WHERE id = ?').get(STANDARD)).toEqual({ status: 'ready' })
+    await post(`/api/matches/${STANDARD}/scores`, { scores: [{ shooter_id: a, gong_id: set.gongs[0], is_hit: true }] })
+    expect(app.db.prepare('SELECT status FROM matches WHERE id IN (?, ?) ORDER BY id').all(STANDARD, ALRHA_READY)).toEqual([{ status: 'active' }, { status: 'ready' }])
+  })
+
   it('keeps a result that is both removed and recorded again in one batch', async () => {
     const { shooters: [a], sets: [set] } = setup(STANDARD)
     const url = `/api/matches/${STANDARD}/scores`

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { addError, ApiError, requireScorer, ValidationError, type FieldErrors } from '../auth.js'
-import { assertOpen, getMatch, type MatchRow } from '../db/matches.js'
+import { assertOpen, getMatch, markUnderWay, type MatchRow } from '../db/matches.js'
 import type { DB } from '../db/index.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime } from './schemas.js'
 import { shooterInMatch } from './matches.js'
@@ -273,6 +273,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         for (const t of body.stage_times ?? []) {
           upsertTime.run({ m: match.id, s: t.shooter_id, t: t.target_set_id, sec: t.time_seconds, d: t.device_id ?? null, at: readTime(t.recorded_at) || now, u: user.id, now })
         }
+        if (body.scores?.length || body.stage_times?.length) markUnderWay(db, match)
       })()
       return {
         message: 'Scores saved.',
@@ -411,7 +412,10 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
 
       const shots = [...body.shots].sort((a, b) => a.shot_number - b.shot_number)
       const now = new Date().toISOString()
-      db.transaction(() => writePrsStage(db, match.id, shooter.id, req.params.stageId, squadId, shots, time === false ? null : time, deviceFrom(req.headers), now))()
+      db.transaction(() => {
+        writePrsStage(db, match.id, shooter.id, req.params.stageId, squadId, shots, time === false ? null : time, deviceFrom(req.headers), now)
+        markUnderWay(db, match)
+      })()
       return { message: 'Stage score saved.', data: prsResultOf(db, shooter.id, req.params.stageId) }
     },
   )
