@@ -154,6 +154,11 @@ test('a director buys shooters in while offline; the queue goes out oldest first
   await expect(page.getByTestId('pending-chip')).toHaveText('2 pending sync')
   await page.screenshot({ path: '/tmp/scoreboard-buyins-offline.png', fullPage: false })
 
+  // The next board reload fails for want of a connection; the buy-ins stay on screen regardless.
+  await page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/scoreboard'), timeout: 15_000 })
+  await expect(page.getByTestId('pending-chip')).toHaveText('2 pending sync')
+  await expect(page.getByRole('alert')).toHaveCount(0)
+
   // Nothing reached the server while offline.
   expect((await buyIns(page.request, match.id)).filter((s) => s.in_pot).length).toBe(inAtStart)
 

@@ -176,6 +176,27 @@ describe('not published and failures', () => {
     expect(board.error.value).toBeNull()
   })
 
+  it.each([
+    ['keeps the board without an error when a reload finds no connection', () => HttpResponse.error(), null],
+    ['shows the error when the server refuses a reload', () => HttpResponse.json({}, { status: 503 }), 'Unable to load scoreboard.'],
+  ])('%s', async (_name, reply, text) => {
+    let fail = false
+    server.use(mock.get(PATH, () => (fail ? reply() : HttpResponse.json(prsAnswer))))
+    const board = create()
+    await board.load()
+    fail = true
+    await board.load()
+    expect(board.error.value).toBe(text)
+    expect(board.rows.value).toHaveLength(1)
+  })
+
+  it('shows the error when the very first load finds no connection', async () => {
+    server.use(mock.get(PATH, () => HttpResponse.error()))
+    const board = create()
+    await board.load()
+    expect(board.error.value).toBe('Unable to load scoreboard.')
+  })
+
   it('fails the whole load when the side-games request fails', async () => {
     server.use(
       mock.get(PATH, ({ request }) =>

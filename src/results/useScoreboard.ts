@@ -3,7 +3,7 @@
 // (tab, division, expanded cards) across reloads so nothing jumps.
 import { computed, reactive, ref, shallowRef, toValue, type MaybeRefOrGetter } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
-import { http } from '@/platform/http'
+import { http, isNetworkError } from '@/platform/http'
 import { lastUpdatedText, scoreboardPath, scoreboardQuery } from './scoreboardRules'
 import type {
   BoardRow,
@@ -171,8 +171,10 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
       }
       lastUpdated.value = lastUpdatedText(new Date())
       settled.value = true
-    } catch {
-      if (isCurrent()) error.value = LOAD_FAILED
+    } catch (e) {
+      // Without a connection a board already on screen stays, with its last-updated time: the
+      // side-bet buy-ins must stay usable offline, and the header already says "Offline".
+      if (isCurrent() && !(isNetworkError(e) && settled.value)) error.value = LOAD_FAILED
     } finally {
       inFlight.value--
     }
