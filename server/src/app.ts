@@ -17,7 +17,7 @@ import { seasonRoutes } from './routes/seasons.js'
 import { scoreboardRoutes } from './routes/scoreboard.js'
 import { sideBetRoutes } from './routes/sideBets.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
-import { writeCredentials } from './credentials.js'
+import { recordCredentials } from './credentials.js'
 
 export interface AppOptions {
   dbPath: string
@@ -68,7 +68,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const seed = () => {
     if (demo === false) return
     const result = seedDemo(db, demo ?? {})
-    if (result.generated && demo?.credentialsFile) writeCredentials(demo.credentialsFile, result.credentials)
+    if (demo?.credentialsFile) recordCredentials(demo.credentialsFile, result)
   }
   if (isEmpty(db)) seed()
 

@@ -1,6 +1,6 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import type { DemoCredential } from './seed.js'
+import type { DemoCredential, SeedResult } from './seed.js'
 
 /** Writes generated demo passwords where only the machine's owner can read them. */
 export function writeCredentials(path: string, credentials: DemoCredential[]): void {
@@ -13,4 +13,10 @@ export function writeCredentials(path: string, credentials: DemoCredential[]): v
   writeFileSync(path, lines.join('\n'), { mode: 0o600 })
   // The mode of writeFileSync applies only to a new file.
   chmodSync(path, 0o600)
+}
+
+/** After a seeding: generated passwords are written; a file from an earlier seeding would lie, so it goes. */
+export function recordCredentials(path: string, result: SeedResult): void {
+  if (result.generated) writeCredentials(path, result.credentials)
+  else rmSync(path, { force: true })
 }

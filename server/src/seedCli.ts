@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { openDatabase } from './db/index.js'
 import { isEmpty, seedDemo, wipe } from './seed.js'
-import { writeCredentials } from './credentials.js'
+import { recordCredentials } from './credentials.js'
 
 const dbPath = process.env.VANTREL_DB ?? 'var/vantrel.sqlite'
 mkdirSync(dirname(dbPath), { recursive: true })
@@ -20,9 +20,9 @@ try {
   }
   if (isEmpty(db)) {
     const result = seedDemo(db, { password: process.env.VANTREL_DEMO_PASSWORD || undefined })
+    const file = join(dirname(dbPath), 'demo-credentials.txt')
+    recordCredentials(file, result)
     if (result.generated) {
-      const file = join(dirname(dbPath), 'demo-credentials.txt')
-      writeCredentials(file, result.credentials)
       console.log(`Seeded ${dbPath}. Demo passwords written to ${file}.`)
     } else {
       console.log(`Seeded ${dbPath}. Demo users sign in with VANTREL_DEMO_PASSWORD.`)
