@@ -336,7 +336,7 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
           royal_flush_enabled: true,
           side_bet_enabled: true,
           concurrent_relays: 2,
-          sponsor: { name: 'Highveld Optics', logo_url: '/favicon.svg' },
+          sponsor: { name: 'Highveld Optics' },
         },
         directors,
       )
