@@ -165,6 +165,11 @@ describe('complete and reopen', () => {
     expect(scored.statusCode).toBe(200)
     await send('PATCH', `/api/matches/${STANDARD}/shooters/${firstShooter(STANDARD, 2)}/status`, scorer, { status: 'withdrawn' })
 
+    const notices = () => (app.db.prepare("SELECT COUNT(*) AS n FROM notifications WHERE type = 'ScoresPublishedNotification' AND json_extract(data, '$.match_id') = ?").get(STANDARD) as { n: number }).n
+    const competitors = (app.db.prepare('SELECT COUNT(*) AS n FROM shooters WHERE match_id = ? AND user_id IS NOT NULL').get(STANDARD) as { n: number }).n
+    expect(competitors).toBeGreaterThan(0)
+    const noticesBefore = notices()
+
     const dry = await send('POST', `/api/matches/${STANDARD}/complete`, director, { dry_run: true })
     expect(dry.statusCode).toBe(200)
     expect(dry.json()).toMatchObject({ total_shooters: 19, scored_shooters: 2 })
@@ -181,9 +186,10 @@ describe('complete and reopen', () => {
     const locked = await send('POST', `/api/matches/${STANDARD}/scores`, scorer, { deleted_scores: [{ shooter_id: a, gong_id: gong }] })
     expect(locked.statusCode).toBe(423)
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM gong_scores WHERE match_id = ?').get(STANDARD)).toEqual({ n: 2 })
-    // The competitor with an account is told.
-    const note = app.db.prepare("SELECT type, data FROM notifications WHERE type = 'match_completed'").get() as { data: string }
-    expect(JSON.parse(note.data)).toMatchObject({ match_id: STANDARD })
+    // Every competitor with an account is told, once.
+    expect(notices()).toBe(competitors + noticesBefore)
+    await app.inject({ method: 'POST', url: `/api/matches/${STANDARD}/complete`, headers: api(director) })
+    expect(notices()).toBe(competitors + noticesBefore)
 
     expect((await send('POST', `/api/matches/${STANDARD}/reopen`, scorer)).statusCode).toBe(403)
     const reopened = await send('POST', `/api/matches/${STANDARD}/reopen`, director)

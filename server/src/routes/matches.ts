@@ -192,7 +192,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
           // Tell every competitor with an account that the results are final.
           db.prepare(
             `INSERT INTO notifications (user_id, type, data, created_at)
-             SELECT DISTINCT user_id, 'match_completed', json_object('match_id', ?, 'match_name', ?), ? FROM shooters
+             SELECT DISTINCT user_id, 'ScoresPublishedNotification', json_object('match_id', ?, 'match_name', ?), ? FROM shooters
              WHERE match_id = ? AND user_id IS NOT NULL`,
           ).run(match.id, match.name, now, match.id)
         })()
