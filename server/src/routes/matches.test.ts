@@ -196,6 +196,8 @@ describe('complete and reopen', () => {
     expect(reopened.statusCode).toBe(200)
     expect(reopened.json().data.status).toBe('active')
     expect((await send('POST', `/api/matches/${STANDARD}/reopen`, director)).json().data.status).toBe('active')
+    await app.inject({ method: 'POST', url: `/api/matches/${STANDARD}/complete`, headers: api(director) })
+    expect(notices()).toBe(competitors + noticesBefore)
   })
 
   it('answers 404 for an unknown match', async () => {

@@ -189,12 +189,15 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         const now = new Date().toISOString()
         db.transaction(() => {
           db.prepare("UPDATE matches SET status = 'completed', completed_at = ?, updated_at = ? WHERE id = ?").run(now, now, match.id)
-          // Tell every competitor with an account that the results are final.
+          // Tell every competitor with an account that the results are final; completing again
+          // after a re-open does not tell them twice.
           db.prepare(
             `INSERT INTO notifications (user_id, type, data, created_at)
-             SELECT DISTINCT user_id, 'ScoresPublishedNotification', json_object('match_id', ?, 'match_name', ?), ? FROM shooters
-             WHERE match_id = ? AND user_id IS NOT NULL`,
-          ).run(match.id, match.name, now, match.id)
+             SELECT DISTINCT s.user_id, 'ScoresPublishedNotification', json_object('match_id', @m, 'match_name', @name), @now FROM shooters s
+             WHERE s.match_id = @m AND s.user_id IS NOT NULL AND NOT EXISTS (
+               SELECT 1 FROM notifications n WHERE n.user_id = s.user_id AND n.type = 'ScoresPublishedNotification'
+                 AND json_extract(n.data, '$.match_id') = @m)`,
+          ).run({ m: match.id, name: match.name, now })
         })()
       }
       const after = getMatch(db, match.id)
