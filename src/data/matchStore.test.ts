@@ -7,6 +7,11 @@ import { db } from './db'
 import { useMatchStore } from './matchStore'
 import type { MatchDocument } from './matchDocument'
 
+interface StoredShape {
+  squads: { shooters: { id: number; status?: string }[] }[]
+  disqualifications?: { id: number }[]
+}
+
 useMswServer()
 
 function doc(id: number, extra: Partial<MatchDocument> = {}): MatchDocument {
@@ -229,6 +234,11 @@ describe('match control', () => {
     const e = await failure(store.updateShooterStatus(7, 3, 'withdrawn'))
     expect((e as HttpError).body).toEqual({ message: 'Not allowed' })
     expect(store.allShooters.find((s) => s.id === 3)?.status).toBe('active')
+    // The stored copy follows what the server took, so the match read back offline agrees.
+    const stored = (await db.matches.get(7)) as unknown as StoredShape
+    const storedStatus = (id: number) => stored.squads.flatMap((q) => q.shooters).find((x) => x.id === id)?.status
+    expect(storedStatus(2)).toBe('withdrawn')
+    expect(storedStatus(3)).toBe('active')
   })
 
   it.each([
@@ -248,6 +258,9 @@ describe('match control', () => {
     expect(body).toEqual({ shooter_id: 1, target_set_id: targetSet, reason: 'Unsafe' })
     expect(store.allShooters[0].status).toBe(status)
     expect(store.currentMatch?.disqualifications?.map((d) => d.id)).toEqual([99])
+    const stored = (await db.matches.get(7)) as unknown as StoredShape
+    expect(stored.squads[0].shooters.find((x) => x.id === 1)?.status).toBe(status)
+    expect(stored.disqualifications?.map((d) => d.id)).toEqual([99])
   })
 
   it('does not change another match that happens to hold a shooter with the same id', async () => {

@@ -172,6 +172,21 @@ export const useMatchStore = defineStore('match', () => {
     await db.matches.put(copy(doc))
   }
 
+  // A change the server took is written into the stored copy too, so that the match read back
+  // with no signal shows it (a withdrawn shooter must not return to the rotation offline).
+  async function patchStored(matchId: number, change: (doc: MatchDocument) => void): Promise<void> {
+    try {
+      await db.transaction('rw', db.matches, async () => {
+        const stored = await db.matches.get(matchId)
+        if (!stored) return
+        change(stored)
+        await db.matches.put(stored)
+      })
+    } catch (e) {
+      logError('Storing the match failed:', e)
+    }
+  }
+
   async function storeList(list: MatchListEntry[]): Promise<void> {
     await db.transaction('rw', db.matches, async () => {
       const stored = await db.matches.bulkGet(list.map((e) => e.id))
@@ -291,6 +306,10 @@ export const useMatchStore = defineStore('match', () => {
     const match = currentIf(matchId)
     const shooter = match ? firstShooter(match, shooterId) : undefined
     if (shooter) shooter.status = status
+    await patchStored(matchId, (doc) => {
+      const stored = firstShooter(doc, shooterId)
+      if (stored) stored.status = status
+    })
   }
 
   async function issueDisqualification(
@@ -304,18 +323,20 @@ export const useMatchStore = defineStore('match', () => {
       target_set_id: targetSetId ?? null,
       reason,
     })
-    const match = currentIf(matchId)
-    if (match) {
+    const dq = isRecord(reply) && isRecord(reply.disqualification) ? reply.disqualification : undefined
+    const apply = (doc: MatchDocument) => {
       if (targetSetId === null || targetSetId === undefined) {
-        const shooter = firstShooter(match, shooterId)
+        const shooter = firstShooter(doc, shooterId)
         if (shooter) shooter.status = 'dq'
       }
-      const dq = isRecord(reply) ? reply.disqualification : undefined
-      if (isRecord(dq)) {
-        if (!Array.isArray(match.disqualifications)) match.disqualifications = []
-        match.disqualifications.push(copy(dq) as Disqualification)
+      if (dq) {
+        if (!Array.isArray(doc.disqualifications)) doc.disqualifications = []
+        doc.disqualifications.push(copy(dq) as Disqualification)
       }
     }
+    const match = currentIf(matchId)
+    if (match) apply(match)
+    await patchStored(matchId, apply)
     return reply
   }
 
