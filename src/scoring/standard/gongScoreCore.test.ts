@@ -106,6 +106,19 @@ it('the server ends with exactly what was entered, whatever happened on the way'
     .map((list) => new Map(list.map(([s, g, hit]) => [scoreKey(s, g), hit])))
   await fc.assert(
     fc.asyncProperty(fc.array(op, { maxLength: 14 }), initial, (ops, init) => run(ops, init)),
-    { numRuns: 120 },
+    {
+      numRuns: 300,
+      examples: [
+        // Removed, recorded again, then removed while both went out in one batch.
+        [
+          [
+            { kind: 'remove', s: 1, g: 2 },
+            { kind: 'record', s: 1, g: 2, hit: false },
+            { kind: 'sync', outcome: 'ok', during: [{ kind: 'remove', s: 1, g: 2 }] },
+          ],
+          new Map([['1-2', false]]),
+        ],
+      ],
+    },
   )
 })

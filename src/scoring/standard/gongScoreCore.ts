@@ -142,6 +142,8 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   let onServer = new Set<string>()
   // Pairs of the batch under way: the server may take them any moment now.
   let inFlight = new Set<string>()
+  // Removals in that batch; one made meanwhile must still go out after it.
+  let inFlightRemovals = new Set<string>()
 
   // Edits made while a refresh reads the tables: the refresh must not undo them.
   let editSeq = 0
@@ -274,7 +276,8 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     noteEdit(key)
     // The server may hold an older result under a newer pending one; its removal must go out too.
     const sendRemoval = removed !== undefined && (removed.synced || onServer.has(key) || inFlight.has(key))
-    const alreadyQueued = state.deletedScores.some((d) => d.shooterId === shooterId && d.gongId === gongId)
+    const queued = state.deletedScores.filter((d) => d.shooterId === shooterId && d.gongId === gongId).length
+    const alreadyQueued = queued > (inFlightRemovals.has(key) ? 1 : 0)
     if (sendRemoval && !alreadyQueued) {
       state.deletedScores.push({ shooterId, gongId })
       state.pendingCount += 1
@@ -359,6 +362,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
         if (!sentScores.length && !sentTimes.length && !sentDeleted.length) return
 
         inFlight = new Set(sentScores.map(keyOfScore))
+        inFlightRemovals = new Set(sentDeleted.map(keyOfScore))
         await deps.post(`/api/matches/${matchId}/scores`, buildBody(sentScores, sentDeleted, sentTimes))
 
         for (const d of sentDeleted) {
@@ -400,6 +404,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       }
     } finally {
       inFlight = new Set()
+      inFlightRemovals = new Set()
       state.syncing = false
     }
   }
