@@ -34,7 +34,7 @@ describe('demo data', () => {
     const kinds = (db.prepare('SELECT scoring_type, elr_engagement_mode, status FROM matches').all() as Record<string, string>[]).map(
       (m) => `${m.scoring_type}/${m.scoring_type === 'elr' ? m.elr_engagement_mode : '-'}/${m.status === 'completed' ? 'completed' : 'open'}`,
     )
-    expect(kinds.sort()).toEqual(['alrha/-/open', 'elr/full_string/open', 'elr/target_by_target/open', 'elr/team_sequence/open', 'prs/-/open', 'standard/-/completed', 'standard/-/open'])
+    expect(kinds.sort()).toEqual(['alrha/-/open', 'elr/full_string/open', 'elr/target_by_target/open', 'elr/team_sequence/open', 'prs/-/open', 'prs/-/open', 'standard/-/completed', 'standard/-/open'])
     // The completed match has a result for every shooter at every gong.
     const gaps = db.prepare(`SELECT COUNT(*) AS n FROM matches m JOIN shooters s ON s.match_id = m.id JOIN target_sets t ON t.match_id = m.id
       JOIN gongs g ON g.target_set_id = t.id LEFT JOIN gong_scores x ON x.shooter_id = s.id AND x.gong_id = g.id

@@ -446,7 +446,10 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
         directors,
       )
       const categories = ['Open', 'Open', 'Lady', 'Junior', 'Veteran']
-      s.squads(m, ['Relay 1', 'Relay 2'], 5, (n) => ({ alrha_class: n % 2 ? 'varmint' : 'hunters', category: categories[n % 5], is_coached: n % 5 === 3 }))
+      s.squads(m, ['Relay 1', 'Relay 2'], 5, (n) => ({ alrha_class: n % 2 ? 'varmint' : 'hunters', category: categories[n % 5], is_coached: n % 5 === 3 }), [
+        // The demo member is entered here, so their home lists a match ahead.
+        { userId: memberId, name: memberName, squad: 1, place: 4 },
+      ])
       const cold = s.elrStage(m, 0, 'Cold Bore', 'cold_bore', null)
       s.elrTarget(cold, 1, { name: 'Cold Bore', distance_m: 600, max_shots: 1, block: 'cbc' })
       for (const [k, cls, distances] of [
@@ -489,6 +492,28 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
           }
         }
       }
+    }
+
+    // 8. A PRS match still taking entries, which the demo member has not entered: it is what
+    // members find under the matches open for registration.
+    {
+      const m = s.match(
+        {
+          name: 'Bushveld PRS Challenge',
+          date: isoDay(today, 35),
+          location: 'Bela-Bela Precision Range',
+          status: 'registration_open',
+          scoring_type: 'prs',
+          concurrent_relays: 1,
+        },
+        directors,
+      )
+      const [open, production] = s.divisions(m, ['Open', 'Production'])
+      s.squads(m, ['Squad A', 'Squad B'], 4, (n) => ({ division_id: n % 2 ? production : open }))
+      ;[
+        { label: 'Stage 1', display_name: 'Barricade', shots: 8, targets: [['T1', 400, 250, 0.6], ['T2', 550, 300, 0.58]] as [string, number, number, number][] },
+        { label: 'Stage 2', display_name: 'Prone Field', shots: 8, targets: [['Plate', 700, 400, 0.5]] as [string, number, number, number][] },
+      ].forEach((st, i) => s.prsStage(m, i, st))
     }
 
     // Community data (more members, seasons, notifications) is added here.

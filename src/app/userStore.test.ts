@@ -83,6 +83,23 @@ describe('user store', () => {
     expect(getLogEntries().map((e) => e.message)).toContain('Failed to fetch user:')
   })
 
+  it('a server that does not answer in time does not bring back the remembered user', async () => {
+    answerUser({ name: 'Ann', can_score: true })
+    await useUserStore().fetchUser()
+    setActivePinia(createPinia())
+    server.use(mock.get('/api/user', () => delay('infinite')))
+    // The 8-second time-out, shortened so the test need not wait for it.
+    const timeout = AbortSignal.timeout.bind(AbortSignal)
+    const spy = vi.spyOn(AbortSignal, 'timeout').mockImplementation(() => timeout(20))
+    try {
+      const slow = useUserStore()
+      expect(await slow.ensureLoaded()).toBeNull()
+      expect(slow.canScore).toBe(false)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
   it('an answer from the server forgets the remembered user', async () => {
     answerUser({ name: 'Ann', can_score: true })
     await useUserStore().fetchUser()

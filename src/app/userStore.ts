@@ -23,8 +23,8 @@ export interface UserReply {
 export const DEFAULT_HOME_URL = '/dashboard'
 
 // The last user the server confirmed, kept on the device so that a range officer who opens the
-// app with no signal still reaches the scorer home. Only a missing answer uses it: when the server
-// answers, its word (including "nobody is signed in") is final.
+// app with no signal still reaches the scorer home. Only a failed connection uses it: when the
+// server answers, its word (including "nobody is signed in") is final.
 const PROFILE_KEY = 1
 
 async function rememberUser(record: UserRecord | null): Promise<void> {
@@ -78,7 +78,10 @@ export const useUserStore = defineStore('user', () => {
       return next
     } catch (error) {
       logError(LOG_PREFIX.fetchUser, error)
-      if (isNetworkError(error)) {
+      // No connection at all (or a captive portal's page): the device stands in with the last
+      // confirmed user. A server that is reached but does not answer in time leaves the start as
+      // it is, with no user.
+      if (isNetworkError(error) && error.reason !== 'timeout' && error.reason !== 'aborted') {
         if (user.value) return null
         const remembered = await rememberedUser()
         if (remembered) {
