@@ -3,7 +3,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { http, isNetworkError, USER_FETCH_TIMEOUT_MS } from '@/platform/http'
-import { offlineDb } from '@/data/db'
 import { readPwaMode, writePwaMode, type PwaMode } from '@/platform/keys'
 import { safeHref } from '@/platform/links'
 import { LOG_PREFIX, logError } from '@/platform/log'
@@ -27,8 +26,12 @@ export const DEFAULT_HOME_URL = '/dashboard'
 // server answers, its word (including "nobody is signed in") is final.
 const PROFILE_KEY = 1
 
+// The local database loads on demand: the first screen needs only the shell.
+const localDb = () => import('@/data/db').then((m) => m.offlineDb)
+
 async function rememberUser(record: UserRecord | null): Promise<void> {
   try {
+    const offlineDb = await localDb()
     if (record) await offlineDb.userProfile.put({ id: PROFILE_KEY, user: structuredClone(record) })
     else await offlineDb.userProfile.delete(PROFILE_KEY)
   } catch (error) {
@@ -38,6 +41,7 @@ async function rememberUser(record: UserRecord | null): Promise<void> {
 
 async function rememberedUser(): Promise<UserRecord | null> {
   try {
+    const offlineDb = await localDb()
     const row = await offlineDb.userProfile.get(PROFILE_KEY)
     const record = row?.user
     return record && typeof record === 'object' ? (record as UserRecord) : null
