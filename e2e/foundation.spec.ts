@@ -1,13 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-
-const PASSWORD = 'e2e-demo-password'
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/login')
-  await page.getByLabel('Name').fill(username)
-  await page.getByLabel('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Sign in' }).click()
-}
+import { PHONE, signIn } from './support'
 
 /** The app has drawn a routed screen: splash and root loading screen are both gone. */
 async function appStarted(page: Page): Promise<void> {
@@ -112,7 +104,7 @@ test.describe('start-up failures', () => {
     await expect(splash).toBeVisible()
     await expect(splash.getByRole('status', { name: 'Loading' })).toBeVisible()
     await expect(splash).toContainText('Starting up… if this screen sticks for more than 10 seconds, force-stop the app and reopen.')
-    await page.setViewportSize({ width: 390, height: 844 })
+    await page.setViewportSize(PHONE)
     await page.screenshot({ path: '/tmp/foundation-splash.png' })
   })
 

@@ -1,32 +1,15 @@
-import { test, expect, type Page } from '@playwright/test'
+import { test, expect } from '@playwright/test'
+import { matchDocument, matchList, resetDemo, signIn, waitForAppShell } from './support'
 
 // The offline tests need the real service worker: it is what reopens the app with no signal.
 test.use({ serviceWorkers: 'allow' })
 
-const PASSWORD = 'e2e-demo-password'
-
 test.beforeAll(async ({ request }) => {
-  const res = await request.post('/api/test/reset', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
-  expect(res.ok()).toBe(true)
+  await resetDemo(request)
 })
 
-async function signIn(page: Page, username = 'director'): Promise<void> {
-  await page.goto('/login')
-  await page.getByLabel('Name').fill(username)
-  await page.getByLabel('Password').fill(PASSWORD)
-  await Promise.all([page.waitForURL(/\/score/), page.getByRole('button', { name: 'Sign in' }).click()])
-}
-
-/** Waits until the service worker has precached the build and is active. */
-async function waitForAppShell(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.ready
-    return reg.active?.state
-  })
-}
-
 test('a device that opened the app once reopens it with no connection at any /score address', async ({ page, context }) => {
-  await signIn(page)
+  await signIn(page, 'director')
   await expect(page.getByRole('link', { name: 'Start Scoring' })).toBeVisible()
   await waitForAppShell(page)
 
@@ -46,11 +29,8 @@ test('a device that opened the app once reopens it with no connection at any /sc
 })
 
 test('download a match, use it with no signal, lock the device, then complete and re-open it', async ({ page, context }) => {
-  await signIn(page)
-  const list = await (await page.request.get('/api/matches')).json()
-  const standard = (list.data as { id: number; name: string; scoring_type: string; status: string }[]).find(
-    (m) => m.scoring_type === 'standard' && m.status !== 'completed',
-  )!
+  await signIn(page, 'director')
+  const standard = (await matchList(page.request)).find((m) => m.scoring_type === 'standard' && m.status !== 'completed')!
   expect(standard).toBeTruthy()
   const card = page.getByTestId('match-card').filter({ hasText: standard.name })
 
@@ -108,6 +88,6 @@ test('download a match, use it with no signal, lock the device, then complete an
   await expect(page.getByText('Match already scored')).toHaveCount(0)
   await expect(page.getByRole('button', { name: 'Complete Match' })).toBeVisible()
   await expect(page.getByRole('link', { name: 'Scoring Matrix' })).toBeVisible()
-  const after = await (await page.request.get(`/api/matches/${standard.id}`)).json()
-  expect(after.data.status).toBe('active')
+  const after = await matchDocument(page.request, standard.id)
+  expect(after.status).toBe('active')
 })

@@ -1,7 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-
-const PASSWORD = 'e2e-demo-password'
-const API = { 'X-Requested-With': 'XMLHttpRequest' }
+import { getJson, PHONE, resetDemo, signIn } from './support'
 
 interface Note {
   id: number
@@ -14,23 +12,8 @@ interface MemberMatch {
 }
 
 test.beforeAll(async ({ request }) => {
-  const res = await request.post('/api/test/reset', { headers: API })
-  expect(res.ok()).toBe(true)
+  await resetDemo(request)
 })
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/login')
-  await page.getByLabel('Name').fill(username)
-  await page.getByLabel('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Sign in' }).click()
-}
-
-/** Reads through the page's own session, so the server's view is checked, not the screen's. */
-async function apiGet<T>(page: Page, path: string): Promise<T> {
-  const res = await page.request.get(path, { headers: { ...API, Accept: 'application/json' } })
-  expect(res.ok(), `${path} answered ${res.status()}`).toBe(true)
-  return (await res.json()) as T
-}
 
 const bellBadge = (page: Page) => page.getByTestId('bell-badge')
 const notificationRows = (page: Page) => page.getByRole('tabpanel').getByTestId('notification-row')
@@ -44,8 +27,8 @@ test.describe('as a member', () => {
   })
 
   test('the member home lists the demo matches and counts the unread notifications', async ({ page }) => {
-    const groups = await apiGet<{ live: MemberMatch[]; upcoming: MemberMatch[]; recent: MemberMatch[] }>(page, '/api/member/matches')
-    const notes = await apiGet<{ unread_count: number }>(page, '/api/notifications')
+    const groups = await getJson<{ live: MemberMatch[]; upcoming: MemberMatch[]; recent: MemberMatch[] }>(page.request, '/api/member/matches')
+    const notes = await getJson<{ unread_count: number }>(page.request, '/api/notifications')
     expect(groups.recent.length).toBeGreaterThan(0)
     expect(notes.unread_count).toBeGreaterThan(0)
 
@@ -62,7 +45,7 @@ test.describe('as a member', () => {
   })
 
   test('tapping a notification marks it read on the server; "Mark all as read" clears the rest', async ({ page }) => {
-    const before = await apiGet<{ notifications: Note[]; unread_count: number }>(page, '/api/notifications')
+    const before = await getJson<{ notifications: Note[]; unread_count: number }>(page.request, '/api/notifications')
     const target = before.notifications.find((n) => n.read_at === null)
     expect(target, 'the demo member has an unread notification').toBeTruthy()
     const position = before.notifications.findIndex((n) => n.id === target!.id)
@@ -75,7 +58,7 @@ test.describe('as a member', () => {
     await marked
     await expect(row).toHaveAttribute('data-unread', 'false')
 
-    const after = await apiGet<{ notifications: Note[]; unread_count: number }>(page, '/api/notifications')
+    const after = await getJson<{ notifications: Note[]; unread_count: number }>(page.request, '/api/notifications')
     expect(after.notifications.find((n) => n.id === target!.id)?.read_at).not.toBeNull()
     expect(after.unread_count).toBe(before.unread_count - 1)
 
@@ -83,13 +66,13 @@ test.describe('as a member', () => {
     await expect(bellBadge(page)).toHaveCount(0)
     await expect(page.getByRole('button', { name: 'Mark all as read' })).toHaveCount(0)
     await expect(notificationRows(page).and(page.locator('[data-unread="true"]'))).toHaveCount(0)
-    const cleared = await apiGet<{ notifications: Note[]; unread_count: number }>(page, '/api/notifications')
+    const cleared = await getJson<{ notifications: Note[]; unread_count: number }>(page.request, '/api/notifications')
     expect(cleared.unread_count).toBe(0)
     expect(cleared.notifications.every((n) => n.read_at !== null)).toBe(true)
   })
 
   test('"View Results" leaves the app for the public scoreboard page', async ({ page }) => {
-    const groups = await apiGet<{ recent: MemberMatch[] }>(page, '/api/member/matches')
+    const groups = await getJson<{ recent: MemberMatch[] }>(page.request, '/api/member/matches')
     const first = groups.recent[0]!
     await page.getByRole('tab', { name: /^Results/ }).click()
     const card = page.getByTestId('member-match-card').filter({ hasText: first.name })
@@ -124,8 +107,8 @@ test.describe('as a scorer', () => {
   })
 
   test('seasons list, leaderboard and a division filter sent percent-encoded', async ({ page }) => {
-    await page.setViewportSize({ width: 390, height: 844 })
-    const { seasons } = await apiGet<{ seasons: { id: number; name: string }[] }>(page, '/api/seasons')
+    await page.setViewportSize(PHONE)
+    const { seasons } = await getJson<{ seasons: { id: number; name: string }[] }>(page.request, '/api/seasons')
     expect(seasons.length).toBeGreaterThan(0)
 
     await page.goto('/score/seasons')
@@ -135,7 +118,7 @@ test.describe('as a scorer', () => {
 
     // The season with the most divisions shows the filter best.
     const standings = await Promise.all(
-      seasons.map(async (s) => ({ season: s, body: await apiGet<{ divisions: { name: string }[] }>(page, `/api/seasons/${s.id}/standings`) })),
+      seasons.map(async (s) => ({ season: s, body: await getJson<{ divisions: { name: string }[] }>(page.request, `/api/seasons/${s.id}/standings`) })),
     )
     const chosen = standings.reduce((best, s) => (s.body.divisions.length > best.body.divisions.length ? s : best))
     expect(chosen.body.divisions.length, 'a demo season has divisions').toBeGreaterThan(0)

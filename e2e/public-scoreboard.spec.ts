@@ -1,30 +1,17 @@
-import { test, expect, type Page } from '@playwright/test'
-
-const PASSWORD = 'e2e-demo-password'
-const API = { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' }
+import { test, expect } from '@playwright/test'
+import { getJson, PHONE, resetDemo, signIn } from './support'
 
 test.beforeAll(async ({ request }) => {
-  const res = await request.post('/api/test/reset', { headers: API })
-  expect(res.ok()).toBe(true)
+  await resetDemo(request)
 })
 
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/login')
-  await page.getByLabel('Name').fill(username)
-  await page.getByLabel('Password').fill(PASSWORD)
-  await page.getByRole('button', { name: 'Sign in' }).click()
-  await expect(page).toHaveURL(/\/score/)
-}
-
 test('a visitor reads the published results of a completed match on a phone, without signing in', async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 })
+  await page.setViewportSize(PHONE)
   // The member's recent match is the demo's completed one.
   await signIn(page, 'member')
-  const groups = (await (await page.request.get('/api/member/matches', { headers: API })).json()) as { recent: { id: number; name: string }[] }
+  const groups = await getJson<{ recent: { id: number; name: string }[] }>(page.request, '/api/member/matches')
   const done = groups.recent[0]!
-  const board = (await (await page.request.get(`/api/matches/${done.id}/scoreboard`, { headers: API })).json()) as {
-    standings: { name: string; total_score: number }[]
-  }
+  const board = await getJson<{ standings: { name: string; total_score: number }[] }>(page.request, `/api/matches/${done.id}/scoreboard`)
   await page.context().clearCookies()
 
   const res = await page.goto(`/scoreboard/${done.id}`)
@@ -42,7 +29,7 @@ test('a visitor reads the published results of a completed match on a phone, wit
 })
 
 test('the dashboard takes a member to the public results of their match', async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 })
+  await page.setViewportSize(PHONE)
   await signIn(page, 'member')
   await page.goto('/dashboard')
   const results = page.getByRole('link', { name: 'Results' }).first()

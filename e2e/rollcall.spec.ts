@@ -1,35 +1,9 @@
 import { test, expect, type Page } from '@playwright/test'
-
-const PASSWORD = 'e2e-demo-password'
-const PHONE = { width: 390, height: 844 }
-
-interface Shooter { id: number; name: string; status: string }
-interface Squad { id: number; name: string; shooters: Shooter[] }
-interface TargetSet { id: number; label: string; distance_meters: number; gongs: { id: number }[] }
-interface MatchDoc { id: number; name: string; squads: Squad[]; target_sets: TargetSet[]; scores: unknown[] }
+import { matchDocument, matchNamed, PHONE, resetDemo, signIn, type MatchDoc } from './support'
 
 test.beforeAll(async ({ request }) => {
-  const res = await request.post('/api/test/reset', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
-  expect(res.ok()).toBe(true)
+  await resetDemo(request)
 })
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/login')
-  await page.getByLabel('Name').fill(username)
-  await page.getByLabel('Password').fill(PASSWORD)
-  await Promise.all([page.waitForURL(/\/score/), page.getByRole('button', { name: 'Sign in' }).click()])
-}
-
-async function serverMatch(page: Page, id: number): Promise<MatchDoc> {
-  return (await (await page.request.get(`/api/matches/${id}`)).json()).data as MatchDoc
-}
-
-async function standardMatch(page: Page): Promise<MatchDoc> {
-  const list = (await (await page.request.get('/api/matches')).json()).data as { id: number; name: string }[]
-  const entry = list.find((m) => m.name === 'Winter Steel Challenge')
-  expect(entry).toBeTruthy()
-  return serverMatch(page, entry!.id)
-}
 
 const statusOf = (doc: MatchDoc, shooterId: number) =>
   doc.squads.flatMap((s) => s.shooters).find((s) => s.id === shooterId)?.status
@@ -39,7 +13,7 @@ const row = (page: Page, name: string) => page.getByTestId('roll-call-row').filt
 test('roll call withdraws and disqualifies, scoring takes only the active shooters, and the matrix follows unsynced results', async ({ page, context }) => {
   await page.setViewportSize(PHONE)
   await signIn(page, 'scorer')
-  const match = await standardMatch(page)
+  const match = await matchNamed(page.request, 'Winter Steel Challenge')
   const [relay1, , relay3] = match.squads
   const [near] = match.target_sets
   const [keep1, gone, dq, keep2, keep3] = relay1.shooters
@@ -65,7 +39,7 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await expect(absent).toHaveAttribute('aria-checked', 'true')
   await absent.click()
   await expect(absent).toHaveAttribute('aria-checked', 'false')
-  await expect.poll(async () => statusOf(await serverMatch(page, match.id), gone.id)).toBe('withdrawn')
+  await expect.poll(async () => statusOf(await matchDocument(page.request, match.id), gone.id)).toBe('withdrawn')
 
   await row(page, dq.name).getByRole('button', { name: 'DQ' }).click()
   const dialog = page.getByRole('dialog', { name: 'Disqualify Shooter' })
@@ -79,7 +53,7 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await expect(dialog).toBeHidden()
   await expect(row(page, dq.name)).toContainText('Disqualified')
   await expect(row(page, dq.name).getByRole('switch')).toHaveCount(0)
-  expect(statusOf(await serverMatch(page, match.id), dq.id)).toBe('dq')
+  expect(statusOf(await matchDocument(page.request, match.id), dq.id)).toBe('dq')
   await page.screenshot({ path: '/tmp/g-rollcall.png' })
 
   // The server takes no results from here on, so every result of the relay stays on the device.
@@ -116,7 +90,7 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await expect(offlineSwitch).toHaveAttribute('aria-checked', 'false')
   await expect(row(page, relay3.shooters[0].name).getByTestId('not-saved')).toHaveText('Not saved')
   await context.setOffline(false)
-  expect(statusOf(await serverMatch(page, match.id), relay3.shooters[0].id)).toBe('active')
+  expect(statusOf(await matchDocument(page.request, match.id), relay3.shooters[0].id)).toBe('active')
 
   // Back on the matrix: the relay is complete though the server holds none of its results.
   await page.getByRole('link', { name: 'Back' }).click()
@@ -126,7 +100,7 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await expect(first.getByTestId('target-set-caption')).toHaveText(`${near.distance_meters}m · 1 complete, 0 in progress`)
   await expect(page.getByTestId('relay-row').nth(0).getByTestId('relay-status')).toHaveText('Complete')
   await expect(page.getByTestId('relay-row').nth(0)).toContainText(`${relay1.name} · 3 shooters`)
-  expect((await serverMatch(page, match.id)).scores).toHaveLength(0)
+  expect((await matchDocument(page.request, match.id)).scores).toHaveLength(0)
 
   await page.getByTestId('relay-row').nth(0).getByRole('button', { name: 'Show shooters' }).click()
   const list = page.getByTestId('shooter-list')

@@ -1,27 +1,14 @@
 import { test, expect, type APIRequestContext, type Browser, type Page } from '@playwright/test'
+import { getJson, matchNamed, openRelay, PHONE, resetDemo, signIn } from './support'
 
-const PASSWORD = 'e2e-demo-password'
-const API = { 'X-Requested-With': 'XMLHttpRequest' }
 const STANDARD_MATCH = 'Winter Steel Challenge'
-const PHONE = { width: 390, height: 844 }
 
-interface TargetSet { id: number; label: string }
-interface Shooter { id: number; name: string }
-interface MatchDoc { id: number; target_sets?: TargetSet[]; squads?: { name?: string; shooters?: Shooter[] }[] }
 interface StandardRow { id: number; name: string; total_score: number }
 interface BuyIn { id: number; name: string; in_pot: boolean }
 
 test.beforeEach(async ({ request }) => {
-  const res = await request.post('/api/test/reset', { headers: API })
-  expect(res.ok()).toBe(true)
+  await resetDemo(request)
 })
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/login')
-  await page.getByLabel('Name').fill(username)
-  await page.getByLabel('Password').fill(PASSWORD)
-  await Promise.all([page.waitForURL(/\/score/), page.getByRole('button', { name: 'Sign in' }).click()])
-}
 
 /** A signed-in page in a browser context of its own (its own cookies and storage). */
 async function deviceFor(browser: Browser, username: string): Promise<Page> {
@@ -31,21 +18,8 @@ async function deviceFor(browser: Browser, username: string): Promise<Page> {
   return page
 }
 
-async function json<T>(api: APIRequestContext, path: string): Promise<T> {
-  const res = await api.get(path, { headers: API })
-  expect(res.ok(), `${path} answered ${res.status()}`).toBe(true)
-  return (await res.json()) as T
-}
-
-async function standardMatch(api: APIRequestContext): Promise<MatchDoc> {
-  const list = await json<{ data: { id: number; name: string }[] }>(api, '/api/matches')
-  const entry = list.data.find((m) => m.name === STANDARD_MATCH)
-  expect(entry, `the demo data has "${STANDARD_MATCH}"`).toBeTruthy()
-  return (await json<{ data: MatchDoc }>(api, `/api/matches/${entry!.id}`)).data
-}
-
 async function buyIns(api: APIRequestContext, matchId: number): Promise<BuyIn[]> {
-  return (await json<{ shooters: BuyIn[] }>(api, `/api/matches/${matchId}/side-bet/buy-ins`)).shooters
+  return (await getJson<{ shooters: BuyIn[] }>(api, `/api/matches/${matchId}/side-bet/buy-ins`)).shooters
 }
 
 test('a result recorded on one device reaches the board on another within one reload, without a spinner or a jump', async ({ browser }) => {
@@ -53,19 +27,15 @@ test('a result recorded on one device reaches the board on another within one re
   const viewer = await deviceFor(browser, 'director')
   await scorer.setViewportSize(PHONE)
   await viewer.setViewportSize(PHONE)
-  const match = await standardMatch(scorer.request)
-  const board = async () => (await json<{ standings: StandardRow[] }>(viewer.request, `/api/matches/${match.id}/scoreboard?detailed=1`)).standings
+  const match = await matchNamed(scorer.request, STANDARD_MATCH)
+  const board = async () => (await getJson<{ standings: StandardRow[] }>(viewer.request, `/api/matches/${match.id}/scoreboard?detailed=1`)).standings
 
   // The scorer opens the first distance for the first relay; the shooter up first is the one we follow.
-  const set = match.target_sets![0]
-  const relay = match.squads![0]
-  await scorer.goto(`/score/${match.id}/scoring`)
-  await expect(scorer.getByRole('heading', { name: 'Select Stage' })).toBeVisible()
-  await scorer.getByRole('button', { name: new RegExp(`^${set.label}`) }).click()
-  await expect(scorer.getByText('Select Relay')).toBeVisible()
-  await scorer.getByRole('list').getByRole('button', { name: new RegExp(relay.name!) }).click()
+  const set = match.target_sets[0]
+  const relay = match.squads[0]
+  await openRelay(scorer, match.id, set.label, relay.name)
   const name = (await scorer.getByTestId('current-shooter').textContent())!.trim()
-  const shooter = relay.shooters!.find((s) => s.name === name)!
+  const shooter = relay.shooters.find((s) => s.name === name)!
   const before = (await board()).find((r) => r.id === shooter.id)!
 
   await viewer.goto(`/score/${match.id}/scoreboard`)
@@ -113,7 +83,7 @@ test('a result recorded on one device reaches the board on another within one re
 test('a director buys shooters in while offline; the queue goes out oldest first when the connection returns', async ({ browser }) => {
   const page = await deviceFor(browser, 'director')
   const context = page.context()
-  const match = await standardMatch(page.request)
+  const match = await matchNamed(page.request, STANDARD_MATCH)
   const start = await buyIns(page.request, match.id)
   const [first, second] = start.filter((s) => !s.in_pot)
   const inAtStart = start.filter((s) => s.in_pot).length

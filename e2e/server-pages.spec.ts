@@ -1,14 +1,12 @@
 import { test, expect } from '@playwright/test'
-
-const PASSWORD = 'e2e-demo-password'
+import { DEMO_PASSWORD, PHONE, resetDemo } from './support'
 
 test.beforeAll(async ({ request }) => {
-  const res = await request.post('/api/test/reset', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
-  expect(res.ok()).toBe(true)
+  await resetDemo(request)
 })
 
 test('a wrong password re-shows the form; the dashboard lists the matches and signs out', async ({ page }) => {
-  await page.setViewportSize({ width: 390, height: 844 })
+  await page.setViewportSize(PHONE)
   await page.goto('/login')
   await page.getByLabel('Name').fill('director')
   await page.getByLabel('Password').fill('not-the-password')
@@ -18,7 +16,7 @@ test('a wrong password re-shows the form; the dashboard lists the matches and si
   await expect(page.getByLabel('Name')).toHaveValue('director')
   await page.screenshot({ path: '/tmp/a1-login-error.png' })
 
-  await page.getByLabel('Password').fill(PASSWORD)
+  await page.getByLabel('Password').fill(DEMO_PASSWORD)
   await page.getByRole('button', { name: 'Sign in' }).click()
   await expect(page).toHaveURL(/\/score$/)
 

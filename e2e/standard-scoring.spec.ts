@@ -1,36 +1,19 @@
-import { test, expect, type Page, type APIRequestContext, type BrowserContext } from '@playwright/test'
+import { test, expect, type Page, type BrowserContext } from '@playwright/test'
 import Database from 'better-sqlite3'
-
-const PASSWORD = 'e2e-demo-password'
-const PHONE = { width: 390, height: 844 }
-
-interface Shooter { id: number; name: string; status: string }
-interface Squad { id: number; name: string; sort_order?: number; shooters: Shooter[] }
-interface TargetSet { id: number; label: string; distance_meters: number; gongs: { id: number; number: number }[] }
-interface Score { shooter_id: number; gong_id: number; is_hit: boolean }
-interface MatchDoc { id: number; name: string; status: string; scoring_type: string; squads: Squad[]; target_sets: TargetSet[]; scores: Score[] }
-
-async function reset(request: APIRequestContext): Promise<void> {
-  const res = await request.post('/api/test/reset', { headers: { 'X-Requested-With': 'XMLHttpRequest' } })
-  expect(res.ok()).toBe(true)
-}
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto('/login')
-  await page.getByLabel('Name').fill(username)
-  await page.getByLabel('Password').fill(PASSWORD)
-  await Promise.all([page.waitForURL(/\/score/), page.getByRole('button', { name: 'Sign in' }).click()])
-}
-
-async function matchNamed(page: Page, name: string): Promise<MatchDoc> {
-  const list = (await (await page.request.get('/api/matches')).json()).data as { id: number; name: string }[]
-  const entry = list.find((m) => m.name === name)
-  expect(entry, name).toBeTruthy()
-  return (await (await page.request.get(`/api/matches/${entry!.id}`)).json()).data as MatchDoc
-}
+import {
+  matchDocument,
+  matchNamed,
+  openRelay,
+  PHONE,
+  resetDemo,
+  signIn,
+  waitForAppShell,
+  type Shooter,
+  type TargetSet,
+} from './support'
 
 async function serverScores(page: Page, matchId: number): Promise<Map<string, boolean>> {
-  const doc = (await (await page.request.get(`/api/matches/${matchId}`)).json()).data as MatchDoc
+  const doc = await matchDocument(page.request, matchId)
   return new Map(doc.scores.map((s) => [`${s.shooter_id}-${s.gong_id}`, s.is_hit]))
 }
 
@@ -48,16 +31,6 @@ const badge = (page: Page) => page.getByTestId('sync-badge')
 const hit = (page: Page) => page.getByRole('button', { name: 'HIT', exact: true })
 const miss = (page: Page) => page.getByRole('button', { name: 'MISS', exact: true })
 
-/** Opens the standard flow on one relay at one distance through the stage and relay screens. */
-async function openRelay(page: Page, match: MatchDoc, setLabel: string, squadName: string): Promise<void> {
-  await page.goto(`/score/${match.id}/scoring`)
-  await expect(page.getByRole('heading', { name: 'Select Stage' })).toBeVisible()
-  await page.getByRole('button', { name: new RegExp(`^${setLabel}`) }).click()
-  await expect(page.getByText('Select Relay')).toBeVisible()
-  await page.getByRole('list').getByRole('button', { name: new RegExp(squadName) }).click()
-  await expect(page.getByTestId('current-shooter')).toBeVisible()
-}
-
 /** Taps HIT or MISS by a fixed pattern and returns what it entered, by shooter and gong. */
 async function scoreShots(page: Page, set: TargetSet, shooters: Shooter[], from: number, count: number, entered: Map<string, boolean>) {
   for (let n = from; n < from + count; n++) {
@@ -74,25 +47,21 @@ async function scoreShots(page: Page, set: TargetSet, shooters: Shooter[], from:
   }
 }
 
-async function waitForAppShell(page: Page): Promise<void> {
-  await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)
-}
-
 test.describe('scoring a relay with no signal', () => {
   // Reloading with no signal needs the app shell from the service worker.
   test.use({ serviceWorkers: 'allow' })
 
   test('results wait on the device, survive a reload, and reach the server exactly', async ({ page, context }) => {
-    await reset(page.request)
+    await resetDemo(page.request)
     await page.setViewportSize(PHONE)
     await signIn(page, 'scorer')
-    const match = await matchNamed(page, 'Winter Steel Challenge')
+    const match = await matchNamed(page.request, 'Winter Steel Challenge')
     const set = match.target_sets[0]
     const squad = [...match.squads].sort((a, b) => (a.sort_order ?? 0) - (b.sort_order ?? 0))[0]
     const shooters = squad.shooters.filter((s) => s.status === 'active')
     const total = set.gongs.length * shooters.length
 
-    await openRelay(page, match, set.label, squad.name)
+    await openRelay(page, match.id, set.label, squad.name)
     await waitForAppShell(page)
     await page.screenshot({ path: '/tmp/vt-scoring-phone.png' })
 
@@ -126,10 +95,10 @@ test.describe('scoring a relay with no signal', () => {
 
 test.describe('corrections', () => {
   test('online with a logged reason, offline through the queue, and on a completed match', async ({ page, context }) => {
-    await reset(page.request)
+    await resetDemo(page.request)
     await page.setViewportSize(PHONE)
     await signIn(page, 'director')
-    const match = await matchNamed(page, 'Winter Steel Challenge')
+    const match = await matchNamed(page.request, 'Winter Steel Challenge')
     const set = match.target_sets[1]
     const [first, second] = match.squads[0].shooters
 
@@ -160,7 +129,7 @@ test.describe('corrections', () => {
     expect(correctionReasons(match.id)).toEqual(['Score chair missed the call on gong 2', 'Wind flag hid the splash'])
 
     // A completed match: re-opened, corrected and completed again from the dialog.
-    const done = await matchNamed(page, 'Autumn Gong Shoot')
+    const done = await matchNamed(page.request, 'Autumn Gong Shoot')
     expect(done.status).toBe('completed')
     const doneSet = done.target_sets[0]
     const shooter = done.squads[0].shooters[0]
@@ -174,7 +143,7 @@ test.describe('corrections', () => {
     await expect(dialog.getByText('Match is completed')).toBeVisible()
     await dialog.getByRole('button', { name: 'Re-open match & apply correction' }).click()
     await expect(dialog).toHaveCount(0)
-    const after = (await (await page.request.get(`/api/matches/${done.id}`)).json()).data as MatchDoc
+    const after = await matchDocument(page.request, done.id)
     expect(after.status).toBe('completed')
     expect(after.scores.find((s) => `${s.shooter_id}-${s.gong_id}` === key)?.is_hit).toBe(!before)
     expect(correctionReasons(done.id)).toEqual(['Protest upheld by the range officer'])
@@ -193,14 +162,14 @@ test.describe('a lost session', () => {
   }
 
   test('scoring goes on, the bar says so, and the results reach the server after signing in again', async ({ page, context }) => {
-    await reset(page.request)
+    await resetDemo(page.request)
     await page.setViewportSize(PHONE)
     await signIn(page, 'scorer')
-    const match = await matchNamed(page, 'Winter Steel Challenge')
+    const match = await matchNamed(page.request, 'Winter Steel Challenge')
     const set = match.target_sets[2]
     const squad = [...match.squads].sort((a, b) => (a.sort_order ?? 0) - (b.sort_order ?? 0))[1]
     const shooters = squad.shooters.filter((s) => s.status === 'active')
-    await openRelay(page, match, set.label, squad.name)
+    await openRelay(page, match.id, set.label, squad.name)
 
     const entered = new Map<string, boolean>()
     await scoreShots(page, set, shooters, 0, 3, entered)
