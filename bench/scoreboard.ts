@@ -66,7 +66,7 @@ function insertShooters(db: DB, matchId: number, count: number, userIds: (number
   return ids
 }
 
-function buildStandard(db: DB, name: string, date: string, status: string, seed: number, userIds: (number | null)[] = []): number {
+export function buildStandard(db: DB, name: string, date: string, status: string, seed: number, userIds: (number | null)[] = []): number {
   const rnd = random(seed)
   const matchId = insertMatch(db, name, date, { status, scoring_type: 'standard', side_bet: true, royal_flush: true })
   const shooters = insertShooters(db, matchId, 300, userIds)
@@ -95,7 +95,7 @@ function buildStandard(db: DB, name: string, date: string, status: string, seed:
   return matchId
 }
 
-function buildPrs(db: DB, seed: number): number {
+export function buildPrs(db: DB, seed: number): number {
   const rnd = random(seed)
   const matchId = insertMatch(db, 'PRS Bench', '2025-06-21', { status: 'active', scoring_type: 'prs' })
   const shooters = insertShooters(db, matchId, 150)
@@ -134,7 +134,7 @@ function buildPrs(db: DB, seed: number): number {
   return matchId
 }
 
-function buildElr(db: DB, seed: number): number {
+export function buildElr(db: DB, seed: number): number {
   const rnd = random(seed)
   const matchId = insertMatch(db, 'ELR Bench', '2025-06-28', { status: 'active', scoring_type: 'elr' })
   const divisions = ['Open Major', 'Open Minor', 'Factory'].map((name, i) =>
@@ -174,7 +174,7 @@ function buildElr(db: DB, seed: number): number {
 }
 
 /** Eight completed standard matches; 400 members with accounts, 300 of them at each match. */
-function buildSeason(db: DB): number {
+export function buildSeason(db: DB): number {
   const user = db.prepare("INSERT INTO users (username, name, password_hash) VALUES (?, ?, '!')")
   const members: number[] = []
   for (let i = 0; i < 400; i++) members.push(Number(user.run(`bench_member_${i}`, nameOf(i)).lastInsertRowid))

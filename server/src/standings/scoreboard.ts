@@ -163,11 +163,14 @@ export function loadStandardInput(db: DB, matchId: number): StdInput {
       bibNumber: s.bib_number,
       status: s.status,
     })),
+    // Rows as arrays: a big match has tens of thousands, and a keyed object per row costs more
+    // than the query itself.
     scores: (
       db
         .prepare('SELECT shooter_id, gong_id, is_hit FROM gong_scores WHERE match_id = ? ORDER BY id')
-        .all(matchId) as { shooter_id: number; gong_id: number; is_hit: number }[]
-    ).map((s) => ({ shooterId: s.shooter_id, gongId: s.gong_id, isHit: s.is_hit === 1 })),
+        .raw()
+        .all(matchId) as [number, number, number][]
+    ).map(([shooterId, gongId, isHit]) => ({ shooterId, gongId, isHit: isHit === 1 })),
     stageDisqualifications: loadStageDisqualifications(db, matchId),
   }
 }
@@ -215,8 +218,9 @@ export function loadPrsInput(db: DB, matchId: number): PrsInput {
     shots: (
       db
         .prepare('SELECT shooter_id, stage_id, shot_number, result FROM prs_shots WHERE match_id = ?')
-        .all(matchId) as { shooter_id: number; stage_id: number; shot_number: number; result: string }[]
-    ).map((s) => ({ shooterId: s.shooter_id, stageId: s.stage_id, shotNumber: s.shot_number, result: s.result })),
+        .raw()
+        .all(matchId) as [number, number, number, string][]
+    ).map(([shooterId, stageId, shotNumber, result]) => ({ shooterId, stageId, shotNumber, result })),
     stageDisqualifications: loadStageDisqualifications(db, matchId),
   }
 }
@@ -278,8 +282,9 @@ export function loadElrInput(db: DB, match: Pick<MatchRow, 'id' | 'scoring_type'
     shots: (
       db
         .prepare('SELECT shooter_id, elr_target_id, shot_number, result FROM elr_shots WHERE match_id = ?')
-        .all(match.id) as { shooter_id: number; elr_target_id: number; shot_number: number; result: string }[]
-    ).map((s) => ({ shooterId: s.shooter_id, targetId: s.elr_target_id, shotNumber: s.shot_number, result: s.result })),
+        .raw()
+        .all(match.id) as [number, number, number, string][]
+    ).map(([shooterId, targetId, shotNumber, result]) => ({ shooterId, targetId, shotNumber, result })),
   }
 }
 

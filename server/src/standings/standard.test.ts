@@ -93,6 +93,19 @@ describe('standard standings', () => {
     expect(ben.distances['20']).toMatchObject({ hits: 2, subtotal: 0, dq: true })
   })
 
+  it('takes the later of two results for one shooter and gong, on the board and in both side games', () => {
+    const base = fixture()
+    // Gert's miss on 103 becomes a hit and his hit on 202 a miss: 3 points, small gong at 300 m only.
+    const input: StdInput = { ...base, scores: [...base.scores, hit(7, 103), miss(7, 202)] }
+    const gert = computeStandardStandings(input, { detailed: true }).find((r) => r.id === 7)!
+    expect(gert).toMatchObject({ total_score: 3, total_hits: 1, total_misses: 4 })
+    expect(gert.distances['10'].gongs!.map((g) => g.is_hit)).toEqual([false, false, true])
+    expect(computeSideBet(input, new Set([7]))[0]).toMatchObject({ small_gong_hits: 1, distances_hit: [300] })
+    // Anna loses her 300 m flush when her hit on 102 is overwritten by a miss.
+    const flushes = computeRoyalFlush({ ...base, scores: [...base.scores, miss(1, 102)] })
+    expect(flushes.map((r) => r.name)).not.toContain('Anna Smit')
+  })
+
   it.each([
     ['missing', undefined, 1],
     ['zero', 0, 1],

@@ -113,11 +113,24 @@ export function gongPoints(set: StdTargetSetInput, gong: StdGongInput): number {
   return toHundredths(readMultiplier(set.distanceMultiplier) * readMultiplier(gong.multiplier))
 }
 
-function scoreIndex(scores: StdScoreInput[]): Map<string, boolean> {
+/** Results by shooter, then by gong. Numeric keys: a board looks up every cell of every shooter. */
+type ScoreIndex = Map<number, Map<number, boolean>>
+
+function scoreIndex(scores: StdScoreInput[]): ScoreIndex {
   // Later entries win: the caller passes them oldest first.
-  const map = new Map<string, boolean>()
-  for (const s of scores) map.set(`${s.shooterId}-${s.gongId}`, Boolean(s.isHit))
-  return map
+  const index: ScoreIndex = new Map()
+  for (const s of scores) {
+    let mine = index.get(s.shooterId)
+    if (!mine) index.set(s.shooterId, (mine = new Map()))
+    mine.set(s.gongId, Boolean(s.isHit))
+  }
+  return index
+}
+
+const NO_RESULTS: ReadonlyMap<number, boolean> = new Map()
+
+function resultsOf(index: ScoreIndex, shooterId: number): ReadonlyMap<number, boolean> {
+  return index.get(shooterId) ?? NO_RESULTS
 }
 
 function stageDqIndex(input: StdInput): Set<string> {
@@ -139,34 +152,43 @@ export function computeStandardStandings(input: StdInput, options: { detailed?: 
   const stageDq = stageDqIndex(input)
   const rows: StdRow[] = []
 
+  // Worth and factor of each gong, worked out once rather than once per shooter.
+  const sets = input.targetSets.map((set) => ({
+    set,
+    gongs: set.gongs.map((gong) => ({ gong, points: gongPoints(set, gong), multiplier: readMultiplier(gong.multiplier) })),
+  }))
+
   for (const shooter of input.shooters) {
     let totalHits = 0
     let totalMisses = 0
     let totalScore = 0
     let anyResult = false
     const distances: Record<string, StdDistanceEntry> = {}
+    const mine = resultsOf(scores, shooter.id)
 
-    for (const set of input.targetSets) {
+    for (const { set, gongs } of sets) {
       let hits = 0
       let misses = 0
       let subtotal = 0
       let scored = false
       const cells: StdGongCell[] = []
-      for (const gong of set.gongs) {
-        const result = scores.get(`${shooter.id}-${gong.id}`)
-        const points = result === true ? gongPoints(set, gong) : 0
+      for (const { gong, points: worth, multiplier } of gongs) {
+        const result = mine.get(gong.id)
+        const points = result === true ? worth : 0
         if (result !== undefined) scored = true
         if (result === true) hits += 1
         if (result === false) misses += 1
         subtotal += points
-        cells.push({
-          gong_id: gong.id,
-          gong_number: gong.number,
-          gong_label: gong.label ?? null,
-          is_hit: result ?? null,
-          points,
-          multiplier: readMultiplier(gong.multiplier),
-        })
+        if (options.detailed) {
+          cells.push({
+            gong_id: gong.id,
+            gong_number: gong.number,
+            gong_label: gong.label ?? null,
+            is_hit: result ?? null,
+            points,
+            multiplier,
+          })
+        }
       }
       if (!scored) continue
       anyResult = true
@@ -249,7 +271,7 @@ export function computeSideBet(input: StdInput, inPot?: Set<number>): SideBetRow
     const distancesHit: number[] = []
     let anyResult = false
     for (const { set, gong } of smalls) {
-      const result = scores.get(`${shooter.id}-${gong.id}`)
+      const result = resultsOf(scores, shooter.id).get(gong.id)
       if (result !== undefined) anyResult = true
       if (result === true && !stageDq.has(`${shooter.id}-${set.id}`)) distancesHit.push(set.distanceMeters)
     }
@@ -278,11 +300,12 @@ export function computeRoyalFlush(input: StdInput, standings?: StdRow[]): RoyalF
   const totals = new Map((standings ?? computeStandardStandings(input)).map((r) => [r.shooter_id, r.total_score]))
   const rows: RoyalFlushRow[] = []
   for (const shooter of input.shooters) {
+    const mine = resultsOf(scores, shooter.id)
     const flushes = input.targetSets.filter(
       (set) =>
         set.gongs.length >= 2 &&
         !stageDq.has(`${shooter.id}-${set.id}`) &&
-        set.gongs.every((g) => scores.get(`${shooter.id}-${g.id}`) === true),
+        set.gongs.every((g) => mine.get(g.id) === true),
     )
     if (flushes.length === 0) continue
     rows.push({
