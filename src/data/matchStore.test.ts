@@ -297,9 +297,14 @@ describe('match control', () => {
     expect((e as HttpError).status).toBe(403)
     expect(store.currentMatch?.status).toBe('completed')
     allow = true
+    expect(((await db.matches.get(7)) as MatchDocument).status).toBe('completed')
     await store.reopenMatch(7)
     expect(store.currentMatch?.status).toBe('active')
     expect(store.matches[0].status).toBe('active')
+    // The stored copy agrees, so the match opened again with no signal can be scored.
+    const stored = (await db.matches.get(7)) as MatchDocument
+    expect(stored.status).toBe('active')
+    expect(stored.squads).toHaveLength(2)
   })
 })
 

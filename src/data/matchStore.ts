@@ -349,6 +349,10 @@ export const useMatchStore = defineStore('match', () => {
     if (currentMatch.value?.id === matchId) currentMatch.value.status = 'active'
     const entry = matches.value.find((m) => m.id === matchId)
     if (entry) entry.status = 'active'
+    // Otherwise a restart with no signal would show the match as completed and refuse scoring.
+    await patchStored(matchId, (doc) => {
+      doc.status = 'active'
+    })
     return reply
   }
 
