@@ -83,7 +83,7 @@ describe('user store', () => {
     expect(getLogEntries().map((e) => e.message)).toContain('Failed to fetch user:')
   })
 
-  it('a server that does not answer in time does not bring back the remembered user', async () => {
+  it('a server that does not answer in time neither brings back nor forgets the remembered user', async () => {
     answerUser({ name: 'Ann', can_score: true })
     await useUserStore().fetchUser()
     setActivePinia(createPinia())
@@ -98,6 +98,12 @@ describe('user store', () => {
     } finally {
       spy.mockRestore()
     }
+    // ...nor forget it: the next start without a connection still reaches the scorer home.
+    setActivePinia(createPinia())
+    server.use(mock.get('/api/user', () => HttpResponse.error()))
+    const offline = useUserStore()
+    expect(await offline.ensureLoaded()).toEqual({ name: 'Ann', can_score: true })
+    expect(offline.canScore).toBe(true)
   })
 
   it('an answer from the server forgets the remembered user', async () => {

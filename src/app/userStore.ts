@@ -2,7 +2,7 @@
 // device. The root screen starts the load; the route guard waits for the same load.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { http, isNetworkError, USER_FETCH_TIMEOUT_MS } from '@/platform/http'
+import { http, isHttpError, isNetworkError, USER_FETCH_TIMEOUT_MS } from '@/platform/http'
 import { readPwaMode, writePwaMode, type PwaMode } from '@/platform/keys'
 import { safeHref } from '@/platform/links'
 import { LOG_PREFIX, logError } from '@/platform/log'
@@ -92,7 +92,9 @@ export const useUserStore = defineStore('user', () => {
           user.value = remembered
           return remembered
         }
-      } else {
+      } else if (isHttpError(error)) {
+        // Only an answer is the server's word; a time-out says nothing about who is signed in,
+        // so the remembered user stays for the next start without a connection.
         void rememberUser(null)
       }
       return null
