@@ -108,4 +108,19 @@ describe('sync status components', () => {
     expect(bar.get('button').text()).toBe('Sync Now')
     expect(bar.get('button').attributes('disabled')).toBeUndefined()
   })
+
+  it('a trigger that does not reach the server still ends "Syncing..." and keeps the last status', async () => {
+    server.use(
+      mock.get('/api/sync-status', () => HttpResponse.json({ hub: { enabled: true, pending_up: 2, last_pull_at: null } })),
+      mock.post('/api/trigger-sync', () => HttpResponse.error()),
+    )
+    const bar = mount(SyncStatusBar)
+    await settle()
+    await bar.get('button').trigger('click')
+    await vi.advanceTimersByTimeAsync(2_000)
+    await settle()
+    expect(bar.get('button').text()).toBe('Sync Now')
+    expect(bar.get('button').attributes('disabled')).toBeUndefined()
+    expect(bar.text()).toContain('Hub: 2 pending')
+  })
 })
