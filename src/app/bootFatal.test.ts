@@ -1,4 +1,5 @@
-import { fatalDetail, resetFatalStartScreen, showFatalStartScreen } from './bootFatal'
+import { createApp, h } from 'vue'
+import { fatalDetail, resetFatalStartScreen, setFatalScreenApp, showFatalStartScreen } from './bootFatal'
 
 beforeEach(() => {
   resetFatalStartScreen()
@@ -47,6 +48,17 @@ describe('fatal-start screen', () => {
     showFatalStartScreen('first')
     showFatalStartScreen('second')
     expect(pre()).toBe('first')
+  })
+
+  it('a failure value whose stack cannot be read still replaces the running app with the card', () => {
+    const app = createApp({ render: () => h('p', 'scoring screen') })
+    app.mount('#scoring-app')
+    setFatalScreenApp(app)
+    const hostile = { message: 'quota & <disk>', get stack(): string { throw new Error('getter') } }
+    showFatalStartScreen(hostile)
+    expect(document.body.textContent).not.toContain('scoring screen')
+    expect(document.querySelector('h1')?.textContent).toBe('Vantrel failed to start')
+    expect(pre()).toBe('quota & <disk>')
   })
 
   it('a failure while drawing changes nothing and raises nothing', () => {

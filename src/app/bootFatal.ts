@@ -11,11 +11,21 @@ export function setFatalScreenApp(app: App | null): void {
   mountedApp = app
 }
 
+/** Reads a field of a failure value; a getter that throws counts as no field. */
+function field(error: object, name: 'stack' | 'message'): unknown {
+  try {
+    return (error as Record<string, unknown>)[name]
+  } catch {
+    return undefined
+  }
+}
+
 export function fatalDetail(error: unknown): string {
   if (error === undefined || error === null) return 'Unknown error'
   if (typeof error === 'object') {
-    const { stack, message } = error as { stack?: unknown; message?: unknown }
+    const stack = field(error, 'stack')
     if (typeof stack === 'string' && stack) return stack
+    const message = field(error, 'message')
     if (typeof message === 'string' && message) return message
   }
   try {
@@ -37,15 +47,8 @@ export function showFatalStartScreen(error?: unknown): void {
   try {
     if (shown) return
     shown = true
-    const app = mountedApp
-    mountedApp = null
-    // The application behind the card is gone: stop its screens and their timers.
-    try {
-      app?.unmount()
-    } catch {
-      // Already broken; the card replaces whatever is left.
-    }
-    const container = document.getElementById('scoring-app')
+    // The card is built before the application is taken down, so a failure while building it
+    // never leaves an empty page behind.
     const page = el(
       'div',
       'min-height:100vh;min-height:100dvh;display:flex;align-items:center;justify-content:center;padding:16px;box-sizing:border-box;background:#0f172a;color:#f1f5f9;font-family:system-ui,-apple-system,Segoe UI,Roboto,sans-serif',
@@ -70,6 +73,15 @@ export function showFatalStartScreen(error?: unknown): void {
       ),
     )
     page.append(card)
+    const app = mountedApp
+    mountedApp = null
+    // The application behind the card is gone: stop its screens and their timers.
+    try {
+      app?.unmount()
+    } catch {
+      // Already broken; the card replaces whatever is left.
+    }
+    const container = document.getElementById('scoring-app')
     if (container) {
       // A fresh container: whatever the application still writes goes to the detached old one.
       const fresh = container.cloneNode(false) as HTMLElement
