@@ -6,6 +6,7 @@ import { http as mock, HttpResponse } from 'msw'
 import { server, useMswServer } from '@/test/msw'
 import { useScoringStore } from '@/scoring/standard/scoringStore'
 import { db } from './db'
+import { useMatchStore } from './matchStore'
 import type { MatchDocument } from './matchDocument'
 import SquadSelect from './SquadSelect.vue'
 
@@ -29,9 +30,8 @@ function doc(extra: Partial<MatchDocument> = {}): MatchDocument {
   }
 }
 
-async function open(match: MatchDocument, beforeMount: (router: ReturnType<typeof createRouter>) => void = () => undefined) {
-  server.use(mock.get('/api/matches/7', () => HttpResponse.json({ data: match })))
-  const router = createRouter({
+function makeRouter() {
+  return createRouter({
     history: createMemoryHistory(),
     routes: [
       { path: '/score/:matchId/squad', name: 'squad-select', component: SquadSelect, props: (r) => ({ matchId: Number(r.params.matchId) }) },
@@ -39,6 +39,11 @@ async function open(match: MatchDocument, beforeMount: (router: ReturnType<typeo
       { path: '/score/:matchId/scoring', name: 'scoring', component: Stub },
     ],
   })
+}
+
+async function open(match: MatchDocument, beforeMount: (router: ReturnType<typeof createRouter>) => void = () => undefined) {
+  server.use(mock.get('/api/matches/7', () => HttpResponse.json({ data: match })))
+  const router = makeRouter()
   await router.push('/score/7/squad')
   beforeMount(router)
   const wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] } })
@@ -83,6 +88,17 @@ describe('SquadSelect', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('match-overview'))
     expect(pushes).toEqual([])
     expect(router.currentRoute.value.params.matchId).toBe('7')
+  })
+
+  it('never draws the squads of a completed match the store already holds', async () => {
+    server.use(mock.get('/api/matches/7', () => HttpResponse.json({ data: doc({ status: 'completed' }) })))
+    await useMatchStore().fetchMatch(7)
+    const router = makeRouter()
+    await router.push('/score/7/squad')
+    const wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] } })
+    expect(wrapper.findAll('[data-testid="squad-option"]')).toHaveLength(0)
+    expect(wrapper.text()).not.toContain('Choose a squad')
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('match-overview'))
   })
 
   it('puts the gong store on the chosen squad (by sort order) and opens scoring', async () => {
