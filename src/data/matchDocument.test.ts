@@ -1,7 +1,8 @@
 import {
   readNumber, readMultiplier, readTotalShots, readMaxShots, readConcurrentRelays, readTeamTimeLimit, readAlrhaPoints,
   readMultiplierList, readStageName, readScoringType, readEngagementMode, readDeviceLockMode, isDownloaded, statusLabel,
-  bySortOrder, readElrStages, readLocation, readBib, readShooterStatus, type MatchDocument,
+  bySortOrder, readElrStages, readLocation, readBib, readShooterStatus, readAlrhaClassLabel, readShooterAlrhaClass,
+  readCategory, type MatchDocument,
 } from './matchDocument'
 
 describe('lenient readers', () => {
@@ -88,7 +89,8 @@ describe('lenient readers', () => {
     expect(readAlrhaPoints({})).toEqual([5, 4, 3, 2, 1])
     expect(readAlrhaPoints({ elr_scoring_profile: { multipliers: [] } })).toEqual([5, 4, 3, 2, 1])
     expect(readAlrhaPoints({ elr_scoring_profile: { multipliers: [10, '8'] } })).toEqual([10, 8])
-    expect(readMultiplierList({ multipliers: ['1.0x', 'n/a', 0.75] })).toEqual([1, 0.75])
+    // Shot 3 keeps its own factor when shot 2's is unreadable.
+    expect(readMultiplierList({ multipliers: ['1.0x', 'n/a', 0.75] })).toEqual([1, 0, 0.75])
     expect(readMultiplierList(null)).toEqual([])
   })
 
@@ -103,6 +105,13 @@ describe('lenient readers', () => {
     expect(readBib({ bib_number: ' ' })).toBeNull()
     expect(readShooterStatus({}, 'active')).toBe('active')
     expect(readShooterStatus({})).toBeNull()
+    expect(readAlrhaClassLabel({})).toBe('ALRHA')
+    expect(readAlrhaClassLabel({ alrha_class_label: 'Hunters' })).toBe('Hunters')
+    expect(readCategory({ category: null })).toBe('Open')
+    expect(readCategory({ category: 'Junior' })).toBe('Junior')
+    expect(readShooterAlrhaClass({ alrha_class: 'varmint' }, { alrha_class: 'hunters' })).toBe('varmint')
+    expect(readShooterAlrhaClass({ alrha_class: null }, { alrha_class: 'hunters' })).toBe('hunters')
+    expect(readShooterAlrhaClass({}, {})).toBeNull()
   })
 
   it.each([

@@ -312,17 +312,39 @@ export function readTeamTimeLimit(match: Pick<MatchDocument, 'elr_team_time_limi
 
 export const DEFAULT_ALRHA_POINTS: readonly number[] = [5, 4, 3, 2, 1]
 
-/** A list of factors by shot or impact number; items that are not numbers are dropped. */
+/**
+ * A list of factors by shot or impact number. An item that is not a number counts 0 and keeps its
+ * place, so the factors after it still belong to their own shot.
+ */
 export function readMultiplierList(profile: ElrProfile | null | undefined): number[] {
-  return readList(profile?.multipliers)
-    .map((v) => readNumber(v))
-    .filter((v): v is number => v !== null)
+  return readList(profile?.multipliers).map((v) => readNumber(v, 0))
 }
 
 /** ALRHA points by shot number (shot n scores item n − 1); 5-4-3-2-1 without a profile. */
 export function readAlrhaPoints(match: Pick<MatchDocument, 'elr_scoring_profile'>): number[] {
   const list = readMultiplierList(match.elr_scoring_profile)
   return list.length ? list : [...DEFAULT_ALRHA_POINTS]
+}
+
+/** ALRHA: the header's class label when no class applies. */
+export function readAlrhaClassLabel(match: Pick<MatchDocument, 'alrha_class_label'>): string {
+  const l = match.alrha_class_label
+  return typeof l === 'string' && l.trim() ? l : 'ALRHA'
+}
+
+/** ALRHA: a shooter's class, else the match's; null when neither has one. */
+export function readShooterAlrhaClass(
+  shooter: Pick<Shooter, 'alrha_class'>,
+  match: Pick<MatchDocument, 'alrha_class'>,
+): string | null {
+  for (const c of [shooter.alrha_class, match.alrha_class]) if (typeof c === 'string' && c) return c
+  return null
+}
+
+/** ALRHA: the category shown on the shooter line. */
+export function readCategory(shooter: Pick<Shooter, 'category'>): string {
+  const c = shooter.category
+  return typeof c === 'string' && c.trim() ? c : 'Open'
 }
 
 /** The ELR stages; the ALRHA flow also accepts `elrStages` when `elr_stages` is absent. */
