@@ -22,7 +22,7 @@ const initialDefaults = (): HttpDefaults => ({
 
 let defaults: HttpDefaults = initialDefaults()
 
-/** Sets the shared defaults; boot calls it once. Missing fields keep their current value. */
+/** Sets the shared defaults; boot calls it once. Missing fields take the built-in value. */
 export function configureHttp(options: Partial<HttpDefaults> = {}): void {
   const base = initialDefaults()
   defaults = {
