@@ -198,6 +198,29 @@ describe('MatchOverview', () => {
   })
 })
 
+describe('MatchOverview opened again', () => {
+  it('refreshes a match the store already holds without a spinner', async () => {
+    ;(await open(doc())).wrapper.unmount()
+    let release: () => void = () => undefined
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    server.use(
+      mock.get('/api/matches/7', async () => {
+        await gate
+        return HttpResponse.json({ data: doc({ name: 'Spring Steel (renamed)' }) })
+      }),
+    )
+    const router = makeRouter()
+    await router.push('/score/7')
+    const wrapper = mount({ template: '<RouterView />' }, { global: { plugins: [router] } })
+    await flushPromises()
+    expect(wrapper.find('h1').text()).toBe('Spring Steel')
+    expect(wrapper.find('.vt-spinner').exists()).toBe(false)
+    expect(wrapper.find('[data-testid="match-facts"]').exists()).toBe(true)
+    release()
+    await vi.waitFor(() => expect(wrapper.find('h1').text()).toBe('Spring Steel (renamed)'))
+  })
+})
+
 describe('MatchOverview reused for another match', () => {
   it('loads the new match and closes the panels of the old one', async () => {
     server.use(mock.get('/api/matches/8', () => HttpResponse.json({ data: { ...doc(), id: 8, name: 'Autumn Steel' } })))
