@@ -88,14 +88,18 @@ test.describe('start-up failures', () => {
     await page.screenshot({ path: '/tmp/foundation-fatal.png' })
   })
 
-  test('an unhandled rejection after start shows the fatal-start screen', async ({ page }) => {
-    await page.goto('/')
-    await appStarted(page)
-    await page.evaluate(() => {
-      void Promise.reject(new Error('disk & <quota>'))
+  for (const [label, fail] of [
+    ['an unhandled rejection', () => { void Promise.reject(new Error('disk & <quota>')) }],
+    ['an uncaught error', () => { setTimeout(() => { throw new Error('disk & <quota>') }) }],
+  ] as const) {
+    test(`${label} after start shows the fatal-start screen`, async ({ page }) => {
+      await page.goto('/')
+      await appStarted(page)
+      await page.evaluate(fail)
+      await expect(page.getByRole('heading', { name: 'Vantrel failed to start' })).toBeVisible()
+      await expect(page.locator('#scoring-app pre')).toContainText('disk & <quota>')
     })
-    await expect(page.locator('#scoring-app pre')).toContainText('disk & <quota>')
-  })
+  }
 
   test('a script that fails to load leaves the boot splash with its hint', async ({ page }) => {
     await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
