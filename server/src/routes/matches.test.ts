@@ -203,6 +203,19 @@ describe('complete and reopen', () => {
   it('answers 404 for an unknown match', async () => {
     expect((await send('POST', '/api/matches/999/complete', director, { dry_run: true })).statusCode).toBe(404)
     expect((await send('POST', '/api/matches/999/reopen', director)).statusCode).toBe(404)
+    expect((await send('POST', '/api/matches/999/disqualifications', scorer, { shooter_id: firstShooter(STANDARD), reason: 'Valid reason' })).statusCode).toBe(404)
+  })
+
+  it('answers a dry-run flag that is not a truth value with 422 and completes nothing', async () => {
+    const res = await send('POST', `/api/matches/${STANDARD}/complete`, director, { dry_run: 'maybe' })
+    expect(res.statusCode).toBe(422)
+    expect(res.json().errors.dry_run).toEqual([expect.any(String)])
+    expect((await get(`/api/matches/${STANDARD}`, director)).json().data.status).toBe('active')
+  })
+
+  it('needs a session to complete or re-open', async () => {
+    expect((await send('POST', `/api/matches/${STANDARD}/complete`, undefined, { dry_run: true })).statusCode).toBe(401)
+    expect((await send('POST', `/api/matches/${COMPLETED}/reopen`, undefined)).statusCode).toBe(401)
   })
 })
 
