@@ -75,6 +75,24 @@ it('offline: queues one correction per changed shooter, applies them on the devi
   expect(w.emitted('corrected')).toHaveLength(1)
 })
 
+it('online: an accepted correction replaces the pending result it corrects on the device', async () => {
+  server.use(mock.post('/api/matches/5/shooters/2/correct', () => HttpResponse.json({})))
+  const w = await mountTable()
+  const scoring = useScoringStore()
+  await scoring.recordScore(2, 302, false)
+  expect(scoring.pendingCount).toBe(1)
+  await w.get('button').trigger('click')
+  await cell(w, 2, 2).trigger('click') // miss → none
+  await w.get('textarea').setValue('Shot at the wrong gong')
+  await saveButton(w).trigger('click')
+  await vi.waitFor(() => expect(w.emitted('corrected')).toHaveLength(1))
+  await scoring.settled()
+  expect(scoring.getScore(2, 302)).toBeUndefined()
+  expect(scoring.getScore(2, 301)).toMatchObject({ isHit: false, synced: true })
+  expect(scoring.pendingCount).toBe(0)
+  expect(await listCorrectionQueue(5)).toHaveLength(0)
+})
+
 it('online: a completed match stops the save with its message and keeps the edits', async () => {
   const sent: number[] = []
   server.use(

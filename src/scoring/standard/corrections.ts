@@ -1,7 +1,7 @@
 // Corrections: the request that replaces one shooter's results on one target set (or PRS stage)
 // with a logged reason, the bodies the dialog and the round table build, and the flush of the
 // corrections queued while the device was offline.
-import { enqueueCorrection, listCorrectionQueue, removeCorrection } from '@/data/db'
+import { enqueueCorrection, listCorrectionQueue, removeCorrection, type CorrectionQueueRecord } from '@/data/db'
 import { readNumber, type Gong } from '@/data/matchDocument'
 import { http, HttpError } from '@/platform/http'
 import { isOnline } from '@/platform/network'
@@ -76,6 +76,13 @@ export function buildStandardBody(options: {
     }
   }
   return body
+}
+
+/** The results a standard correction leaves on the server: every gong it did not set to none. */
+export function correctedResults(body: Pick<StandardCorrectionBody, 'gong_states'>): Array<{ gong_id: number; is_hit: boolean }> {
+  return Object.entries(body.gong_states)
+    .filter((entry): entry is [string, boolean] => typeof entry[1] === 'boolean')
+    .map(([gongId, isHit]) => ({ gong_id: Number(gongId), is_hit: isHit }))
 }
 
 /** Shot numbers 1 to max(N, 1): N is the stage's shot count, else the number of shots it has. */
@@ -153,7 +160,11 @@ const defaultDeps: FlushDeps = {
  * Sends the match's queued corrections, oldest first. A 423 (the match is completed) leaves that
  * entry for later and goes on; any other failure stops, so the order of corrections is kept.
  */
-export async function flushCorrectionQueue(matchId: number, deps: FlushDeps = defaultDeps): Promise<void> {
+export async function flushCorrectionQueue(
+  matchId: number,
+  deps: FlushDeps = defaultDeps,
+  onAccepted?: (entry: CorrectionQueueRecord) => void | Promise<void>,
+): Promise<void> {
   if (!deps.isOnline()) return
   const entries = await deps.list(matchId)
   for (const entry of entries) {
@@ -164,6 +175,7 @@ export async function flushCorrectionQueue(matchId: number, deps: FlushDeps = de
       return
     }
     await deps.remove(entry.id)
+    await onAccepted?.(entry)
   }
 }
 
@@ -171,10 +183,14 @@ export async function flushCorrectionQueue(matchId: number, deps: FlushDeps = de
 // same entry twice.
 const flushing = new Map<number, Promise<void>>()
 
-export function flushCorrectionsFor(matchId: number, deps?: FlushDeps): Promise<void> {
+export function flushCorrectionsFor(
+  matchId: number,
+  deps?: FlushDeps,
+  onAccepted?: (entry: CorrectionQueueRecord) => void | Promise<void>,
+): Promise<void> {
   const running = flushing.get(matchId)
   if (running) return running
-  const run = flushCorrectionQueue(matchId, deps).finally(() => flushing.delete(matchId))
+  const run = flushCorrectionQueue(matchId, deps, onAccepted).finally(() => flushing.delete(matchId))
   flushing.set(matchId, run)
   return run
 }

@@ -289,6 +289,46 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     })
   }
 
+  /**
+   * A correction the server accepted is the last word on those gongs of the shooter. The device's
+   * own rows for them, pending or synced, and removals not yet sent are dropped: a pending row
+   * would otherwise go out with the next sync and undo the correction on the server, and a synced
+   * one would keep showing a result the correction took away. `results` are the shooter's results
+   * the server now holds, when known; without them the gongs stay empty until the next refresh.
+   */
+  function adoptCorrection(
+    shooterId: number,
+    gongIds: readonly number[],
+    results?: ReadonlyArray<{ shooter_id?: number | null; gong_id: number; is_hit: unknown; recorded_at?: string | null }> | null,
+  ): Promise<void> {
+    const known = results
+      ? new Map(results.filter((r) => r && (r.shooter_id == null || r.shooter_id === shooterId)).map((r) => [r.gong_id, r]))
+      : null
+    const corrected = new Set(gongIds)
+    state.deletedScores = state.deletedScores.filter((d) => d.shooterId !== shooterId || !corrected.has(d.gongId))
+    for (const gongId of gongIds) {
+      const key = scoreKey(shooterId, gongId)
+      noteEdit(key)
+      const r = known?.get(gongId)
+      if (r && r.is_hit !== null && r.is_hit !== undefined) {
+        // Kept as the server sent it, like every record taken from the server.
+        state.scores.set(key, { shooterId, gongId, isHit: r.is_hit as boolean, recordedAt: (r.recorded_at ?? now()) as string, synced: true } as ScoreRecord)
+        onServer.add(key)
+      } else {
+        state.scores.delete(key)
+        if (known) onServer.delete(key)
+      }
+    }
+    return queueWrite(() =>
+      db.transaction('rw', db.scores, () =>
+        db.scores
+          .where('[shooterId+gongId]')
+          .anyOf(gongIds.map((g) => [shooterId, g]))
+          .delete(),
+      ),
+    ).then(() => updatePendingCount())
+  }
+
   function recordStageTime(shooterId: number, targetSetId: number, timeSeconds: number): Promise<void> {
     const record: StageTimeRecord = {
       shooterId,
@@ -414,6 +454,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     refreshScores,
     recordScore,
     removeScore,
+    adoptCorrection,
     recordStageTime,
     updatePendingCount,
     syncScores,

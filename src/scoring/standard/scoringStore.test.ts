@@ -148,6 +148,32 @@ describe('recording and removing', () => {
   })
 })
 
+describe('a correction the server accepted', () => {
+  it('replaces the device rows of its gongs, so no pending result or removal undoes it', async () => {
+    await db.scores.add(localRow({ gongId: 33, isHit: true, synced: true }))
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [serverHit, { shooter_id: 7, gong_id: 32, is_hit: true, recorded_at: 'x' }])
+    await store.recordScore(7, 31, false)
+    await store.removeScore(7, 32)
+    await store.recordScore(8, 31, true)
+    expect(store.pendingCount).toBe(3)
+
+    await store.adoptCorrection(7, [31, 32, 33], [{ gong_id: 31, is_hit: true, recorded_at: 'y' }])
+    expect(store.getScore(7, 31)).toMatchObject({ isHit: true, synced: true })
+    expect(store.getScore(7, 32)).toBeUndefined()
+    expect(store.getScore(7, 33)).toBeUndefined()
+    expect(store.pendingCount).toBe(1)
+    expect((await db.scores.toArray()).filter((r) => r.shooterId === 7)).toEqual([])
+
+    const bodies = acceptScores()
+    await store.syncScores()
+    expect(bodies).toEqual([{ scores: [expect.objectContaining({ shooter_id: 8, gong_id: 31 })] }])
+    // The stale synced row is gone for good, not brought back by the next refresh.
+    await store.refreshScores(MATCH, [{ ...serverHit, recorded_at: 'y' }])
+    expect(store.getScore(7, 33)).toBeUndefined()
+  })
+})
+
 describe('syncScores', () => {
   it('sends every pending change of the match in one body, in the agreed shape and order', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })

@@ -97,6 +97,7 @@ export const useScoringStore = defineStore('scoring', () => {
     refreshScores: core.refreshScores,
     recordScore: core.recordScore,
     removeScore: core.removeScore,
+    adoptCorrection: core.adoptCorrection,
     recordStageTime: core.recordStageTime,
     updatePendingCount: core.updatePendingCount,
     syncScores: core.syncScores,

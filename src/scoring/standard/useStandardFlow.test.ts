@@ -2,7 +2,7 @@ import { effectScope, type EffectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { http as mock, HttpResponse } from 'msw'
 import { server, useMswServer } from '@/test/msw'
-import { db, offlineDb } from '@/data/db'
+import { db, enqueueCorrection, listCorrectionQueue, offlineDb } from '@/data/db'
 import { useMatchStore } from '@/data/matchStore'
 import type { MatchDocument } from '@/data/matchDocument'
 import { useScoringStore } from './scoringStore'
@@ -241,6 +241,33 @@ describe('corrections and the background tick', () => {
     expect(posted).toHaveLength(1)
     await vi.waitFor(() => expect(scoring.getScore(102, 11)?.isHit).toBe(true))
     expect(useMatchStore().currentMatch?.scores).toHaveLength(2)
+  })
+
+  it('a correction the server took replaces the pending result it corrects, so no sync undoes it', async () => {
+    const serverHit = { shooter_id: 101, gong_id: 11, is_hit: true, recorded_at: '2025-01-01T00:00:00Z' }
+    server.use(mock.get('/api/matches/1', () => HttpResponse.json({ data: singleMatch({ scores: [serverHit] }) })))
+    const flow = await openFlow(singleMatch())
+    const scoring = useScoringStore()
+    flow.record(false)
+    await scoring.settled()
+    flow.openCorrection(flow.rotation.value[0])
+    await flow.onCorrected({ scores: [serverHit] })
+    expect(scoring.getScore(101, 11)).toMatchObject({ isHit: true, synced: true })
+    expect(scoring.pendingCount).toBe(0)
+  })
+
+  it('a queued correction sent at opening takes the place of the older results it corrects', async () => {
+    await db.scores.add({ shooterId: 101, gongId: 11, matchId: 1, isHit: true, deviceId: 'd', recordedAt: 'x', synced: false })
+    await enqueueCorrection(1, 101, 1, { target_set_id: 1, gong_states: { 11: null, 12: false }, reason: 'Wrong shooter' })
+    const sent: unknown[] = []
+    server.use(mock.post('/api/matches/1/shooters/101/correct', async ({ request }) => (sent.push(await request.json()), HttpResponse.json({}))))
+    await openFlow(singleMatch())
+    const scoring = useScoringStore()
+    await vi.waitFor(async () => expect(await listCorrectionQueue(1)).toEqual([]))
+    await vi.waitFor(() => expect(scoring.pendingCount).toBe(0))
+    expect(sent).toHaveLength(1)
+    expect(scoring.getScore(101, 11)).toBeUndefined()
+    expect(scoring.getScore(101, 12)?.isHit).toBe(false)
   })
 
   it('after a correction merges the server copy; when that fails it records the answer locally', async () => {

@@ -4,6 +4,7 @@
 // mounting anything.
 import { computed, markRaw, onScopeDispose, ref, shallowRef, type UnwrapNestedRefs } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
+import type { CorrectionQueueRecord } from '@/data/db'
 import { useMatchStore } from '@/data/matchStore'
 import {
   bySortOrder,
@@ -28,7 +29,7 @@ import { clearRelayState, KEYS, readJson, writeRelayState } from '@/platform/key
 import { logError } from '@/platform/log'
 import { isOnline, onBackOnline } from '@/platform/network'
 import { useScoringStore } from './scoringStore'
-import { flushCorrectionsFor } from './corrections'
+import { correctedResults, flushCorrectionsFor, type StandardCorrectionBody } from './corrections'
 import {
   gongPoints as pointsOf,
   isUpForRoyalFlush,
@@ -275,8 +276,17 @@ export function useStandardFlow(options: StandardFlowOptions) {
   }
 
   // ---- background work ----
+  /** A queued correction the server took replaces the device's own results on its gongs. */
+  function adoptQueued(entry: CorrectionQueueRecord): Promise<void> | undefined {
+    const payload = entry.payload as Partial<StandardCorrectionBody> | null
+    if (!payload || typeof payload.gong_states !== 'object' || payload.gong_states === null) return
+    const states = payload.gong_states
+    const gongIds = Object.keys(states).map(Number).filter(Number.isFinite)
+    return scoring.adoptCorrection(entry.shooter_id, gongIds, correctedResults({ gong_states: states }))
+  }
+
   function flushCorrections(): Promise<void> {
-    return flushCorrectionsFor(matchId).catch((e) => logError('Correction flush failed:', e))
+    return flushCorrectionsFor(matchId, undefined, adoptQueued).catch((e) => logError('Correction flush failed:', e))
   }
 
   async function refetchAndMerge(): Promise<void> {
@@ -483,13 +493,21 @@ export function useStandardFlow(options: StandardFlowOptions) {
     correctionTarget.value = null
   }
 
-  async function afterCorrection(answer?: unknown, correctedShooterId?: number): Promise<void> {
+  /**
+   * After a saved correction. The server's copy is fetched again; when the corrected gongs are
+   * known, the device first drops its own results for them, so none of them undoes the correction.
+   */
+  async function afterCorrection(answer?: unknown, correctedShooterId?: number, correctedGongIds?: readonly number[]): Promise<void> {
+    const raw = answer && typeof answer === 'object' ? (answer as { scores?: unknown }).scores : undefined
+    const list = Array.isArray(raw) ? (raw as Array<Partial<ScoreEntry>>) : null
     try {
+      if (correctedShooterId !== undefined && correctedGongIds) {
+        await scoring.adoptCorrection(correctedShooterId, correctedGongIds, list?.filter((s): s is ScoreEntry => typeof s?.gong_id === 'number'))
+      }
       await refetchAndMerge()
     } catch {
-      const list = answer && typeof answer === 'object' ? (answer as { scores?: unknown }).scores : undefined
-      if (!Array.isArray(list)) return
-      for (const item of list as Array<Partial<ScoreEntry>>) {
+      if (!list) return
+      for (const item of list) {
         const shooterId = typeof item.shooter_id === 'number' ? item.shooter_id : correctedShooterId
         if (typeof shooterId !== 'number' || typeof item.gong_id !== 'number') continue
         void scoring.recordScore(shooterId, item.gong_id, readIsHit(item as ScoreEntry))
@@ -499,7 +517,9 @@ export function useStandardFlow(options: StandardFlowOptions) {
   }
 
   function onCorrected(answer: unknown): Promise<void> {
-    return afterCorrection(answer, correctionTarget.value?.shooter.id)
+    const target = correctionTarget.value
+    if (!target) return afterCorrection(answer)
+    return afterCorrection(answer, target.shooter.id, readGongs(target.targetSet).map((g) => g.id))
   }
 
   return {
