@@ -132,6 +132,21 @@ describe('toggle refused by the server', () => {
       expect(bet.shooters.value[0].in_pot).toBe(false)
     }
   })
+
+  it('undoes only the change it made to "In the pot", also when that was held at 0', async () => {
+    server.use(
+      // Counts that disagree with the list: one shooter in the pot, yet nobody counted in.
+      mock.get(`/api/matches/${MATCH}/side-bet/buy-ins`, () =>
+        HttpResponse.json({ shooters: roster(), totals: { in: 0, total: 3 }, locked: false, server_time: 't' }),
+      ),
+      mock.post(`/api/matches/${MATCH}/side-bet/toggle/:shooter`, () => HttpResponse.json({}, { status: 403 })),
+    )
+    const bet = create()
+    await bet.loadBuyIns()
+    await bet.toggle(bet.shooters.value[1], false)
+    expect(bet.shooters.value[1].in_pot).toBe(true)
+    expect(bet.totals.value).toEqual({ in: 0, total: 3 })
+  })
 })
 
 describe('flushing the queue', () => {

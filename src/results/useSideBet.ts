@@ -68,8 +68,11 @@ export function useSideBet(matchId: MaybeRefOrGetter<number>) {
     shooters.value = shooters.value.map((s) => (s.id === id && s.in_pot !== inPot ? { ...s, in_pot: inPot } : s))
   }
 
-  function bumpIn(delta: number): void {
-    totals.value = { ...totals.value, in: Math.max(0, totals.value.in + delta) }
+  /** Moves `in` by `delta`, never below 0; returns the move actually made, so it can be undone. */
+  function bumpIn(delta: number): number {
+    const before = totals.value.in
+    totals.value = { ...totals.value, in: Math.max(0, before + delta) }
+    return totals.value.in - before
   }
 
   function takeAnswer(answer: BuyInsAnswer): void {
@@ -149,10 +152,10 @@ export function useSideBet(matchId: MaybeRefOrGetter<number>) {
     inFlight.add(id)
     const delta = previous === wanted ? 0 : wanted ? 1 : -1
     setShooter(id, wanted)
-    bumpIn(delta)
+    const moved = bumpIn(delta)
     const undo = () => {
       setShooter(id, previous)
-      bumpIn(-delta)
+      bumpIn(-moved)
     }
     try {
       const answer = (await sendToggle(id, wanted)) ?? {}
