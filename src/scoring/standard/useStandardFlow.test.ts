@@ -209,6 +209,7 @@ describe('corrections and the background tick', () => {
   it('opens the correction dialog from the address, on the asked target set, with the results it has', async () => {
     const flow = await openFlow(matchDoc({ scores: [{ shooter_id: 201, gong_id: 22, is_hit: 1 }] }), { query: { correct: '201', stage: '2' } })
     expect(useScoringStore().currentTargetSetIndex).toBe(1)
+    expect(saved()).toMatchObject({ matchId: 1, targetSetIdx: 1 })
     expect(flow.correctionTarget.value).toMatchObject({
       shooter: { id: 201 },
       targetSet: { id: 2 },

@@ -342,7 +342,10 @@ export function useStandardFlow(options: StandardFlowOptions) {
     const stageId = readQueryId(query.stage)
     if (correctId !== null && stageId !== null) {
       const at = targetSetsInPlay.value.findIndex((t) => t.id === stageId)
-      if (at >= 0) scoring.currentTargetSetIndex = at
+      if (at >= 0 && at !== scoring.currentTargetSetIndex) {
+        scoring.currentTargetSetIndex = at
+        save()
+      }
       const shooter = matchStore.allShooters.find((s) => s.id === correctId)
       if (shooter) openCorrection(shooter)
     }
