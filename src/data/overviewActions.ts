@@ -50,13 +50,3 @@ export function readCompletionCheck(body: unknown): CompletionCheck {
   const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0)
   return { warnings, total_shooters: num(o.total_shooters), scored_shooters: num(o.scored_shooters) }
 }
-
-/** The server's own message of a failure, when it sent one. */
-export function failureMessage(e: unknown): string | null {
-  const body = (e as { body?: unknown } | null)?.body
-  if (body && typeof body === 'object') {
-    const m = (body as { message?: unknown }).message
-    if (typeof m === 'string' && m.trim() !== '') return m
-  }
-  return null
-}
