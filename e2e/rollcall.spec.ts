@@ -105,6 +105,8 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await page.getByTestId('relay-row').nth(0).getByRole('button', { name: 'Show shooters' }).click()
   const list = page.getByTestId('shooter-list')
   await expect(list.getByRole('button')).toHaveCount(3)
+  // As drawn on screen, not only as written in the page.
+  await expect(list.getByText('Jump to shooter')).toHaveText('Jump to shooter', { useInnerText: true })
   await expect(list).toContainText('Scored')
   await page.screenshot({ path: '/tmp/g-matrix-after.png' })
 
