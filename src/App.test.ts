@@ -1,4 +1,4 @@
-import { defineComponent, h, nextTick } from 'vue'
+import { defineComponent, h, nextTick, onMounted } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
@@ -70,6 +70,26 @@ describe('App', () => {
     await router.push('/')
     await flushPromises()
     expect(wrapper.text()).toContain('member home')
+  })
+})
+
+describe('App screens', () => {
+  it('gives a new match in the address a fresh screen, but keeps it for a change of query', async () => {
+    server.use(mock.get('/api/user', () => HttpResponse.json({ user: { name: 'S', can_score: true } })))
+    let mounted = 0
+    const Overview = defineComponent({ setup: () => { onMounted(() => mounted++); return () => h('p', 'overview') } })
+    const pinia = createPinia()
+    setActivePinia(pinia)
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/score/:matchId', name: 'match-overview', component: Overview }] })
+    mount(App, { global: { plugins: [pinia, router] } })
+    await router.push('/score/1')
+    await flushPromises()
+    await router.push('/score/1?shooter=4')
+    await flushPromises()
+    expect(mounted).toBe(1)
+    await router.push('/score/2')
+    await flushPromises()
+    expect(mounted).toBe(2)
   })
 })
 
