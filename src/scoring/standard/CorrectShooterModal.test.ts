@@ -83,6 +83,26 @@ it('sends the edited states and the time, then passes the answer on and closes',
   w.unmount()
 })
 
+it.each([
+  { name: 'a timed set with the time field cleared', timed: true, clear: true, want: { clear_time: true } },
+  { name: 'a set that is not timed', timed: false, clear: false, want: { time_seconds: 32.45 } },
+])('$name sends $want for an existing time of 32.45', async ({ timed, clear, want }) => {
+  let sent: Record<string, unknown> = {}
+  server.use(mock.post('/api/matches/5/shooters/7/correct', async ({ request }) => ((sent = (await request.json()) as never), HttpResponse.json({}))))
+  const w = open({ targetSet: { ...targetSet, is_timed_stage: timed }, existingStageTime: 32.45 })
+  await flushPromises()
+  const field = body().querySelector<HTMLInputElement>('input[type="number"]')
+  expect(field?.value ?? null).toBe(timed ? '32.45' : null)
+  expect(body().textContent?.includes('Stage time (seconds)')).toBe(timed)
+  if (clear) button('Clear').click()
+  await typeReason('Timer fault')
+  button('Save correction').click()
+  await vi.waitFor(() => expect(w.emitted('corrected')).toBeTruthy())
+  const { target_set_id: _t, gong_states: _g, reason: _r, ...time } = sent
+  expect(time).toEqual(want)
+  w.unmount()
+})
+
 it('offline: queues the correction, says so, and closes 700 ms later; a second save replaces it', async () => {
   window.dispatchEvent(new Event('offline'))
   const w = open()
