@@ -27,6 +27,7 @@ interface Route {
   url: string
   params: string[]
   schema: unknown
+  public: boolean
 }
 
 function routesOf(list: RouteOptions[]): Route[] {
@@ -36,7 +37,7 @@ function routesOf(list: RouteOptions[]): Route[] {
     if (r.url === '/logout' || r.url.includes('*')) continue
     const methods = (Array.isArray(r.method) ? r.method : [r.method]).filter((m) => m !== 'HEAD')
     const params = [...r.url.matchAll(/:(\w+)/g)].map((m) => m[1]!)
-    for (const method of methods) out.push({ method, url: r.url, params, schema: r.schema })
+    for (const method of methods) out.push({ method, url: r.url, params, schema: r.schema, public: !!(r.config as { public?: boolean } | undefined)?.public })
   }
   return out
 }
@@ -293,3 +294,23 @@ it('never answers a request with a server error', async () => {
     { numRuns: 5000 },
   )
 }, 300_000)
+
+it('guards every API route: a session unless public, and same-site requests with the header for changes', async () => {
+  const problems: string[] = []
+  for (const route of routes.filter((r) => r.url.startsWith('/api/'))) {
+    const url = route.url.replace(/:(\w+)/g, String(pools[0]!.match[0]))
+    const send = (headers: Record<string, string>, payload?: string) =>
+      app.inject({ method: route.method as 'GET', url, headers, payload }).then((res) => res.statusCode)
+    if (!route.public) {
+      const status = await send({ 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/json' }, '{}')
+      if (status !== 401) problems.push(`${route.method} ${route.url} without a session → ${status}`)
+    }
+    if (route.method !== 'GET') {
+      const form = await send({ cookie: cookies.director!, 'content-type': 'application/x-www-form-urlencoded' }, 'a=1')
+      if (form !== 419) problems.push(`${route.method} ${route.url} without the header → ${form}`)
+      const foreign = await send({ cookie: cookies.director!, 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/json', origin: 'https://evil.example' }, '{}')
+      if (foreign !== 419) problems.push(`${route.method} ${route.url} from another site → ${foreign}`)
+    }
+  }
+  expect(problems).toEqual([])
+})
