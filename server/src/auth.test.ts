@@ -34,15 +34,25 @@ describe('sign-in and sessions', () => {
     expect(stored[0].id_hash).toMatch(/^[0-9a-f]{64}$/)
   })
 
+  it('marks the cookie Secure when the browser reached the server over TLS through a proxy', async () => {
+    const fields = form({ username: 'ro', password: TEST_PASSWORD })
+    const res = await app.inject({ method: 'POST', url: '/login', payload: fields.payload, headers: { ...fields.headers, 'x-forwarded-proto': 'https' } })
+    expect(res.statusCode).toBe(302)
+    expect(res.cookies.find((c) => c.name === 'vantrel_session')?.secure).toBe(true)
+  })
+
   it.each([
     ['wrong password', { username: 'ro', password: 'nope' }],
     ['unknown name', { username: 'ghost', password: TEST_PASSWORD }],
     ['empty fields', { username: '', password: '' }],
+    ['markup in the name', { username: '"><script>alert(1)</script>', password: 'nope' }],
   ])('re-shows the form with 401 on %s', async (_label, fields) => {
     const res = await app.inject({ method: 'POST', url: '/login', ...form(fields) })
     expect(res.statusCode).toBe(401)
     expect(res.headers['content-type']).toMatch(/text\/html/)
     expect(res.body).toContain('Wrong name or password.')
+    // The name typed is shown again, as text.
+    expect(res.body).not.toContain('<script>')
     expect(res.cookies).toHaveLength(0)
   })
 

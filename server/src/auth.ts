@@ -315,12 +315,23 @@ ${error && html`<p class="error" role="alert">${error}</p>`}
   )
 }
 
+/**
+ * Behind a proxy that ends TLS the connection here is plain HTTP, so the proxy's header says what
+ * the browser used. Believing it can only add the Secure flag, never drop it from an encrypted
+ * connection, so a forged header harms nobody but the sender.
+ */
+function cameOverTls(req: FastifyRequest): boolean {
+  const forwarded = req.headers['x-forwarded-proto']
+  const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim().toLowerCase()
+  return req.protocol === 'https' || first === 'https'
+}
+
 function setSessionCookie(req: FastifyRequest, reply: FastifyReply, token: string): void {
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
-    secure: req.protocol === 'https',
+    secure: cameOverTls(req),
     maxAge: SESSION_DAYS * 86_400,
   })
 }
