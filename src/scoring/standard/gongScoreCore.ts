@@ -62,6 +62,28 @@ export interface SyncBody {
 export const SYNC_FAILED = 'Sync failed:'
 export const SYNC_FORBIDDEN = 'Sync failed: not authorized to score this match.'
 
+type BatchList = 'scores' | 'deleted_scores' | 'stage_times'
+
+/**
+ * The elements of a batch that a 422 answer names ("scores.3.gong_id"), by list; null when the
+ * answer is not a 422 or names anything but elements, so the batch as a whole was refused.
+ */
+export function rejectedElements(error: unknown): Record<BatchList, Set<number>> | null {
+  if (!(error instanceof HttpError) || error.status !== 422) return null
+  const body = error.body
+  const errors = body && typeof body === 'object' ? (body as { errors?: unknown }).errors : undefined
+  if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return null
+  const keys = Object.keys(errors)
+  if (!keys.length) return null
+  const out: Record<BatchList, Set<number>> = { scores: new Set(), deleted_scores: new Set(), stage_times: new Set() }
+  for (const key of keys) {
+    const m = /^(scores|deleted_scores|stage_times)\.(\d+)(?:\.|$)/.exec(key)
+    if (!m) return null
+    out[m[1] as BatchList].add(Number(m[2]))
+  }
+  return out
+}
+
 export function scoreKey(shooterId: number, gongId: number): string {
   return `${shooterId}-${gongId}`
 }
@@ -403,7 +425,24 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
 
         inFlight = new Set(sentScores.map(keyOfScore))
         inFlightRemovals = new Set(sentDeleted.map(keyOfScore))
-        await deps.post(`/api/matches/${matchId}/scores`, buildBody(sentScores, sentDeleted, sentTimes))
+        const path = `/api/matches/${matchId}/scores`
+        try {
+          await deps.post(path, buildBody(sentScores, sentDeleted, sentTimes))
+        } catch (error) {
+          const rejected = rejectedElements(error)
+          if (!rejected) throw error
+          // An element the server will never take (a shooter or gong since taken out of the match)
+          // must not hold back every other result: the rest goes now, the rejected ones stay
+          // pending on the device and are offered again with each sync.
+          deps.log(SYNC_FAILED, error)
+          sentScores = sentScores.filter((_, i) => !rejected.scores.has(i))
+          sentDeleted = sentDeleted.filter((_, i) => !rejected.deleted_scores.has(i))
+          sentTimes = sentTimes.filter((_, i) => !rejected.stage_times.has(i))
+          if (!sentScores.length && !sentTimes.length && !sentDeleted.length) return
+          inFlight = new Set(sentScores.map(keyOfScore))
+          inFlightRemovals = new Set(sentDeleted.map(keyOfScore))
+          await deps.post(path, buildBody(sentScores, sentDeleted, sentTimes))
+        }
 
         for (const d of sentDeleted) {
           const i = state.deletedScores.findIndex((x) => x.shooterId === d.shooterId && x.gongId === d.gongId)

@@ -264,6 +264,7 @@ describe('syncScores', () => {
     { name: '403', reply: () => HttpResponse.json({ message: 'Forbidden' }, { status: 403 }), expired: false, log: 'Sync failed: not authorized to score this match.' },
     { name: '500', reply: () => HttpResponse.json({ message: 'boom' }, { status: 500 }), expired: false, log: 'Sync failed:' },
     { name: 'no answer', reply: () => HttpResponse.error(), expired: false, log: 'Sync failed:' },
+    { name: 'a 422 refusing the batch as a whole', reply: () => HttpResponse.json({ errors: { scores: ['Must be a list.'] } }, { status: 422 }), expired: false, log: 'Sync failed:' },
     { name: 'a captive-portal page with 200', reply: () => new HttpResponse(html, { status: 200, headers: { 'Content-Type': 'text/html' } }), expired: false, log: 'Sync failed:' },
     { name: 'a time-out', reply: async () => { await delay(500); return HttpResponse.json({}) }, expired: false, log: 'Sync failed:', timeoutMs: 50 },
   ])('on $name keeps everything pending', async ({ reply, expired, log, timeoutMs }) => {
@@ -282,6 +283,36 @@ describe('syncScores', () => {
     expect((await db.scores.toArray()).every((r) => !r.synced)).toBe(true)
     const messages = getLogEntries().map((e) => e.message)
     expect(messages).toEqual(log ? [log] : [])
+  })
+
+  it('a 422 naming single elements sends the rest at once and keeps the rejected ones pending', async () => {
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [serverHit])
+    await store.recordScore(1, 10, true)
+    await store.recordScore(2, 10, false) // a shooter the server has since taken out of the match
+    await store.removeScore(7, 31)
+    const bodies: SyncBody[] = []
+    server.use(
+      mock.post(url, async ({ request }) => {
+        const body = (await request.json()) as SyncBody
+        bodies.push(body)
+        const bad = body.scores?.findIndex((s) => s.shooter_id === 2) ?? -1
+        if (bad < 0) return HttpResponse.json({})
+        return HttpResponse.json({ message: 'Invalid', errors: { [`scores.${bad}.shooter_id`]: ['The shooter is not in this match.'] } }, { status: 422 })
+      }),
+    )
+    await store.syncScores()
+    expect(bodies).toHaveLength(2)
+    expect(bodies[1]).toEqual({ scores: [expect.objectContaining({ shooter_id: 1 })], deleted_scores: [{ shooter_id: 7, gong_id: 31 }] })
+    expect(store.getScore(1, 10)?.synced).toBe(true)
+    expect(store.getScore(2, 10)?.synced).toBe(false)
+    expect(store.pendingCount).toBe(1)
+    expect(getLogEntries().map((e) => e.message)).toEqual(['Sync failed:'])
+
+    // Offered again with the next sync, and held back again.
+    await store.syncScores()
+    expect(bodies).toHaveLength(3)
+    expect(store.pendingCount).toBe(1)
   })
 
   it('after an expired session, a later accepted sync sends everything and clears the bar', async () => {
