@@ -29,14 +29,14 @@ test.describe('as a member', () => {
   test('the member home lists the demo matches and counts the unread notifications', async ({ page }) => {
     const groups = await getJson<{ live: MemberMatch[]; upcoming: MemberMatch[]; recent: MemberMatch[] }>(page.request, '/api/member/matches')
     const notes = await getJson<{ unread_count: number }>(page.request, '/api/notifications')
+    expect(groups.upcoming.length, 'the demo member is entered in a match ahead').toBeGreaterThan(0)
     expect(groups.recent.length).toBeGreaterThan(0)
     expect(notes.unread_count).toBeGreaterThan(0)
 
     const live = page.getByRole('region', { name: 'Live Now' }).getByTestId('member-match-card')
     await expect(live.locator('h3')).toHaveText(groups.live.map((m) => m.name))
     const cards = page.getByRole('tabpanel').getByTestId('member-match-card')
-    if (groups.upcoming.length) await expect(cards.locator('h3')).toHaveText(groups.upcoming.map((m) => m.name))
-    else await expect(page.getByText('No upcoming matches.')).toBeVisible()
+    await expect(cards.locator('h3')).toHaveText(groups.upcoming.map((m) => m.name))
     await expect(bellBadge(page)).toHaveText(notes.unread_count > 9 ? '9+' : String(notes.unread_count))
 
     await page.getByRole('tab', { name: /^Results/ }).click()
