@@ -88,6 +88,26 @@ describe('flush of the correction queue', () => {
     expect(await listCorrectionQueue(8)).toHaveLength(1)
   })
 
+  it('keeps a correction the server refuses on its own merits and goes on with the next', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    for (const shooter of [1, 2, 3]) {
+      vi.setSystemTime(shooter * 1000)
+      await enqueueCorrection(9, shooter, 30, { target_set_id: 30, gong_states: {}, reason: 'abc', time_seconds: shooter === 1 ? 1e9 : 30 })
+    }
+    vi.useRealTimers()
+    const sent: number[] = []
+    const answers: Record<number, number> = { 1: 422, 2: 404, 3: 200 }
+    server.use(
+      mock.post('/api/matches/:m/shooters/:s/correct', ({ params }) => {
+        sent.push(Number(params.s))
+        return HttpResponse.json({ message: 'x', errors: { time_seconds: ['Too long.'] } }, { status: answers[Number(params.s)] })
+      }),
+    )
+    await flushCorrectionsFor(9)
+    expect(sent).toEqual([1, 2, 3])
+    expect((await listCorrectionQueue(9)).map((e) => e.shooter_id)).toEqual([1, 2])
+  })
+
   it('sends nothing offline, and two flushes at once send each entry once', async () => {
     await enqueueCorrection(9, 1, 30, { reason: 'abc' })
     const sent: number[] = []

@@ -156,9 +156,15 @@ const defaultDeps: FlushDeps = {
   send: (matchId, shooterId, payload) => http.post(correctionPath(matchId, shooterId), payload),
 }
 
+/** The server refused this one correction (422, or its shooter is no longer in the match). */
+function refusesEntry(error: unknown): boolean {
+  return error instanceof HttpError && (error.status === 422 || error.status === 404)
+}
+
 /**
  * Sends the match's queued corrections, oldest first. A 423 (the match is completed) leaves that
- * entry for later and goes on; any other failure stops, so the order of corrections is kept.
+ * entry for later and goes on, and so does a correction the server refuses on its own merits, so
+ * it cannot hold back the others; any other failure stops, so the order of corrections is kept.
  */
 export async function flushCorrectionQueue(
   matchId: number,
@@ -171,7 +177,7 @@ export async function flushCorrectionQueue(
     try {
       await deps.send(entry.match_id, entry.shooter_id, entry.payload)
     } catch (error) {
-      if (isLocked(error)) continue
+      if (isLocked(error) || refusesEntry(error)) continue
       return
     }
     await deps.remove(entry.id)
