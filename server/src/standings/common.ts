@@ -77,3 +77,30 @@ export function byName(a: { name: string }, b: { name: string }): number {
 export function onBoard(status: string | null | undefined, hasResults: boolean): boolean {
   return hasResults || status !== 'withdrawn'
 }
+
+/** `items` in lists by key, each list in the order the items came. */
+export function groupBy<T, K>(items: Iterable<T>, keyOf: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>()
+  for (const item of items) {
+    const key = keyOf(item)
+    const list = groups.get(key)
+    if (list) list.push(item)
+    else groups.set(key, [item])
+  }
+  return groups
+}
+
+/** Disqualifications from one stage only, as "shooter-target set" keys. */
+export function stageDqKeys(disqualifications: { shooterId: number; targetSetId: number }[] | undefined): Set<string> {
+  return new Set((disqualifications ?? []).map((d) => `${d.shooterId}-${d.targetSetId}`))
+}
+
+/** The fields every board row starts with; the board ranks it later. */
+export function rowHead(shooter: { id: number; name: string; status?: string | null }): {
+  shooter_id: number
+  rank: null
+  dq: boolean
+  name: string
+} {
+  return { shooter_id: shooter.id, rank: null, dq: shooter.status === 'dq', name: shooter.name }
+}

@@ -10,7 +10,7 @@
  * is shared; disqualified shooters are listed last. `normalized_score` is a shooter's points as
  * a percentage of the best.
  */
-import { byName, onBoard, percentOf, rankRows, readNumber, toHundredths } from './common.js'
+import { byName, groupBy, onBoard, percentOf, rankRows, readNumber, rowHead, toHundredths } from './common.js'
 
 export const DEFAULT_ALRHA_PROFILE = [5, 4, 3, 2, 1]
 
@@ -178,13 +178,7 @@ export function computeElrStandings(
   input: ElrInput,
   options: { detailed?: boolean; division?: number | null } = {},
 ): ElrRow[] {
-  const byKey = new Map<string, ElrShotInput[]>()
-  for (const shot of input.shots) {
-    const key = `${shot.shooterId}-${shot.targetId}`
-    const list = byKey.get(key)
-    if (list) list.push(shot)
-    else byKey.set(key, [shot])
-  }
+  const byKey = groupBy(input.shots, (shot) => `${shot.shooterId}-${shot.targetId}`)
 
   const shooters =
     options.division == null ? input.shooters : input.shooters.filter((s) => s.divisionId === options.division)
@@ -192,10 +186,7 @@ export function computeElrStandings(
   for (const shooter of shooters) {
     const row: ElrRow = {
       id: shooter.id,
-      shooter_id: shooter.id,
-      rank: null,
-      dq: shooter.status === 'dq',
-      name: shooter.name,
+      ...rowHead(shooter),
       squad_name: shooter.squadName,
       division: shooter.division ?? null,
       division_id: shooter.divisionId ?? null,

@@ -3,7 +3,7 @@
  * by the time on the tiebreaker stage(s): the faster shooter wins, a shooter with a time beats
  * one without, and equal (or no) times share the rank.
  */
-import { byName, onBoard, percentOf, rankRows, toHundredths } from './common.js'
+import { byName, groupBy, onBoard, percentOf, rankRows, rowHead, stageDqKeys, toHundredths } from './common.js'
 
 export type PrsShotResult = 'hit' | 'miss' | 'not_taken'
 
@@ -99,22 +99,13 @@ export function prsTargetSets(input: PrsInput): PrsStageOut[] {
 
 export function computePrsLeaderboard(input: PrsInput): PrsRow[] {
   const results = new Map(input.results.map((r) => [`${r.shooterId}-${r.stageId}`, r]))
-  const shots = new Map<string, PrsShotInput[]>()
-  for (const s of input.shots) {
-    const key = `${s.shooterId}-${s.stageId}`
-    const list = shots.get(key)
-    if (list) list.push(s)
-    else shots.set(key, [s])
-  }
-  const stageDq = new Set((input.stageDisqualifications ?? []).map((d) => `${d.shooterId}-${d.targetSetId}`))
+  const shots = groupBy(input.shots, (s) => `${s.shooterId}-${s.stageId}`)
+  const stageDq = stageDqKeys(input.stageDisqualifications)
 
   const rows: PrsRow[] = []
   for (const shooter of input.shooters) {
     const row: PrsRow = {
-      shooter_id: shooter.id,
-      rank: null,
-      dq: shooter.status === 'dq',
-      name: shooter.name,
+      ...rowHead(shooter),
       squad: shooter.squadName,
       bib_number: shooter.bibNumber ?? null,
       hits: 0,

@@ -5,7 +5,7 @@
  * Used by `GET /api/matches/{id}/scoreboard` and by the public scoreboard page.
  */
 import type { DB } from '../db/index.js'
-import { percentOf } from './common.js'
+import { groupBy, percentOf } from './common.js'
 import { computeElrStandings, type ElrInput, type ElrRow } from './elr.js'
 import { computePrsLeaderboard, prsTargetSets, type PrsInput } from './prs.js'
 import {
@@ -130,7 +130,6 @@ function loadTargetSets(db: DB, matchId: number): { sets: TargetSetRow[]; gongs:
          FROM target_sets WHERE match_id = ? ORDER BY position, id`,
     )
     .all(matchId) as TargetSetRow[]
-  const gongs = new Map<number, GongRow[]>()
   const rows = db
     .prepare(
       `SELECT g.id, g.target_set_id, g.number, g.label, g.multiplier
@@ -138,12 +137,7 @@ function loadTargetSets(db: DB, matchId: number): { sets: TargetSetRow[]; gongs:
         WHERE t.match_id = ? ORDER BY g.number, g.id`,
     )
     .all(matchId) as GongRow[]
-  for (const g of rows) {
-    const list = gongs.get(g.target_set_id)
-    if (list) list.push(g)
-    else gongs.set(g.target_set_id, [g])
-  }
-  return { sets, gongs }
+  return { sets, gongs: groupBy(rows, (g) => g.target_set_id) }
 }
 
 export function loadStandardInput(db: DB, matchId: number): StdInput {

@@ -5,7 +5,7 @@
  * Shooters are ranked by total points, then by hits; equal on both, they share the rank.
  * These boards show list positions, so disqualified shooters are listed last.
  */
-import { byName, onBoard, percentOf, rankRows, readMultiplier, toHundredths } from './common.js'
+import { byName, onBoard, percentOf, rankRows, readMultiplier, rowHead, stageDqKeys, toHundredths } from './common.js'
 
 export interface StdGongInput {
   id: number
@@ -133,10 +133,6 @@ function resultsOf(index: ScoreIndex, shooterId: number): ReadonlyMap<number, bo
   return index.get(shooterId) ?? NO_RESULTS
 }
 
-function stageDqIndex(input: StdInput): Set<string> {
-  return new Set((input.stageDisqualifications ?? []).map((d) => `${d.shooterId}-${d.targetSetId}`))
-}
-
 export function standardTargetSets(input: StdInput): StdTargetSetOut[] {
   return input.targetSets.map((t) => ({
     id: t.id,
@@ -149,7 +145,7 @@ export function standardTargetSets(input: StdInput): StdTargetSetOut[] {
 
 export function computeStandardStandings(input: StdInput, options: { detailed?: boolean } = {}): StdRow[] {
   const scores = scoreIndex(input.scores)
-  const stageDq = stageDqIndex(input)
+  const stageDq = stageDqKeys(input.stageDisqualifications)
   const rows: StdRow[] = []
 
   // Worth and factor of each gong, worked out once rather than once per shooter.
@@ -209,10 +205,7 @@ export function computeStandardStandings(input: StdInput, options: { detailed?: 
     const shots = totalHits + totalMisses
     rows.push({
       id: shooter.id,
-      shooter_id: shooter.id,
-      rank: null,
-      dq: shooter.status === 'dq',
-      name: shooter.name,
+      ...rowHead(shooter),
       squad_name: shooter.squadName,
       bib_number: shooter.bibNumber ?? null,
       total_hits: totalHits,
@@ -260,7 +253,7 @@ export function smallGong(set: StdTargetSetInput): StdGongInput | null {
  */
 export function computeSideBet(input: StdInput, inPot?: Set<number>): SideBetRow[] {
   const scores = scoreIndex(input.scores)
-  const stageDq = stageDqIndex(input)
+  const stageDq = stageDqKeys(input.stageDisqualifications)
   const smalls = input.targetSets
     .map((set) => ({ set, gong: smallGong(set) }))
     .filter((x): x is { set: StdTargetSetInput; gong: StdGongInput } => x.gong !== null)
@@ -277,10 +270,7 @@ export function computeSideBet(input: StdInput, inPot?: Set<number>): SideBetRow
     }
     if (!inPot && !onBoard(shooter.status, anyResult)) continue
     rows.push({
-      shooter_id: shooter.id,
-      rank: null,
-      dq: shooter.status === 'dq',
-      name: shooter.name,
+      ...rowHead(shooter),
       squad: shooter.squadName,
       small_gong_hits: distancesHit.length,
       distances_hit: distancesHit,
@@ -296,7 +286,7 @@ export function computeSideBet(input: StdInput, inPot?: Set<number>): SideBetRow
  */
 export function computeRoyalFlush(input: StdInput, standings?: StdRow[]): RoyalFlushRow[] {
   const scores = scoreIndex(input.scores)
-  const stageDq = stageDqIndex(input)
+  const stageDq = stageDqKeys(input.stageDisqualifications)
   const totals = new Map((standings ?? computeStandardStandings(input)).map((r) => [r.shooter_id, r.total_score]))
   const rows: RoyalFlushRow[] = []
   for (const shooter of input.shooters) {
@@ -309,10 +299,7 @@ export function computeRoyalFlush(input: StdInput, standings?: StdRow[]): RoyalF
     )
     if (flushes.length === 0) continue
     rows.push({
-      shooter_id: shooter.id,
-      rank: null,
-      dq: shooter.status === 'dq',
-      name: shooter.name,
+      ...rowHead(shooter),
       squad: shooter.squadName,
       flush_count: flushes.length,
       flush_distances: flushes.map((s) => s.distanceMeters),
