@@ -164,6 +164,10 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   let onServer = new Set<string>()
   // Pairs of the batch under way: the server may take them any moment now.
   let inFlight = new Set<string>()
+  // Corrections the server took while a batch that still carried an older result for the same
+  // gong was on the wire. That batch may land after the correction, so once it has finished the
+  // corrected result (or its removal) is sent again.
+  let reassert = new Map<string, { shooterId: number; gongId: number; isHit: boolean | null }>()
   // Removals in that batch; one made meanwhile must still go out after it.
   let inFlightRemovals = new Set<string>()
 
@@ -206,6 +210,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     state.deletedScores = []
     state.authExpired = false
     lastEdit.clear()
+    reassert = new Map()
 
     const scores = serverScoreMap(serverScores)
     const times = serverStageTimeMap(serverStageTimes)
@@ -332,7 +337,11 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       const key = scoreKey(shooterId, gongId)
       noteEdit(key)
       const r = known?.get(gongId)
-      if (r && r.is_hit !== null && r.is_hit !== undefined) {
+      const hasResult = r !== undefined && r.is_hit !== null && r.is_hit !== undefined
+      if (known && (inFlight.has(key) || (hasResult && inFlightRemovals.has(key)))) {
+        reassert.set(key, { shooterId, gongId, isHit: hasResult ? Boolean(r.is_hit) : null })
+      }
+      if (hasResult) {
         // Kept as the server sent it, like every record taken from the server.
         state.scores.set(key, { shooterId, gongId, isHit: r.is_hit as boolean, recordedAt: (r.recorded_at ?? now()) as string, synced: true } as ScoreRecord)
         onServer.add(key)
@@ -349,6 +358,23 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
           .delete(),
       ),
     ).then(() => updatePendingCount())
+  }
+
+  /** Corrections adopted while a batch carrying an older result was on the wire go out again. */
+  async function reassertCorrections(): Promise<void> {
+    const due = [...reassert.values()]
+    reassert = new Map()
+    if (!due.length) return
+    const writes: Promise<void>[] = []
+    for (const c of due) {
+      if (c.isHit !== null) {
+        writes.push(recordScore(c.shooterId, c.gongId, c.isHit))
+      } else if (!state.deletedScores.some((d) => d.shooterId === c.shooterId && d.gongId === c.gongId)) {
+        state.deletedScores.push({ shooterId: c.shooterId, gongId: c.gongId })
+      }
+    }
+    await Promise.all(writes)
+    await updatePendingCount()
   }
 
   function recordStageTime(shooterId: number, targetSetId: number, timeSeconds: number): Promise<void> {
@@ -484,6 +510,11 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     } finally {
       inFlight = new Set()
       inFlightRemovals = new Set()
+      try {
+        await reassertCorrections()
+      } catch (error) {
+        deps.log(SYNC_FAILED, error)
+      }
       state.syncing = false
     }
   }

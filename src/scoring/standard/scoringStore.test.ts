@@ -172,6 +172,39 @@ describe('a correction the server accepted', () => {
     await store.refreshScores(MATCH, [{ ...serverHit, recorded_at: 'y' }])
     expect(store.getScore(7, 33)).toBeUndefined()
   })
+
+  it('taken while a batch with the older results is on the wire, goes out again after it', async () => {
+    const store = useScoringStore()
+    await store.initForMatch(MATCH, [])
+    await store.recordScore(1, 10, false)
+    await store.recordScore(1, 11, true)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const bodies: SyncBody[] = []
+    server.use(
+      mock.post(url, async ({ request }) => {
+        bodies.push((await request.json()) as SyncBody)
+        if (bodies.length === 1) await held
+        return HttpResponse.json({})
+      }),
+    )
+    const sync = store.syncScores()
+    await vi.waitFor(() => expect(bodies).toHaveLength(1))
+    // The batch may reach the server after this correction and put the old results back.
+    await store.adoptCorrection(1, [10, 11], [{ gong_id: 10, is_hit: true }])
+    release()
+    await sync
+    expect(store.getScore(1, 10)).toMatchObject({ isHit: true, synced: false })
+    expect(store.getScore(1, 11)).toBeUndefined()
+    expect(store.pendingCount).toBe(2)
+
+    await store.syncScores()
+    expect(bodies[1]).toEqual({
+      scores: [expect.objectContaining({ shooter_id: 1, gong_id: 10, is_hit: true })],
+      deleted_scores: [{ shooter_id: 1, gong_id: 11 }],
+    })
+    expect(store.pendingCount).toBe(0)
+  })
 })
 
 describe('syncScores', () => {
