@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { openDatabase, type DB } from './db/index.js'
-import { installAuth } from './auth.js'
+import { installAuth, ValidationError } from './auth.js'
 import { dashboardRoutes } from './pages/dashboard.js'
 import { publicScoreboardRoutes } from './pages/publicScoreboard.js'
 import { matchRoutes } from './routes/matches.js'
@@ -18,6 +18,21 @@ import { scoreboardRoutes } from './routes/scoreboard.js'
 import { sideBetRoutes } from './routes/sideBets.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { recordCredentials } from './credentials.js'
+
+/** Far beyond the few levels the app's own requests use. */
+export const MAX_JSON_DEPTH = 64
+
+/** Whether a parsed JSON value has arrays or objects nested more than `limit` levels; no recursion. */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]]
+  while (stack.length) {
+    const [item, depth] = stack.pop()!
+    if (typeof item !== 'object' || item === null) continue
+    if (depth >= limit) return true
+    for (const child of Object.values(item)) stack.push([child, depth + 1])
+  }
+  return false
+}
 
 export interface AppOptions {
   dbPath: string
@@ -52,12 +67,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.close())
 
   // An empty JSON body means "no body" (a bare POST that still names its type), not an error.
+  // A body nested deeper than any request of the app is refused here, before a handler or a
+  // serialiser recurses through it and runs out of stack.
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, undefined)
-    parseJson(req, text, done)
+    parseJson(req, text, (error, value) => {
+      if (error) return done(error, undefined)
+      if (nestedDeeperThan(value, MAX_JSON_DEPTH)) return done(new ValidationError({ body: ['The body is nested too deeply.'] }), undefined)
+      done(null, value)
+    })
   })
 
   await app.register(fastifyCookie)

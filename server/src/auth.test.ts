@@ -220,6 +220,9 @@ describe('request bodies', () => {
     ['a JSON body', 'application/json', '{"a":1}', 200, { body: { a: 1 } }],
     ['a prototype-poisoning body as bad input', 'application/json', '{"__proto__":{"x":1}}', 422, undefined],
     ['a body of an unknown type as bad input', 'application/xml', '<a/>', 422, undefined],
+    ['a body nested as deep as allowed', 'application/json', `{"a":${'['.repeat(63)}${']'.repeat(63)}}`, 200, { body: { a: JSON.parse(`${'['.repeat(63)}${']'.repeat(63)}`) } }],
+    // Thousands of levels would overflow the stack of whatever walks the body later.
+    ['a body nested thousands of levels deep as bad input', 'application/json', `{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 422, undefined],
   ])('takes %s', async (_label, type, payload, status, body) => {
     const res = await app.inject({ method: 'POST', url: '/api/test-body', headers: { ...api(cookie), 'content-type': type }, payload })
     expect(res.statusCode).toBe(status)

@@ -103,6 +103,11 @@ const oddText = fc.constantFrom(
   "'; DROP TABLE users; --", '<script>alert(1)</script>', '__proto__', 'constructor', '%00', '\u0000', '\ud800',
 )
 const longText = fc.constantFrom('x'.repeat(5_000), 'é'.repeat(20_000), '9'.repeat(400))
+// Stands for a value nested thousands of levels deep; it is spliced into the text after
+// serialising, since building such a value would overflow the test's own JSON.stringify.
+const DEEP = '\u0001deeply nested\u0001'
+const deepText = '['.repeat(5_000) + '{"a":'.repeat(5_000) + '1' + '}'.repeat(5_000) + ']'.repeat(5_000)
+const serialise = (value: unknown) => (JSON.stringify(value) ?? 'null').replaceAll(JSON.stringify(DEEP), deepText)
 
 function scalar(): fc.Arbitrary<unknown> {
   return fc.oneof(
@@ -203,7 +208,9 @@ function fromSchema(schema: JsonSchema, name: string, url: string, pool: Pool, d
           return scalar()
       }
     })
-    shaped = options.length ? fc.oneof(...options) : real ? fc.oneof(real, scalar()) : scalar()
+    // A field the schema leaves open takes anything, including very deep nesting.
+    const open = fc.oneof({ weight: 3, arbitrary: scalar() }, { weight: 1, arbitrary: fc.constant(DEEP) })
+    shaped = options.length ? fc.oneof(...options) : real ? fc.oneof(real, open) : open
   }
   return fc.oneof({ weight: 15, arbitrary: shaped }, { weight: 1, arbitrary: depth > 2 ? scalar() : anyJson })
 }
@@ -251,7 +258,7 @@ function request(route: Route, pool: Pool) {
       arbitrary: fc.record({
         kind: fc.constant('raw' as const),
         type: fc.constantFrom('application/json', 'application/x-www-form-urlencoded', 'text/plain', 'application/merge-patch+json'),
-        text: fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('{', '[1,', '{"__proto__":{"a":1}}', '{"constructor":{"prototype":{}}}', 'a=1&a=2&b', '\u0000', '{"a":1e999}')),
+        text: fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('{', '[1,', '{"__proto__":{"a":1}}', '{"constructor":{"prototype":{}}}', 'a=1&a=2&b', '\u0000', '{"a":1e999}', deepText)),
       }),
     },
     { weight: 1, arbitrary: fc.constant({ kind: 'none' as const }) },
@@ -277,7 +284,7 @@ it('never answers a request with a server error', async () => {
       let payload: string | undefined
       if (route.method !== 'GET' && body.kind === 'json') {
         headers['content-type'] = 'application/json'
-        payload = JSON.stringify(body.value) ?? 'null'
+        payload = serialise(body.value)
       } else if (route.method !== 'GET' && body.kind === 'raw') {
         headers['content-type'] = body.type
         payload = body.text
