@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { http as mock, HttpResponse } from 'msw'
 import { server, useMswServer } from '@/test/msw'
+import { recordPushes } from '@/test/router'
 import { useScoringStore } from '@/scoring/standard/scoringStore'
 import { db } from './db'
 import { useMatchStore } from './matchStore'
@@ -78,13 +79,7 @@ describe('SquadSelect', () => {
 
   it('sends a completed match back to its overview without a new history entry', async () => {
     const pushes: unknown[] = []
-    const { router } = await open(doc({ status: 'completed' }), (r) => {
-      const push = r.push.bind(r)
-      r.push = (to) => {
-        pushes.push(to)
-        return push(to)
-      }
-    })
+    const { router } = await open(doc({ status: 'completed' }), (r) => recordPushes(r, pushes))
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('match-overview'))
     expect(pushes).toEqual([])
     expect(router.currentRoute.value.params.matchId).toBe('7')

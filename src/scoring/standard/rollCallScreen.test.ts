@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent } from 'vue'
 import { http as mock, HttpResponse } from 'msw'
 import { server, useMswServer } from '@/test/msw'
+import { recordPushes } from '@/test/router'
 import { db } from '@/data/db'
 import { useMatchStore } from '@/data/matchStore'
 import type { MatchDocument } from '@/data/matchDocument'
@@ -313,13 +314,7 @@ describe('RollCall', () => {
   it('a completed match opens its overview in place of roll call', async () => {
     serve(doc({ status: 'completed' }))
     const pushes: unknown[] = []
-    const { router } = await open(doc({ status: 'completed' }), undefined, (r) => {
-      const push = r.push.bind(r)
-      r.push = (to) => {
-        pushes.push(to)
-        return push(to)
-      }
-    })
+    const { router } = await open(doc({ status: 'completed' }), undefined, (r) => recordPushes(r, pushes))
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('match-overview'))
     // Replaced, not pushed: going back does not return to the refused screen.
     expect(pushes).toEqual([])

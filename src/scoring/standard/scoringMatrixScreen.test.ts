@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent } from 'vue'
 import { http as mock, HttpResponse } from 'msw'
 import { server, useMswServer } from '@/test/msw'
+import { recordPushes } from '@/test/router'
 import { db } from '@/data/db'
 import { useMatchStore } from '@/data/matchStore'
 import type { MatchDocument, ScoreEntry } from '@/data/matchDocument'
@@ -186,13 +187,7 @@ describe('ScoringMatrix', () => {
 
   it('a completed match opens its overview in place of the matrix', async () => {
     const pushes: unknown[] = []
-    const { router } = await open(doc({ status: 'completed' }), (r) => {
-      const push = r.push.bind(r)
-      r.push = (to) => {
-        pushes.push(to)
-        return push(to)
-      }
-    })
+    const { router } = await open(doc({ status: 'completed' }), (r) => recordPushes(r, pushes))
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('match-overview'))
     expect(pushes).toEqual([])
     expect(useScoringStore().matchId).not.toBe(4)
