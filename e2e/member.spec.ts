@@ -122,7 +122,15 @@ test.describe('as a scorer', () => {
     )
     const chosen = standings.reduce((best, s) => (s.body.divisions.length > best.body.divisions.length ? s : best))
     expect(chosen.body.divisions.length, 'a demo season has divisions').toBeGreaterThan(0)
-    const division = chosen.body.divisions.find((d) => /[^A-Za-z0-9]/.test(d.name)) ?? chosen.body.divisions[0]!
+    const division = chosen.body.divisions[0]!
+    // The demo's division names are single words, which encode to themselves; one more name with
+    // a space and an ampersand is added to the server's real reply so the encoding can show.
+    const spaced = 'Light & Open Class'
+    await page.route(new RegExp(`/api/seasons/${chosen.season.id}/standings`), async (route) => {
+      const response = await route.fetch()
+      const body = (await response.json()) as { divisions: { name: string }[] }
+      await route.fulfill({ response, json: { ...body, divisions: [...body.divisions, { name: spaced }] } })
+    })
 
     await cards.filter({ hasText: chosen.season.name }).click()
     await expect(page).toHaveURL(new RegExp(`/score/seasons/${chosen.season.id}$`))
@@ -135,7 +143,17 @@ test.describe('as a scorer', () => {
     const request = await filtered
     expect(new URL(request.url()).search).toBe(`?division=${encodeURIComponent(division.name)}`)
     await expect(page.getByRole('button', { name: division.name, exact: true })).toHaveAttribute('aria-pressed', 'true')
+    await expect(page.getByTestId('standing-row').first()).toBeVisible()
     await page.screenshot({ path: 'test-results/season-leaderboard.png', fullPage: true })
+
+    const encoded = page.waitForResponse((r) => r.url().includes(`/api/seasons/${chosen.season.id}/standings?`) && r.url().includes('Light'))
+    await page.getByRole('group', { name: 'Division' }).getByRole('button', { name: spaced, exact: true }).click()
+    const answer = await encoded
+    expect(new URL(answer.url()).search).toBe('?division=Light%20%26%20Open%20Class')
+    expect(answer.status()).toBe(200)
+    await expect(page.getByRole('button', { name: spaced, exact: true })).toHaveAttribute('aria-pressed', 'true')
+    // Nobody shot in that division, and the server read the whole name: no rows, not every row.
+    await expect(page.getByText('No standings yet. Matches need to be scored and assigned to this season.')).toBeVisible()
 
     await page.getByRole('link', { name: 'Back to seasons' }).click()
     await expect(page).toHaveURL(/\/score\/seasons$/)
