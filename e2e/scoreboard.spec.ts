@@ -43,6 +43,8 @@ test('a result recorded on one device reaches the board on another within one re
   await expect(viewer.getByTestId('last-updated')).toBeVisible()
   const row = viewer.getByTestId('standard-row').filter({ hasText: name })
   await expect(row.getByTestId('row-total')).toHaveText(String(before.total_score))
+  // Column names as drawn on screen, not only as written in the page.
+  await expect(viewer.locator('thead th').nth(1)).toHaveText('Shooter', { useInnerText: true })
 
   // Watch the page: the row element must survive reloads and the full-board spinner must never show.
   await viewer.evaluate(() => window.scrollTo(0, 400))
@@ -93,6 +95,7 @@ test('a director buys shooters in while offline; the queue goes out oldest first
   await page.getByRole('button', { name: /^Buy-Ins/ }).click()
   const potIn = page.getByTestId('pot-in')
   await expect(potIn).toHaveText(String(inAtStart))
+  await expect(page.getByTestId('pot-summary').getByText('In the pot')).toHaveText('In the pot', { useInnerText: true })
   const shooterButton = (name: string) => page.getByTestId('buyin-shooter').filter({ hasText: name })
   await expect(shooterButton(first.name)).toContainText('Tap to add')
 
