@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
 import { canScore, type User } from '../auth.js'
+import { SCORING_STATUSES } from '../db/matches.js'
 import { statusLabel } from '../routes/member.js'
 import { formatDate } from './publicScoreboard.js'
 import { html, page } from './html.js'
@@ -21,8 +22,7 @@ export interface DashboardMatch {
   directs: number
 }
 
-/** Statuses the scoring app works with; earlier ones are still being set up on the server. */
-const SCORING_STATUSES = new Set(['ready', 'active', 'completed'])
+const SCORING = new Set<string>(SCORING_STATUSES)
 
 /** The matches a user may score (scorers), directs or shoots in; live first, then newest first. */
 export function dashboardMatches(db: DB, user: User): DashboardMatch[] {
@@ -41,7 +41,7 @@ export function dashboardMatches(db: DB, user: User): DashboardMatch[] {
 
 function matchItem(m: DashboardMatch, user: User) {
   const details = [formatDate(m.date) || 'No date', m.location, statusLabel(m.status)].filter(Boolean).join(' · ')
-  const openInApp = SCORING_STATUSES.has(m.status) && (canScore(user) || m.directs === 1)
+  const openInApp = SCORING.has(m.status) && (canScore(user) || m.directs === 1)
   const results = m.status === 'active' || m.status === 'completed'
   const type = m.scoring_type !== 'standard' ? m.scoring_type.toUpperCase() : ''
   const summary = html`<strong>${m.name}</strong>${type && html` <span class="tag">${type}</span>`}<br><span class="muted">${details}</span>`
