@@ -3,7 +3,7 @@ import { createPinia } from 'pinia'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { http as mock, HttpResponse } from 'msw'
 import { server, useMswServer } from '@/test/msw'
-import { offlineDb } from '@/data/db'
+import { enqueueSideBet, offlineDb } from '@/data/db'
 import Scoreboard from './Scoreboard.vue'
 
 useMswServer()
@@ -174,6 +174,56 @@ describe('Scoreboard', () => {
       expect(wrapper.text()).toContain('No shooters match “zz”.')
       await wrapper.get('button[aria-label="Clear search"]').trigger('click')
       expect(wrapper.findAll('[data-testid="buyin-shooter"]')).toHaveLength(2)
+    })
+
+    it('shows a wish the server could not take as pending, and a tap on the chip sends it', async () => {
+      await enqueueSideBet(3, 22, true)
+      let reachable = false
+      const sent: number[] = []
+      server.use(
+        mock.get('/api/matches/3/side-bet/buy-ins', () =>
+          HttpResponse.json({
+            shooters: [{ id: 21, name: 'Dan', in_pot: false }, { id: 22, name: 'Eve', in_pot: sent.includes(22) }],
+            totals: { in: sent.includes(22) ? 1 : 0, total: 2 },
+            locked: false,
+          }),
+        ),
+        mock.post('/api/matches/3/side-bet/toggle/:shooter', ({ params }) => {
+          if (!reachable) return HttpResponse.error()
+          sent.push(Number(params.shooter))
+          return HttpResponse.json({ in_pot: true })
+        }),
+      )
+      wrapper = await mountBoard(sideBetBoard)
+      await buttonByText(wrapper, 'Side Bet').trigger('click')
+      await wrapper.findAll('button').find((b) => b.text().startsWith('Buy-Ins'))!.trigger('click')
+      const chip = () => wrapper!.find('[data-testid="pending-chip"]')
+      await vi.waitFor(() => expect(chip().exists()).toBe(true))
+      expect(chip().text()).toBe('1 pending sync')
+      expect(chip().attributes('title')).toBe('1 toggle waiting to sync — tap to retry now')
+      // The queued wish shows over the server's list.
+      expect(wrapper.get('[data-testid="pot-in"]').text()).toBe('1')
+
+      reachable = true
+      await chip().trigger('click')
+      await vi.waitFor(() => expect(chip().exists()).toBe(false))
+      expect(sent).toEqual([22])
+      expect(await offlineDb.sideBetQueue.count()).toBe(0)
+      expect(wrapper.get('[data-testid="pot-in"]').text()).toBe('1')
+    })
+
+    it('never shows "Out" below 0 when the server counts more in the pot than registered', async () => {
+      server.use(
+        mock.get('/api/matches/3/side-bet/buy-ins', () =>
+          HttpResponse.json({ shooters: [{ id: 21, name: 'Dan', in_pot: true }], totals: { in: 3, total: 2 }, locked: false }),
+        ),
+      )
+      wrapper = await mountBoard(sideBetBoard)
+      await buttonByText(wrapper, 'Side Bet').trigger('click')
+      await wrapper.findAll('button').find((b) => b.text().startsWith('Buy-Ins'))!.trigger('click')
+      await vi.waitFor(() => expect(wrapper!.find('[data-testid="pot-out"]').exists()).toBe(true))
+      expect(wrapper.get('[data-testid="pot-out"]').text()).toBe('0')
+      expect(wrapper.get('[data-testid="pot-total"]').text()).toBe('2')
     })
   })
 })
