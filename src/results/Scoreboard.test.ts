@@ -212,10 +212,10 @@ describe('Scoreboard', () => {
       expect(wrapper.get('[data-testid="pot-in"]').text()).toBe('1')
     })
 
-    it('never shows "Out" below 0 when the server counts more in the pot than registered', async () => {
+    it('draws the pot from the server: "Out" never below 0, and a locked pot takes no tap', async () => {
       server.use(
         mock.get('/api/matches/3/side-bet/buy-ins', () =>
-          HttpResponse.json({ shooters: [{ id: 21, name: 'Dan', in_pot: true }], totals: { in: 3, total: 2 }, locked: false }),
+          HttpResponse.json({ shooters: [{ id: 21, name: 'Dan', in_pot: true }], totals: { in: 3, total: 2 }, locked: true }),
         ),
       )
       wrapper = await mountBoard(sideBetBoard)
@@ -224,6 +224,11 @@ describe('Scoreboard', () => {
       await vi.waitFor(() => expect(wrapper!.find('[data-testid="pot-out"]').exists()).toBe(true))
       expect(wrapper.get('[data-testid="pot-out"]').text()).toBe('0')
       expect(wrapper.get('[data-testid="pot-total"]').text()).toBe('2')
+      expect(wrapper.get('[data-testid="pot-summary"]').text()).toContain('Locked')
+      const dan = wrapper.get('[data-testid="buyin-shooter"]')
+      expect(dan.attributes('disabled')).toBeDefined()
+      await dan.trigger('click')
+      expect(document.querySelector('[data-testid="remove-dialog"]')).toBeNull()
     })
   })
 })
