@@ -38,7 +38,8 @@ export interface AppOptions {
   dbPath: string
   /** Folder of the built client; served when it exists. */
   distDir?: string
-  logger?: boolean
+  /** Fastify's logger: off, on, or on from a level (`{ level: 'warn' }` logs only failures). */
+  logger?: boolean | { level: string }
   /** Clock for sessions and sign-in limits (tests). */
   now?: () => Date
   /**

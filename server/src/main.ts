@@ -14,9 +14,11 @@ if (process.argv.includes('--fresh')) {
 }
 mkdirSync(dirname(dbPath), { recursive: true })
 
-// VANTREL_DIST lets a test run serve a build of its own.
 const app = await buildApp({
+  // Failures only by default: a request that went wrong is recorded, the traffic itself is not.
+  logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   dbPath,
+  // VANTREL_DIST lets a test run serve a build of its own.
   distDir: process.env.VANTREL_DIST,
   demo: { password, credentialsFile },
   testReset: process.env.VANTREL_TEST_RESET === '1',
