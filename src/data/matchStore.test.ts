@@ -261,6 +261,9 @@ describe('match control', () => {
     const stored = (await db.matches.get(7)) as unknown as StoredShape
     expect(stored.squads[0].shooters.find((x) => x.id === 1)?.status).toBe(status)
     expect(stored.disqualifications?.map((d) => d.id)).toEqual([99])
+    // Issued again for the same scope, the server answers with the same record, updated.
+    await store.issueDisqualification(7, 1, 'Unsafe again', targetSet)
+    expect(store.currentMatch?.disqualifications?.map((d) => d.id)).toEqual([99])
   })
 
   it('does not change another match that happens to hold a shooter with the same id', async () => {

@@ -331,7 +331,11 @@ export const useMatchStore = defineStore('match', () => {
       }
       if (dq) {
         if (!Array.isArray(doc.disqualifications)) doc.disqualifications = []
-        doc.disqualifications.push(copy(dq) as Disqualification)
+        // The server updates a repeated disqualification in place; so does the document.
+        const record = copy(dq) as Disqualification
+        const at = doc.disqualifications.findIndex((d) => d.id === record.id)
+        if (at >= 0) doc.disqualifications[at] = record
+        else doc.disqualifications.push(record)
       }
     }
     const match = currentIf(matchId)
