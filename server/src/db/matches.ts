@@ -4,6 +4,7 @@
  */
 import type { DB } from './index.js'
 import { ApiError, canScore, isDirector, type User } from '../auth.js'
+import { groupBy } from '../standings/common.js'
 
 export interface MatchRow {
   id: number
@@ -103,17 +104,6 @@ function parseJson<T>(text: string | null, fallback: T): T {
   } catch {
     return fallback
   }
-}
-
-function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
-  const out = new Map<K, T[]>()
-  for (const row of rows) {
-    const k = key(row)
-    const list = out.get(k)
-    if (list) list.push(row)
-    else out.set(k, [row])
-  }
-  return out
 }
 
 interface ShooterRow {
