@@ -1,0 +1,437 @@
+// PRS results of one match on this device: the shot entry of the shooter being scored, the
+// completion map (server results merged with the local tables), the local-first stage writes and
+// their sync. Plain TypeScript over Dexie; the `prsScoring` store wraps it in reactive state.
+//
+// Rules that keep results safe:
+// - a completion goes to memory and to both tables (one transaction) before any request;
+// - table writes run one after another in the order they were asked for;
+// - sends for one shooter and stage run one after another, so an older completion can never reach
+//   the server after a newer one and overwrite it;
+// - a send marks exactly the rows it carried, by `localId`; a reshoot written meanwhile stays pending;
+// - an unsynced local result always wins over the server's copy.
+
+import type { PrsShotScoreRecord, PrsStageResultRecord, VantrelDatabase } from '@/data/db'
+import type { PrsStageResult, TargetSet } from '@/data/matchDocument'
+import { roundHalfUp } from '@/platform/format'
+import { HttpError } from '@/platform/http'
+
+export type PrsScreen = 'match-home' | 'squad-select' | 'stage-select' | 'shooter-list' | 'scoring'
+export type ShotResult = 'hit' | 'miss' | 'not_taken'
+
+export interface ShotEntry {
+  shot_number: number
+  result: ShotResult
+}
+
+/** What every reader of the map relies on is `hits` and `time`; the rest is as this store writes it. */
+export interface CompletionRecord {
+  shooterId: number
+  stageId: number
+  hits: number
+  misses?: number
+  notTaken?: number
+  time: number | null
+  completedAt?: string | null
+  [extra: string]: unknown
+}
+
+export interface PrsScoreState {
+  matchId: number | null
+  currentScreen: PrsScreen | string
+  selectedSquadId: number | null
+  selectedStageId: number | null
+  selectedShooterId: number | null
+  shots: ShotEntry[]
+  currentShotIndex: number
+  rawTimeSeconds: number | null
+  rawDigits: string
+  stageCompletions: Map<string, CompletionRecord>
+  syncing: boolean
+  pendingCount: number
+  authExpired: boolean
+  deviceId: string
+}
+
+export interface StageScoreBody {
+  shooter_id: number
+  squad_id: number | null
+  raw_time_seconds: number | null
+  shots: ShotEntry[]
+}
+
+export interface PrsScoreDeps {
+  db: VantrelDatabase
+  /** Sends one stage score; resolves when the server accepted it, rejects otherwise. */
+  post: (path: string, body: StageScoreBody, headers: Record<string, string>) => Promise<unknown>
+  isOnline: () => boolean
+  log: (message: string, detail?: unknown) => void
+  /** Lock ids of this device, whatever match they belong to; null when none is stored. */
+  lockedStageId?: () => number | null
+  lockedSquadId?: () => number | null
+  /** ISO time in UTC; `new Date()` by default so fake timers control it. */
+  now?: () => string
+}
+
+export type CompleteOutcome = { success: true } | { success: false; error: string }
+
+export const TIME_REQUIRED = 'Time is required for this stage.'
+export const PRS_SEND_FAILED = 'PRS score sync failed:'
+export const STAGE_RESULT_SYNC_FAILED = 'Sync failed for stage result:'
+
+export function pairKey(shooterId: number, stageId: number): string {
+  return `${shooterId}-${stageId}`
+}
+
+export function createPrsScoreState(deviceId: string): PrsScoreState {
+  return {
+    matchId: null,
+    currentScreen: 'match-home',
+    selectedSquadId: null,
+    selectedStageId: null,
+    selectedShooterId: null,
+    shots: [],
+    currentShotIndex: 0,
+    rawTimeSeconds: null,
+    rawDigits: '',
+    stageCompletions: new Map(),
+    syncing: false,
+    pendingCount: 0,
+    authExpired: false,
+    deviceId,
+  }
+}
+
+export function countShots(shots: readonly ShotEntry[]): { hits: number; misses: number; notTaken: number } {
+  let hits = 0
+  let misses = 0
+  let notTaken = 0
+  for (const s of shots) {
+    if (s.result === 'hit') hits += 1
+    else if (s.result === 'miss') misses += 1
+    else if (s.result === 'not_taken') notTaken += 1
+  }
+  return { hits, misses, notTaken }
+}
+
+export function effectiveTime(state: Pick<PrsScoreState, 'rawTimeSeconds'>): number {
+  return state.rawTimeSeconds ?? 0
+}
+
+const isAuthExpiry = (error: unknown) => error instanceof HttpError && (error.status === 401 || error.status === 419)
+
+/** The server's results, then the local rows: unsynced ones win, synced ones only fill gaps. */
+function buildCompletions(serverResults: readonly PrsStageResult[] | null | undefined, rows: readonly PrsStageResultRecord[]) {
+  const map = new Map<string, CompletionRecord>()
+  for (const r of Array.isArray(serverResults) ? serverResults : []) {
+    if (!r || typeof r !== 'object') continue
+    map.set(pairKey(r.shooter_id, r.stage_id), {
+      shooterId: r.shooter_id,
+      stageId: r.stage_id,
+      hits: r.hits,
+      misses: r.misses,
+      notTaken: r.not_taken,
+      time: r.official_time_seconds ?? null,
+      completedAt: r.completed_at ?? null,
+    })
+  }
+  for (const row of rows) {
+    const key = pairKey(row.shooterId, row.stageId)
+    if (row.synced && map.has(key)) continue
+    map.set(key, {
+      shooterId: row.shooterId,
+      stageId: row.stageId,
+      hits: row.hits,
+      misses: row.misses,
+      notTaken: row.notTaken,
+      time: row.officialTime,
+      completedAt: row.completedAt,
+    })
+  }
+  return map
+}
+
+export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
+  const { db } = deps
+  const now = deps.now ?? (() => new Date().toISOString())
+
+  let writes: Promise<unknown> = Promise.resolve()
+  function queueWrite<T>(work: () => Promise<T>): Promise<T> {
+    const run = writes.then(work, work)
+    writes = run.catch(() => undefined)
+    return run
+  }
+
+  const sends = new Map<string, Promise<unknown>>()
+  /** Runs `work` after every send already asked for on the same pair. */
+  function queueSend<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const prev = sends.get(key) ?? Promise.resolve()
+    const run = prev.then(work, work)
+    const tail = run.catch(() => undefined)
+    sends.set(key, tail)
+    void tail.then(() => {
+      if (sends.get(key) === tail) sends.delete(key)
+    })
+    return run
+  }
+
+  // Completions made while a refresh reads the tables: the refresh must not drop them.
+  let editSeq = 0
+  let refreshesInFlight = 0
+  const lastEdit = new Map<string, number>()
+
+  const rowsOfMatch = (matchId: number) => db.prsStageResults.where('matchId').equals(matchId).toArray()
+
+  function updatePendingCount(): Promise<void> {
+    return queueWrite(async () => {
+      const matchId = state.matchId
+      if (matchId === null) {
+        state.pendingCount = 0
+        return
+      }
+      const [shots, results] = await Promise.all([
+        db.prsShotScores.where('matchId').equals(matchId).toArray(),
+        rowsOfMatch(matchId),
+      ])
+      if (state.matchId !== matchId) return
+      state.pendingCount = shots.filter((r) => !r.synced).length + results.filter((r) => !r.synced).length
+    })
+  }
+
+  function clearEntry(): void {
+    state.shots = []
+    state.currentShotIndex = 0
+    state.rawTimeSeconds = null
+    state.rawDigits = ''
+  }
+
+  async function initForMatch(matchId: number, serverResults: readonly PrsStageResult[] = []): Promise<void> {
+    state.matchId = matchId
+    state.currentScreen = 'match-home'
+    state.selectedSquadId = null
+    state.selectedStageId = null
+    state.selectedShooterId = null
+    clearEntry()
+    state.stageCompletions = new Map()
+    state.authExpired = false
+    lastEdit.clear()
+    await writes
+    const rows = await rowsOfMatch(matchId)
+    if (state.matchId !== matchId) return
+    state.stageCompletions = buildCompletions(serverResults, rows)
+    await updatePendingCount()
+  }
+
+  async function refreshCompletions(matchId: number, serverResults: readonly PrsStageResult[] = []): Promise<void> {
+    const since = editSeq
+    refreshesInFlight += 1
+    try {
+      await writes
+      const rows = await rowsOfMatch(matchId)
+      if (state.matchId !== matchId) return
+      const next = buildCompletions(serverResults, rows)
+      // A completion that landed while the table was read is already in memory; keep it.
+      for (const [key, seq] of lastEdit) {
+        const current = state.stageCompletions.get(key)
+        if (seq > since && current) next.set(key, current)
+      }
+      state.stageCompletions = next
+    } finally {
+      refreshesInFlight -= 1
+      if (refreshesInFlight === 0) lastEdit.clear()
+    }
+    await updatePendingCount()
+  }
+
+  // ---- shot entry -------------------------------------------------------------------------------
+
+  function initStage(count: number): void {
+    const n = Number.isInteger(count) && count > 0 ? count : 0
+    state.shots = Array.from({ length: n }, (_, i) => ({ shot_number: i + 1, result: 'not_taken' as ShotResult }))
+    state.currentShotIndex = 0
+    state.rawTimeSeconds = null
+    state.rawDigits = ''
+  }
+
+  function recordShot(result: 'hit' | 'miss'): void {
+    const i = state.currentShotIndex
+    if (i >= state.shots.length) return
+    state.shots[i] = { ...state.shots[i], result }
+    if (i < state.shots.length - 1) state.currentShotIndex = i + 1
+  }
+
+  function undoLastShot(): void {
+    if (!state.shots.length) return
+    if (state.currentShotIndex > 0 && state.shots[state.currentShotIndex]?.result === 'not_taken') state.currentShotIndex -= 1
+    const i = state.currentShotIndex
+    state.shots[i] = { ...state.shots[i], result: 'not_taken' }
+  }
+
+  function goToShot(index: number): void {
+    if (Number.isInteger(index) && index >= 0 && index < state.shots.length) state.currentShotIndex = index
+  }
+
+  // ---- sending ----------------------------------------------------------------------------------
+
+  const scorePath = (matchId: number, stageId: number) => `/api/matches/${matchId}/stages/${stageId}/score`
+
+  /** Marks exactly these rows synced; a row replaced meanwhile is gone and stays gone. */
+  function markSent(shotIds: readonly number[], resultId: number): Promise<void> {
+    return queueWrite(() =>
+      db.transaction('rw', db.prsShotScores, db.prsStageResults, async () => {
+        await db.prsShotScores.bulkUpdate(shotIds.map((key) => ({ key, changes: { synced: true } })))
+        await db.prsStageResults.update(resultId, { synced: true })
+      }),
+    ).then(() => updatePendingCount())
+  }
+
+  function lockHeaders(): Record<string, string> {
+    const headers: Record<string, string> = { 'X-Device-Id': state.deviceId }
+    const stage = deps.lockedStageId?.() ?? null
+    const squad = deps.lockedSquadId?.() ?? null
+    if (stage !== null) headers['X-Device-Lock-Stage'] = String(stage)
+    if (squad !== null) headers['X-Device-Lock-Squad'] = String(squad)
+    return headers
+  }
+
+  async function completeStage(
+    matchId: number,
+    stageId: number,
+    shooterId: number,
+    squadId: number | null,
+    stage: Pick<TargetSet, 'is_timed_stage'> | null | undefined,
+  ): Promise<CompleteOutcome> {
+    const timed = stage?.is_timed_stage === true
+    const t = effectiveTime(state)
+    if (timed && !(t > 0)) return { success: false, error: TIME_REQUIRED }
+
+    const shots = state.shots.map((s) => ({ shot_number: s.shot_number, result: s.result }))
+    const body: StageScoreBody = {
+      shooter_id: shooterId,
+      squad_id: squadId,
+      raw_time_seconds: timed ? roundHalfUp(t, 2) : null,
+      shots,
+    }
+    const counts = countShots(shots)
+    const at = now()
+    const key = pairKey(shooterId, stageId)
+    if (state.matchId === matchId) {
+      state.stageCompletions.set(key, { shooterId, stageId, ...counts, time: body.raw_time_seconds, completedAt: at })
+      editSeq += 1
+      if (refreshesInFlight > 0) lastEdit.set(key, editSeq)
+    }
+
+    const written = await queueWrite(() =>
+      db.transaction('rw', db.prsShotScores, db.prsStageResults, async () => {
+        await db.prsShotScores.where('[shooterId+stageId]').equals([shooterId, stageId]).delete()
+        const shotIds = (await db.prsShotScores.bulkAdd(
+          shots.map<PrsShotScoreRecord>((s) => ({
+            matchId,
+            stageId,
+            shooterId,
+            shotNumber: s.shot_number,
+            result: s.result,
+            deviceId: state.deviceId,
+            recordedAt: at,
+            synced: false,
+          })),
+          { allKeys: true },
+        )) as number[]
+        await db.prsStageResults.where('[shooterId+stageId]').equals([shooterId, stageId]).delete()
+        const resultId = (await db.prsStageResults.add({
+          matchId,
+          stageId,
+          shooterId,
+          squadId: squadId as number,
+          ...counts,
+          rawTime: body.raw_time_seconds,
+          officialTime: body.raw_time_seconds,
+          completedAt: at,
+          synced: false,
+        })) as number
+        return { shotIds, resultId }
+      }),
+    )
+    await updatePendingCount()
+
+    if (deps.isOnline()) {
+      const headers = lockHeaders()
+      try {
+        // Marked inside the pair's turn, so a pass waiting behind it sees these rows as sent.
+        await queueSend(key, async () => {
+          await deps.post(scorePath(matchId, stageId), body, headers)
+          await markSent(written.shotIds, written.resultId)
+        })
+      } catch (error) {
+        if (isAuthExpiry(error) && state.matchId === matchId) state.authExpired = true
+        deps.log(PRS_SEND_FAILED, error)
+      }
+    }
+    return { success: true }
+  }
+
+  /** Sends the pair's pending result as the tables hold it when its turn comes. */
+  function sendPending(matchId: number, shooterId: number, stageId: number): Promise<void> {
+    return queueSend(pairKey(shooterId, stageId), async () => {
+      await writes
+      const [result] = (await db.prsStageResults.where('[shooterId+stageId]').equals([shooterId, stageId]).toArray()).filter(
+        (r) => !r.synced && r.matchId === matchId,
+      )
+      if (!result) return
+      const shotRows = (await db.prsShotScores.where('[shooterId+stageId]').equals([shooterId, stageId]).toArray())
+        .filter((r) => r.matchId === matchId)
+        .sort((a, b) => (a.localId ?? 0) - (b.localId ?? 0))
+      const body: StageScoreBody = {
+        shooter_id: result.shooterId,
+        squad_id: result.squadId ?? null,
+        raw_time_seconds: result.rawTime ?? null,
+        shots: shotRows.map((r) => ({ shot_number: r.shotNumber, result: r.result as ShotResult })),
+      }
+      await deps.post(scorePath(matchId, stageId), body, { 'X-Device-Id': state.deviceId })
+      await markSent(
+        shotRows.map((r) => r.localId as number),
+        result.localId as number,
+      )
+    })
+  }
+
+  async function syncPendingResults(): Promise<void> {
+    if (state.syncing || !deps.isOnline()) return
+    state.syncing = true
+    try {
+      const matchId = state.matchId
+      if (matchId === null) return
+      await writes
+      const pending = (await rowsOfMatch(matchId)).filter((r) => !r.synced)
+      for (const row of pending) {
+        try {
+          await sendPending(matchId, row.shooterId, row.stageId)
+        } catch (error) {
+          if (isAuthExpiry(error)) {
+            if (state.matchId === matchId) state.authExpired = true
+            break
+          }
+          deps.log(STAGE_RESULT_SYNC_FAILED, error)
+        }
+      }
+      await updatePendingCount()
+    } finally {
+      state.syncing = false
+    }
+  }
+
+  return {
+    initForMatch,
+    refreshCompletions,
+    initStage,
+    recordShot,
+    undoLastShot,
+    goToShot,
+    completeStage,
+    syncPendingResults,
+    updatePendingCount,
+    /** Resolves when every table write asked for so far has finished. */
+    settled: () => writes.then(() => undefined),
+  }
+}
+
+export type PrsScoreCore = ReturnType<typeof createPrsScoreCore>
