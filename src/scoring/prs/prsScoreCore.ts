@@ -298,7 +298,7 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     stageId: number,
     shooterId: number,
     squadId: number | null,
-    stage: Pick<TargetSet, 'is_timed_stage'> | null | undefined,
+    stage: TargetSet | null | undefined,
   ): Promise<CompleteOutcome> {
     const timed = stage?.is_timed_stage === true
     const t = effectiveTime(state)

@@ -4,6 +4,7 @@ import { server, useMswServer } from '@/test/msw'
 import { configureHttp } from '@/platform/http'
 import { clearLog, getLogEntries } from '@/platform/log'
 import { db, type PrsStageResultRecord } from '@/data/db'
+import type { TargetSet } from '@/data/matchDocument'
 import { usePrsScoringStore } from './prsStore'
 import type { StageScoreBody } from './prsScoreCore'
 
@@ -12,8 +13,8 @@ useMswServer()
 const MATCH = 8
 const STAGE = 3
 const SQUAD = 2
-const timed = { id: STAGE, label: 'Barricade', is_timed_stage: true }
-const untimed = { id: STAGE, label: 'Barricade' }
+const timed: TargetSet = { id: STAGE, label: 'Barricade', is_timed_stage: true }
+const untimed: TargetSet = { id: STAGE, label: 'Barricade' }
 
 function setOnline(on: boolean): void {
   window.dispatchEvent(new Event(on ? 'online' : 'offline'))
