@@ -146,6 +146,18 @@ describe('completion map', () => {
     expect(store.getCompletion(12, STAGE)).toMatchObject({ hits: 5, time: 40.5, completedAt: serverResult.completed_at })
   })
 
+  it('keeps a completion made while a refresh reads the table', async () => {
+    setOnline(false)
+    const store = usePrsScoringStore()
+    await store.initForMatch(MATCH)
+    enter(store, 'hh')
+    const refresh = store.refreshCompletions(MATCH, [])
+    const done = store.completeStage(MATCH, STAGE, 12, SQUAD, untimed)
+    await Promise.all([refresh, done])
+    expect(store.getCompletion(12, STAGE)).toMatchObject({ hits: 2 })
+    expect(store.pendingCount).toBe(3)
+  })
+
   it('starts a match afresh but keeps the device id', async () => {
     const store = usePrsScoringStore()
     await store.initForMatch(MATCH, [serverResult])
