@@ -1,0 +1,606 @@
+// The ELR shots and team-stage entries of one match on this device: local-first writes, the merge
+// of the server's shots, and the sync. Plain TypeScript over Dexie; the `elrScoring` store wraps
+// it in reactive state, tests drive it directly. Points and impact numbers come from the callers
+// (elrRules); the server assigns its own when it receives a shot.
+//
+// Rules that keep results safe:
+// - every change goes to memory first (the screen answers at once), then to the table;
+// - a replace by key (delete every row of the key, add the new one) is one transaction, and
+//   table writes run one after another in the order they were asked for;
+// - a sync marks exactly the rows it sent; a version saved meanwhile stays pending;
+// - a pending local record always wins over the server's copy; server data never deletes one.
+
+import type { ElrShotRecord, ElrTeamStageEntryRecord, VantrelDatabase } from '@/data/db'
+import { HttpError } from '@/platform/http'
+import { LOG_PREFIX } from '@/platform/log'
+
+export interface ElrShot {
+  localId?: number
+  matchId: number
+  shooterId: number
+  elrTargetId: number
+  shotNumber: number
+  impactNumber: number | null
+  result: string
+  pointsAwarded: number
+  deviceId: string | null
+  recordedAt: string | null
+  synced: boolean
+}
+
+export interface ElrTeamStageEntry {
+  localId?: number
+  matchId: number
+  teamId: number
+  elrStageId: number
+  squadId: number | null
+  firstShooterId: number | null
+  position: number | null
+  startedAt: string | null
+  completedAt: string | null
+  timedOut: boolean
+  overtimeReason: string | null
+  deviceId: string | null
+  synced: boolean
+}
+
+export interface ElrScoreState {
+  matchId: number | null
+  shots: Map<string, ElrShot>
+  teamStageEntries: Map<string, ElrTeamStageEntry>
+  syncing: boolean
+  pendingCount: number
+  deviceId: string
+  authExpired: boolean
+}
+
+export interface RecordShotInput {
+  matchId?: number | null
+  shooterId: number
+  elrTargetId: number
+  shotNumber: number
+  result: string
+  pointsAwarded: number
+  impactNumber?: number | null
+}
+
+export interface ShotKeyInput {
+  shooterId: number
+  elrTargetId: number
+  shotNumber: number
+}
+
+/** Everything after `elrStageId` is optional: absent keeps the saved value, null clears it. */
+export interface SaveTeamStageInput {
+  matchId?: number | null
+  teamId: number
+  elrStageId: number
+  squadId?: number | null
+  firstShooterId?: number | null
+  position?: number | null
+  startedAt?: string | null
+  completedAt?: string | null
+  timedOut?: boolean
+  overtimeReason?: string | null
+}
+
+export interface ElrScoreDeps {
+  db: VantrelDatabase
+  get: (path: string, query?: Record<string, string | number>) => Promise<unknown>
+  /** Resolves when the server accepted the body, rejects otherwise. */
+  post: (path: string, body: unknown) => Promise<unknown>
+  isOnline: () => boolean
+  log: (message: string, detail?: unknown) => void
+  /** ISO time in UTC with milliseconds; `new Date()` by default so fake timers control it. */
+  now?: () => string
+}
+
+export interface ShotBody {
+  shots: Array<{
+    shooter_id: number
+    elr_target_id: number
+    shot_number: number
+    result: string
+    device_id: string | null
+    recorded_at: string | null
+  }>
+}
+
+export interface TeamStageBody {
+  team_id: number
+  elr_stage_id: number
+  squad_id: number | null
+  first_shooter_id: number | null
+  position: number | null
+  started_at: string | null
+  completed_at: string | null
+  timed_out: boolean
+  overtime_reason: string | null
+  device_id: string | null
+}
+
+export const ELR_SYNC_FAILED = LOG_PREFIX.elrSync
+
+export function shotKey(shooterId: number, elrTargetId: number, shotNumber: number): string {
+  return `${shooterId}-${elrTargetId}-${shotNumber}`
+}
+
+export function teamStageKey(teamId: number, elrStageId: number): string {
+  return `${teamId}-${elrStageId}`
+}
+
+export function createElrScoreState(deviceId: string): ElrScoreState {
+  return {
+    matchId: null,
+    shots: new Map(),
+    teamStageEntries: new Map(),
+    syncing: false,
+    pendingCount: 0,
+    deviceId,
+    authExpired: false,
+  }
+}
+
+const keyOfShot = (s: ShotKeyInput) => shotKey(s.shooterId, s.elrTargetId, s.shotNumber)
+const keyOfEntry = (e: { teamId: number; elrStageId: number }) => teamStageKey(e.teamId, e.elrStageId)
+const isAuthExpired = (error: unknown) => error instanceof HttpError && (error.status === 401 || error.status === 419)
+
+function isId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
+}
+
+function orNull<T>(value: T | undefined): T | null {
+  return value === undefined ? null : value
+}
+
+/** One shot of the server's reply in the device's own form; null when it names no shot. */
+function readServerShot(raw: unknown, camel: boolean, matchId: number): ElrShot | null {
+  if (!raw || typeof raw !== 'object') return null
+  const r = raw as Record<string, unknown>
+  const pick = (camelName: string, snakeName: string) => r[camel ? camelName : snakeName]
+  const shooterId = pick('shooterId', 'shooter_id')
+  const elrTargetId = pick('elrTargetId', 'elr_target_id')
+  const shotNumber = pick('shotNumber', 'shot_number')
+  if (!isId(shooterId) || !isId(elrTargetId) || !isId(shotNumber)) return null
+  const impact = pick('impactNumber', 'impact_number')
+  const points = pick('pointsAwarded', 'points_awarded')
+  const device = pick('deviceId', 'device_id')
+  const recorded = pick('recordedAt', 'recorded_at')
+  return {
+    matchId,
+    shooterId,
+    elrTargetId,
+    shotNumber,
+    impactNumber: isId(impact) ? impact : null,
+    result: String(r.result ?? ''),
+    pointsAwarded: typeof points === 'number' && Number.isFinite(points) ? points : 0,
+    deviceId: typeof device === 'string' ? device : null,
+    recordedAt: typeof recorded === 'string' ? recorded : null,
+    synced: true,
+  }
+}
+
+function listOf(reply: unknown, field: string): unknown[] | null {
+  if (!reply || typeof reply !== 'object') return null
+  const list = (reply as Record<string, unknown>)[field]
+  return Array.isArray(list) ? list : null
+}
+
+function entryBody(e: ElrTeamStageEntry): TeamStageBody {
+  return {
+    team_id: e.teamId,
+    elr_stage_id: e.elrStageId,
+    squad_id: e.squadId ?? null,
+    first_shooter_id: e.firstShooterId ?? null,
+    position: e.position ?? null,
+    started_at: e.startedAt ?? null,
+    completed_at: e.completedAt ?? null,
+    timed_out: e.timedOut === true,
+    overtime_reason: e.overtimeReason ?? null,
+    device_id: e.deviceId ?? null,
+  }
+}
+
+const sameEntry = (a: ElrTeamStageEntry, b: ElrTeamStageEntry) => JSON.stringify(entryBody(a)) === JSON.stringify(entryBody(b))
+const sameShot = (a: ElrShot, b: ElrShot) =>
+  a.recordedAt === b.recordedAt && a.result === b.result && a.deviceId === b.deviceId && a.pointsAwarded === b.pointsAwarded
+
+/** The shots of a batch that a 422 names ("shots.3.elr_target_id"); null when it names anything else. */
+function rejectedShots(error: unknown): Set<number> | null {
+  if (!(error instanceof HttpError) || error.status !== 422) return null
+  const errors = error.body && typeof error.body === 'object' ? (error.body as { errors?: unknown }).errors : undefined
+  if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return null
+  const keys = Object.keys(errors)
+  if (!keys.length) return null
+  const out = new Set<number>()
+  for (const key of keys) {
+    const m = /^shots\.(\d+)(?:\.|$)/.exec(key)
+    if (!m) return null
+    out.add(Number(m[1]))
+  }
+  return out
+}
+
+export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
+  const { db } = deps
+  const now = deps.now ?? (() => new Date().toISOString())
+
+  // Table writes are chained so that two quick taps on the same shot land in tap order.
+  let writes: Promise<unknown> = Promise.resolve()
+  function queueWrite<T>(work: () => Promise<T>): Promise<T> {
+    const run = writes.then(work, work)
+    writes = run.catch(() => undefined)
+    return run
+  }
+  async function quietly(work: () => Promise<unknown>): Promise<void> {
+    try {
+      await queueWrite(work)
+    } catch {
+      // Local table failures are not the scorer's to handle: memory already shows the change.
+    }
+  }
+
+  // Shot keys the server is known to hold (from its list, or a batch it took). Removing such a
+  // shot must reach the server even when the version shown is a newer, still pending one;
+  // otherwise the server's older result would come back with the next merge.
+  let onServer = new Set<string>()
+
+  // Keys changed while a rebuild reads the tables: the rebuild must not undo them.
+  let rebuilding = 0
+  const editedDuringRebuild = new Set<string>()
+  const noteEdit = (key: string) => {
+    if (rebuilding > 0) editedDuringRebuild.add(key)
+  }
+
+  // One bulk read of the match's rows, filtered here: far cheaper than walking a cursor row by row.
+  const shotRows = async (matchId: number) => (await db.elrShots.where('matchId').equals(matchId).toArray()) as ElrShot[]
+  const entryRows = async (matchId: number) =>
+    (await db.elrTeamStageEntries.where('matchId').equals(matchId).toArray()) as ElrTeamStageEntry[]
+  const shotPair = (s: ShotKeyInput) => db.elrShots.where('[shooterId+elrTargetId+shotNumber]').equals([s.shooterId, s.elrTargetId, s.shotNumber])
+
+  /** Replaces every row of the shot's key with `record` (or none) in one transaction. */
+  function replaceShotRow(key: ShotKeyInput, record: ElrShot | null): Promise<void> {
+    return db.transaction('rw', db.elrShots, async () => {
+      await shotPair(key).delete()
+      if (record) {
+        const { localId: _ignored, ...row } = record
+        await db.elrShots.add(row as ElrShotRecord)
+      }
+    })
+  }
+
+  function updatePendingCount(): Promise<void> {
+    return queueWrite(async () => {
+      const matchId = state.matchId
+      if (matchId === null) {
+        state.pendingCount = 0
+        return
+      }
+      let count: number
+      try {
+        count = (await shotRows(matchId)).filter((r) => r.synced !== true).length
+      } catch {
+        if (state.matchId === matchId) state.pendingCount = 0
+        return
+      }
+      try {
+        count += (await entryRows(matchId)).filter((r) => r.synced !== true).length
+      } catch {
+        // An unreadable entries table counts as nothing pending there.
+      }
+      if (state.matchId === matchId) state.pendingCount = count
+    }).catch(() => undefined)
+  }
+
+  async function readMaps(matchId: number): Promise<{ shots: Map<string, ElrShot>; entries: Map<string, ElrTeamStageEntry> }> {
+    const shots = new Map<string, ElrShot>()
+    const entries = new Map<string, ElrTeamStageEntry>()
+    await writes
+    try {
+      for (const row of await shotRows(matchId)) shots.set(keyOfShot(row), row)
+    } catch {
+      // An unreadable table gives an empty map.
+    }
+    try {
+      for (const row of await entryRows(matchId)) entries.set(keyOfEntry(row), row)
+    } catch {
+      // Likewise.
+    }
+    return { shots, entries }
+  }
+
+  async function initForMatch(matchId: number): Promise<void> {
+    state.matchId = matchId
+    state.shots = new Map()
+    state.teamStageEntries = new Map()
+    state.authExpired = false
+    onServer = new Set()
+    const { shots, entries } = await readMaps(matchId)
+    if (state.matchId !== matchId) return
+    for (const [key, row] of shots) {
+      if (row.synced) onServer.add(key)
+      if (!state.shots.has(key)) state.shots.set(key, row)
+    }
+    for (const [key, row] of entries) if (!state.teamStageEntries.has(key)) state.teamStageEntries.set(key, row)
+    await hydrateFromServer(matchId)
+    await updatePendingCount()
+  }
+
+  async function fetchServerShots(matchId: number): Promise<ElrShot[] | null> {
+    let list: unknown[] | null = null
+    let camel = true
+    try {
+      list = listOf(await deps.get('/api/sync/elr-shots', { match_id: matchId }), 'data')
+    } catch {
+      // The older route below answers the same question.
+    }
+    if (!list) {
+      camel = false
+      try {
+        list = listOf(await deps.get(`/api/matches/${matchId}/scores/sync`), 'elr_shots')
+      } catch (error) {
+        if (isAuthExpired(error) && state.matchId === matchId) state.authExpired = true
+        return null
+      }
+    }
+    if (!list) return null
+    return list.map((raw) => readServerShot(raw, camel, matchId)).filter((s): s is ElrShot => s !== null)
+  }
+
+  async function hydrateFromServer(matchId: number): Promise<void> {
+    const serverShots = await fetchServerShots(matchId)
+    if (!serverShots) return
+    for (const s of serverShots) if (state.matchId === matchId) onServer.add(keyOfShot(s))
+
+    // Which server shots the table lets in: none whose key holds a pending row. Checked and
+    // written in one transaction behind the queued taps, so a tap cannot slip in between.
+    let taken: ElrShot[]
+    try {
+      taken = await queueWrite(() =>
+        db.transaction('rw', db.elrShots, async () => {
+          const out: ElrShot[] = []
+          for (const s of serverShots) {
+            const rows = await shotPair(s).toArray()
+            const local = rows.length ? rows[rows.length - 1] : state.shots.get(keyOfShot(s))
+            if (local && local.synced === false) continue
+            await shotPair(s).delete()
+            await db.elrShots.add({ ...s } as ElrShotRecord)
+            out.push(s)
+          }
+          return out
+        }),
+      )
+    } catch {
+      taken = serverShots.filter((s) => state.shots.get(keyOfShot(s))?.synced !== false)
+    }
+    if (state.matchId !== matchId) return
+    for (const s of taken) {
+      const key = keyOfShot(s)
+      // A tap made while the table was written is newer than the server's copy.
+      if (state.shots.get(key)?.synced === false) continue
+      state.shots.set(key, s)
+    }
+  }
+
+  async function refreshShots(matchId: number): Promise<void> {
+    rebuilding += 1
+    try {
+      await hydrateFromServer(matchId)
+      const { shots, entries } = await readMaps(matchId)
+      if (state.matchId === matchId) {
+        for (const key of editedDuringRebuild) {
+          const current = state.shots.get(key)
+          if (current) shots.set(key, current)
+          else shots.delete(key)
+          const entry = state.teamStageEntries.get(key)
+          if (entry) entries.set(key, entry)
+        }
+        state.shots = shots
+        state.teamStageEntries = entries
+      }
+    } finally {
+      rebuilding -= 1
+      if (rebuilding === 0) editedDuringRebuild.clear()
+    }
+    await updatePendingCount()
+  }
+
+  function recordShot(input: RecordShotInput): Promise<void> {
+    const record: ElrShot = {
+      matchId: input.matchId ? input.matchId : (state.matchId as number),
+      shooterId: input.shooterId,
+      elrTargetId: input.elrTargetId,
+      shotNumber: input.shotNumber,
+      impactNumber: input.impactNumber ?? null,
+      result: input.result,
+      pointsAwarded: input.pointsAwarded,
+      deviceId: state.deviceId,
+      recordedAt: now(),
+      synced: false,
+    }
+    const key = keyOfShot(record)
+    state.shots.set(key, record)
+    noteEdit(key)
+    return quietly(() => replaceShotRow(record, record)).then(updatePendingCount)
+  }
+
+  async function removeShot(input: ShotKeyInput): Promise<void> {
+    const key = keyOfShot(input)
+    const removed = state.shots.get(key)
+    state.shots.delete(key)
+    noteEdit(key)
+    const tell = removed !== undefined && (removed.synced || onServer.has(key))
+    if (tell) {
+      // A pending not-taken shot tells the server the earlier one is gone.
+      await recordShot({ ...input, matchId: state.matchId, result: 'not_taken', pointsAwarded: 0, impactNumber: null })
+      return
+    }
+    await quietly(() => replaceShotRow(input, null))
+    await updatePendingCount()
+  }
+
+  function saveTeamStageEntry(input: SaveTeamStageInput): Promise<void> {
+    const key = teamStageKey(input.teamId, input.elrStageId)
+    const old = state.teamStageEntries.get(key)
+    const keep = <K extends 'squadId' | 'firstShooterId' | 'position' | 'startedAt' | 'completedAt' | 'overtimeReason'>(field: K) =>
+      field in input && input[field] !== undefined ? (input[field] as ElrTeamStageEntry[K]) : orNull(old?.[field])
+    const entry: ElrTeamStageEntry = {
+      matchId: input.matchId ? input.matchId : (state.matchId as number),
+      teamId: input.teamId,
+      elrStageId: input.elrStageId,
+      squadId: keep('squadId'),
+      firstShooterId: keep('firstShooterId'),
+      position: keep('position'),
+      startedAt: keep('startedAt'),
+      completedAt: keep('completedAt'),
+      timedOut: input.timedOut !== undefined ? input.timedOut === true : (old?.timedOut ?? false),
+      overtimeReason: keep('overtimeReason'),
+      deviceId: state.deviceId,
+      synced: false,
+    }
+    state.teamStageEntries.set(key, entry)
+    noteEdit(key)
+    return quietly(() =>
+      db.transaction('rw', db.elrTeamStageEntries, async () => {
+        const pair = db.elrTeamStageEntries.where('[teamId+elrStageId]').equals([entry.teamId, entry.elrStageId])
+        const rows = await pair.toArray()
+        await pair.delete()
+        // The replacement keeps the replaced row's localId.
+        const { localId: _ignored, ...row } = entry
+        await db.elrTeamStageEntries.add((rows.length ? { ...row, localId: rows[0].localId } : row) as ElrTeamStageEntryRecord)
+      }),
+    ).then(updatePendingCount)
+  }
+
+  function shotBody(rows: readonly ElrShot[]): ShotBody {
+    return {
+      shots: rows.map((r) => ({
+        shooter_id: r.shooterId,
+        elr_target_id: r.elrTargetId,
+        shot_number: r.shotNumber,
+        result: r.result,
+        device_id: r.deviceId,
+        recorded_at: r.recordedAt,
+      })),
+    }
+  }
+
+  async function sendShots(matchId: number): Promise<void> {
+    await writes
+    let sent = (await shotRows(matchId)).filter((r) => r.synced !== true)
+    if (!sent.length) return
+    const path = `/api/matches/${matchId}/elr-shots`
+    try {
+      await deps.post(path, shotBody(sent))
+    } catch (error) {
+      const rejected = rejectedShots(error)
+      if (!rejected) throw error
+      // A shot the server will never take (a target since removed from the match) must not hold
+      // back every other one: the rest goes now, the refused ones stay pending on the device.
+      deps.log(ELR_SYNC_FAILED, error)
+      sent = sent.filter((_, i) => !rejected.has(i))
+      if (!sent.length) return
+      await deps.post(path, shotBody(sent))
+    }
+    for (const row of sent) onServer.add(keyOfShot(row))
+    await quietly(() =>
+      db.transaction('rw', db.elrShots, () =>
+        // A row replaced meanwhile has a new localId, so it stays pending.
+        db.elrShots.bulkUpdate(sent.map((r) => ({ key: r.localId as number, changes: { synced: true } }))),
+      ),
+    )
+    if (state.matchId !== matchId) return
+    for (const row of sent) {
+      const key = keyOfShot(row)
+      const current = state.shots.get(key)
+      if (current && !current.synced && sameShot(current, row)) state.shots.set(key, { ...current, synced: true })
+    }
+  }
+
+  async function syncTeamStageEntries(): Promise<void> {
+    const matchId = state.matchId
+    if (matchId === null) return
+    let pending: ElrTeamStageEntry[]
+    try {
+      await writes
+      pending = (await entryRows(matchId)).filter((r) => r.synced !== true)
+    } catch {
+      return
+    }
+    for (const row of pending) {
+      try {
+        await deps.post(`/api/matches/${matchId}/elr-team-stage`, entryBody(row))
+      } catch (error) {
+        if (isAuthExpired(error)) {
+          if (state.matchId === matchId) state.authExpired = true
+          return
+        }
+        deps.log(ELR_SYNC_FAILED, error)
+        continue
+      }
+      // An entry saved again while this one was on the wire keeps its localId, so the row is
+      // marked only when it still holds what was sent.
+      await quietly(() =>
+        db.transaction('rw', db.elrTeamStageEntries, async () => {
+          const current = await db.elrTeamStageEntries.get(row.localId as number)
+          if (current && sameEntry(current as ElrTeamStageEntry, row)) await db.elrTeamStageEntries.update(row.localId as number, { synced: true })
+        }),
+      )
+      const key = keyOfEntry(row)
+      const current = state.teamStageEntries.get(key)
+      if (state.matchId === matchId && current && !current.synced && sameEntry(current, row)) {
+        state.teamStageEntries.set(key, { ...current, synced: true })
+      }
+    }
+  }
+
+  async function syncShots(): Promise<void> {
+    if (state.syncing || !deps.isOnline()) return
+    state.syncing = true
+    try {
+      const matchId = state.matchId
+      if (matchId === null) return
+      try {
+        await sendShots(matchId)
+        await syncTeamStageEntries()
+        await updatePendingCount()
+      } catch (error) {
+        if (isAuthExpired(error)) {
+          if (state.matchId === matchId) state.authExpired = true
+        } else {
+          deps.log(ELR_SYNC_FAILED, error)
+        }
+      }
+    } finally {
+      state.syncing = false
+    }
+  }
+
+  function getShotsForTarget(shooterId: number, elrTargetId: number): ElrShot[] {
+    const out: ElrShot[] = []
+    for (const s of state.shots.values()) if (s.shooterId === shooterId && s.elrTargetId === elrTargetId) out.push(s)
+    return out.sort((a, b) => a.shotNumber - b.shotNumber)
+  }
+
+  function getTeamStageEntry(teamId: number, elrStageId: number): ElrTeamStageEntry | null {
+    return state.teamStageEntries.get(teamStageKey(teamId, elrStageId)) ?? null
+  }
+
+  return {
+    initForMatch,
+    hydrateFromServer,
+    refreshShots,
+    recordShot,
+    removeShot,
+    saveTeamStageEntry,
+    updatePendingCount,
+    syncShots,
+    syncTeamStageEntries,
+    getShotsForTarget,
+    getTeamStageEntry,
+    /** Resolves when every table write asked for so far has finished. */
+    settled: () => writes.then(() => undefined),
+  }
+}
+
+export type ElrScoreCore = ReturnType<typeof createElrScoreCore>
