@@ -105,6 +105,11 @@ describe('POST /api/matches/:matchId/stages/:stageId/score as the PRS store send
     expect((await post(url, body, api(member))).statusCode).toBe(403)
     expect((await post(`/api/matches/${PRS}/stages/${stages(STANDARD)[0]}/score`, body)).statusCode).toBe(404)
     expect((await post(`/api/matches/999999/stages/${stage}/score`, body)).statusCode).toBe(404)
+    // A standard match has no stages: its own target set takes no PRS shots.
+    const [standardShooter] = shooters(STANDARD)
+    const standardSet = stages(STANDARD)[0]
+    expect((await post(`/api/matches/${STANDARD}/stages/${standardSet}/score`, { ...body, shooter_id: standardShooter })).statusCode).toBe(404)
+    expect(storedPair(standardShooter, standardSet)).toEqual({ shots: [], results: [] })
     expect(storedPair(a, stage)).toEqual({ shots: [], results: [] })
 
     const [c] = shooters(COMPLETED)

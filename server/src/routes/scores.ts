@@ -165,6 +165,8 @@ function checkShots(shots: ShotIn[], errors: FieldErrors): void {
 }
 
 function prsStageOf(db: DB, match: MatchRow, stageId: number) {
+  // Only a PRS match has stages: a standard match's target set takes gong results, not shots.
+  if (match.scoring_type !== 'prs') return undefined
   return db.prepare('SELECT id, is_timed_stage FROM target_sets WHERE id = ? AND match_id = ?').get(stageId, match.id) as
     | { id: number; is_timed_stage: number }
     | undefined
