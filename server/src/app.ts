@@ -16,6 +16,7 @@ import { notificationRoutes } from './routes/notifications.js'
 import { seasonRoutes } from './routes/seasons.js'
 import { scoreboardRoutes } from './routes/scoreboard.js'
 import { sideBetRoutes } from './routes/sideBets.js'
+import { elrRoutes } from './routes/elr.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { recordCredentials } from './credentials.js'
 
@@ -117,6 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(seasonRoutes)
   await app.register(scoreboardRoutes)
   await app.register(sideBetRoutes)
+  await app.register(elrRoutes)
 
   const distDir = resolve(options.distDir ?? join(process.cwd(), 'dist'))
   if (existsSync(distDir)) {

@@ -1,0 +1,212 @@
+/**
+ * ELR shots coming in from the scoring devices, and the reads a device merges from. The devices
+ * send only results: impact numbers and points are the server's, worked out again for the whole
+ * string of a shooter at a target after every write, since a changed early shot moves the impact
+ * numbers of the later hits. A shot replaces the earlier one with the same (shooter, target,
+ * shot), so a batch delivered twice changes nothing.
+ */
+import type { FastifyInstance } from 'fastify'
+import { addError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
+import { assertCanView, assertOpen, getMatch, markUnderWay, type MatchRow } from '../db/matches.js'
+import type { DB } from '../db/index.js'
+import { scoreTargetShots, type ElrStageInput, type ElrTargetInput } from '../standings/elr.js'
+import { deviceId, id, idParams, isoTime, readTime } from './schemas.js'
+
+type ShotResult = 'hit' | 'miss' | 'not_taken'
+interface ShotIn {
+  shooter_id: number
+  elr_target_id: number
+  shot_number: number
+  result: ShotResult
+  device_id?: string | null
+  recorded_at?: string | null
+}
+
+interface ShotRow {
+  shooter_id: number
+  elr_target_id: number
+  shot_number: number
+  impact_number: number | null
+  result: string
+  points_awarded: number
+  device_id: string | null
+  recorded_at: string | null
+}
+
+const MAX_BATCH = 10_000
+const MAX_SHOT_NUMBER = 1000
+const RESULTS = ['hit', 'miss', 'not_taken'] as const
+
+const batchSchema = {
+  type: 'object',
+  required: ['shots'],
+  properties: {
+    shots: {
+      type: 'array',
+      maxItems: MAX_BATCH,
+      items: {
+        type: 'object',
+        required: ['shooter_id', 'elr_target_id', 'shot_number', 'result'],
+        properties: {
+          shooter_id: id,
+          elr_target_id: id,
+          shot_number: { type: 'integer', minimum: 1, maximum: MAX_SHOT_NUMBER },
+          result: { type: 'string', enum: RESULTS },
+          device_id: deviceId,
+          recorded_at: isoTime,
+        },
+      },
+    },
+  },
+} as const
+
+interface TargetInfo {
+  target: ElrTargetInput
+  stage: ElrStageInput
+}
+
+function parseList(text: string | null): unknown[] | null {
+  if (text === null) return null
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? value : null
+  } catch {
+    return null
+  }
+}
+
+/** The match's targets with what scoring a shot at each needs. */
+function targetsOf(db: DB, matchId: number): Map<number, TargetInfo> {
+  const rows = db
+    .prepare(
+      `SELECT t.id, t.name, t.distance_m, t.base_points, t.sort_order, s.id AS stage_id, s.label, s.stage_type, p.multipliers
+         FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id LEFT JOIN elr_profiles p ON p.id = s.profile_id
+        WHERE s.match_id = ?`,
+    )
+    .all(matchId) as {
+    id: number
+    name: string
+    distance_m: number | null
+    base_points: number
+    sort_order: number
+    stage_id: number
+    label: string
+    stage_type: string | null
+    multipliers: string | null
+  }[]
+  return new Map(
+    rows.map((r) => {
+      const target: ElrTargetInput = { id: r.id, name: r.name, distanceM: r.distance_m, basePoints: r.base_points, sortOrder: r.sort_order }
+      const stage: ElrStageInput = { id: r.stage_id, label: r.label, stageType: r.stage_type, multipliers: parseList(r.multipliers), targets: [target] }
+      return [r.id, { target, stage }]
+    }),
+  )
+}
+
+function shotsOf(db: DB, matchId: number): ShotRow[] {
+  return db
+    .prepare(
+      `SELECT shooter_id, elr_target_id, shot_number, impact_number, result, points_awarded, device_id, recorded_at
+         FROM elr_shots WHERE match_id = ? ORDER BY id`,
+    )
+    .all(matchId) as ShotRow[]
+}
+
+export async function elrRoutes(app: FastifyInstance): Promise<void> {
+  const db = app.db
+
+  /** Works out impact numbers and points again for one shooter's string at one target. */
+  function rescore(match: MatchRow, shooterId: number, info: TargetInfo): void {
+    const rows = db
+      .prepare('SELECT id, shot_number, result FROM elr_shots WHERE shooter_id = ? AND elr_target_id = ?')
+      .all(shooterId, info.target.id) as { id: number; shot_number: number; result: string }[]
+    const scored = new Map(
+      scoreTargetShots(
+        rows.map((r) => ({ shooterId, targetId: info.target.id, shotNumber: r.shot_number, result: r.result })),
+        info.target,
+        info.stage,
+        {
+          kind: match.scoring_type === 'alrha' ? 'alrha' : 'elr',
+          engagementMode: match.elr_engagement_mode,
+          distanceBased: match.elr_distance_based_scoring === 1,
+          scoringProfile: parseList(match.elr_scoring_multipliers),
+        },
+      ).map((s) => [s.shot_number, s]),
+    )
+    // Only team sequence counts impacts; elsewhere a hit's worth follows its shot number.
+    const countsImpacts = match.scoring_type === 'elr' && match.elr_engagement_mode === 'team_sequence'
+    const update = db.prepare('UPDATE elr_shots SET impact_number = ?, points_awarded = ? WHERE id = ?')
+    for (const r of rows) {
+      const s = scored.get(r.shot_number)
+      const hit = s?.result === 'hit'
+      update.run(hit && countsImpacts ? s.impact_number : null, hit ? s.points : 0, r.id)
+    }
+  }
+
+  app.post<{ Params: { matchId: number }; Body: { shots: ShotIn[] } }>(
+    '/api/matches/:matchId/elr-shots',
+    { schema: { params: idParams('matchId'), body: batchSchema } },
+    async (req) => {
+      requireScorer(req)
+      const match = getMatch(db, req.params.matchId)
+      assertOpen(match)
+      const shots = req.body.shots
+      const targets = targetsOf(db, match.id)
+      const shooters = new Set((db.prepare('SELECT id FROM shooters WHERE match_id = ?').all(match.id) as { id: number }[]).map((r) => r.id))
+      const errors: FieldErrors = {}
+      shots.forEach((s, i) => {
+        if (!shooters.has(s.shooter_id)) addError(errors, `shots.${i}.shooter_id`, 'The shooter is not in this match.')
+        if (!targets.has(s.elr_target_id)) addError(errors, `shots.${i}.elr_target_id`, 'The target is not part of this match.')
+        if (readTime(s.recorded_at) === false) addError(errors, `shots.${i}.recorded_at`, 'The recorded_at field must be a date and time.')
+      })
+      if (Object.keys(errors).length) throw new ValidationError(errors)
+
+      const now = new Date().toISOString()
+      const upsert = db.prepare(
+        `INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result, device_id, recorded_at, received_at)
+         VALUES (@m, @s, @t, @n, @r, @d, @at, @now)
+         ON CONFLICT (shooter_id, elr_target_id, shot_number) DO UPDATE SET result = excluded.result, device_id = excluded.device_id,
+           recorded_at = excluded.recorded_at, received_at = excluded.received_at`,
+      )
+      db.transaction(() => {
+        const touched = new Map<string, { shooterId: number; info: TargetInfo }>()
+        for (const s of shots) {
+          upsert.run({ m: match.id, s: s.shooter_id, t: s.elr_target_id, n: s.shot_number, r: s.result, d: s.device_id ?? null, at: readTime(s.recorded_at) || now, now })
+          touched.set(`${s.shooter_id}-${s.elr_target_id}`, { shooterId: s.shooter_id, info: targets.get(s.elr_target_id)! })
+        }
+        for (const { shooterId, info } of touched.values()) rescore(match, shooterId, info)
+        if (shots.some((s) => s.result !== 'not_taken')) markUnderWay(db, match)
+      })()
+      return { message: 'Shots saved.', saved: shots.length }
+    },
+  )
+
+  app.get<{ Querystring: { match_id: number } }>(
+    '/api/sync/elr-shots',
+    { schema: { querystring: { type: 'object', required: ['match_id'], properties: { match_id: id } } } },
+    async (req) => {
+      const user = requireUser(req)
+      const match = getMatch(db, req.query.match_id)
+      assertCanView(db, user, match.id)
+      return {
+        data: shotsOf(db, match.id).map((s) => ({
+          shooterId: s.shooter_id,
+          elrTargetId: s.elr_target_id,
+          shotNumber: s.shot_number,
+          impactNumber: s.impact_number,
+          result: s.result,
+          pointsAwarded: s.points_awarded,
+          deviceId: s.device_id,
+          recordedAt: s.recorded_at,
+        })),
+      }
+    },
+  )
+
+  app.get<{ Params: { matchId: number } }>('/api/matches/:matchId/scores/sync', { schema: { params: idParams('matchId') } }, async (req) => {
+    const user = requireUser(req)
+    const match = getMatch(db, req.params.matchId)
+    assertCanView(db, user, match.id)
+    return { elr_shots: shotsOf(db, match.id) }
+  })
+}
