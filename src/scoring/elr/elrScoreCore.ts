@@ -244,6 +244,8 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   // shot must reach the server even when the version shown is a newer, still pending one;
   // otherwise the server's older result would come back with the next merge.
   let onServer = new Set<string>()
+  // Keys of the batch on the wire: the server may take them any moment now.
+  let inFlight = new Set<string>()
 
   // Keys changed while a rebuild reads the tables: the rebuild must not undo them.
   let rebuilding = 0
@@ -429,7 +431,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     const removed = state.shots.get(key)
     state.shots.delete(key)
     noteEdit(key)
-    const tell = removed !== undefined && (removed.synced || onServer.has(key))
+    const tell = removed !== undefined && (removed.synced || onServer.has(key) || inFlight.has(key))
     if (tell) {
       // A pending not-taken shot tells the server the earlier one is gone.
       await recordShot({ ...input, matchId: state.matchId, result: 'not_taken', pointsAwarded: 0, impactNumber: null })
@@ -490,17 +492,22 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     let sent = (await shotRows(matchId)).filter((r) => r.synced !== true)
     if (!sent.length) return
     const path = `/api/matches/${matchId}/elr-shots`
+    inFlight = new Set(sent.map(keyOfShot))
     try {
-      await deps.post(path, shotBody(sent))
-    } catch (error) {
-      const rejected = rejectedShots(error)
-      if (!rejected) throw error
-      // A shot the server will never take (a target since removed from the match) must not hold
-      // back every other one: the rest goes now, the refused ones stay pending on the device.
-      deps.log(ELR_SYNC_FAILED, error)
-      sent = sent.filter((_, i) => !rejected.has(i))
-      if (!sent.length) return
-      await deps.post(path, shotBody(sent))
+      try {
+        await deps.post(path, shotBody(sent))
+      } catch (error) {
+        const rejected = rejectedShots(error)
+        if (!rejected) throw error
+        // A shot the server will never take (a target since removed from the match) must not hold
+        // back every other one: the rest goes now, the refused ones stay pending on the device.
+        deps.log(ELR_SYNC_FAILED, error)
+        sent = sent.filter((_, i) => !rejected.has(i))
+        if (!sent.length) return
+        await deps.post(path, shotBody(sent))
+      }
+    } finally {
+      inFlight = new Set()
     }
     for (const row of sent) onServer.add(keyOfShot(row))
     await quietly(() =>

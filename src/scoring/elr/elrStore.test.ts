@@ -306,6 +306,31 @@ describe('removing a shot', () => {
     await store.refreshShots(MATCH)
     expect(store.getShotsForTarget(12, 340)[0].result).toBe('not_taken')
   })
+  it('tells the server of a shot removed while the batch carrying it is on the wire', async () => {
+    serveShots(() => [])
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const bodies: ShotBody[] = []
+    server.use(
+      mock.post(POST_URL, async ({ request }) => {
+        bodies.push((await request.json()) as ShotBody)
+        if (bodies.length === 1) await gate
+        return HttpResponse.json({ ok: true })
+      }),
+    )
+    const store = useElrScoringStore()
+    await store.initForMatch(MATCH)
+    await store.recordShot(shot(1, 'hit'))
+    const sync = store.syncShots()
+    await vi.waitFor(() => expect(bodies).toHaveLength(1))
+    await store.removeShot({ shooterId: 12, elrTargetId: 340, shotNumber: 1 })
+    release()
+    await sync
+    await store.syncShots()
+
+    expect(bodies.map((b) => b.shots.map((s) => s.result))).toEqual([['hit'], ['not_taken']])
+    expect(store.pendingCount).toBe(0)
+  })
 })
 
 describe('team-stage entries', () => {
