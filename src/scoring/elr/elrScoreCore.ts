@@ -247,6 +247,34 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   // Keys of the batch on the wire: the server may take them any moment now.
   let inFlight = new Set<string>()
 
+  // Shot numbers held per shooter and target, so a cell finds its shots without a scan of every
+  // shot. Rebuilt whenever the map itself is replaced.
+  let indexed: Map<string, ElrShot> | null = null
+  let numbersByPair = new Map<string, Set<number>>()
+  const pairKey = (shooterId: number, elrTargetId: number) => `${shooterId}-${elrTargetId}`
+  function shotNumbersOf(shooterId: number, elrTargetId: number): Set<number> | undefined {
+    if (indexed !== state.shots) {
+      numbersByPair = new Map()
+      for (const shot of state.shots.values()) addToIndex(shot)
+      indexed = state.shots
+    }
+    return numbersByPair.get(pairKey(shooterId, elrTargetId))
+  }
+  function addToIndex(shot: ShotKeyInput): void {
+    const pair = pairKey(shot.shooterId, shot.elrTargetId)
+    let numbers = numbersByPair.get(pair)
+    if (!numbers) numbersByPair.set(pair, (numbers = new Set()))
+    numbers.add(shot.shotNumber)
+  }
+  function putShot(key: string, shot: ElrShot): void {
+    state.shots.set(key, shot)
+    if (indexed === state.shots) addToIndex(shot)
+  }
+  function dropShot(key: string, shot: ShotKeyInput): void {
+    state.shots.delete(key)
+    if (indexed === state.shots) numbersByPair.get(pairKey(shot.shooterId, shot.elrTargetId))?.delete(shot.shotNumber)
+  }
+
   // Keys changed while a rebuild reads the tables: the rebuild must not undo them.
   let rebuilding = 0
   const editedDuringRebuild = new Set<string>()
@@ -321,7 +349,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     if (state.matchId !== matchId) return
     for (const [key, row] of shots) {
       if (row.synced) onServer.add(key)
-      if (!state.shots.has(key)) state.shots.set(key, row)
+      if (!state.shots.has(key)) putShot(key, row)
     }
     for (const [key, row] of entries) if (!state.teamStageEntries.has(key)) state.teamStageEntries.set(key, row)
     await hydrateFromServer(matchId)
@@ -380,7 +408,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       const key = keyOfShot(s)
       // A tap made while the table was written is newer than the server's copy.
       if (state.shots.get(key)?.synced === false) continue
-      state.shots.set(key, s)
+      putShot(key, s)
     }
   }
 
@@ -421,7 +449,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       synced: false,
     }
     const key = keyOfShot(record)
-    state.shots.set(key, record)
+    putShot(key, record)
     noteEdit(key)
     return quietly(() => replaceShotRow(record, record)).then(updatePendingCount)
   }
@@ -429,7 +457,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   async function removeShot(input: ShotKeyInput): Promise<void> {
     const key = keyOfShot(input)
     const removed = state.shots.get(key)
-    state.shots.delete(key)
+    dropShot(key, input)
     noteEdit(key)
     const tell = removed !== undefined && (removed.synced || onServer.has(key) || inFlight.has(key))
     if (tell) {
@@ -520,7 +548,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     for (const row of sent) {
       const key = keyOfShot(row)
       const current = state.shots.get(key)
-      if (current && !current.synced && sameShot(current, row)) state.shots.set(key, { ...current, synced: true })
+      if (current && !current.synced && sameShot(current, row)) putShot(key, { ...current, synced: true })
     }
   }
 
@@ -584,8 +612,13 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   }
 
   function getShotsForTarget(shooterId: number, elrTargetId: number): ElrShot[] {
+    // Reading the size lets a reactive caller see shots added or removed under new numbers.
+    if (state.shots.size === 0) return []
     const out: ElrShot[] = []
-    for (const s of state.shots.values()) if (s.shooterId === shooterId && s.elrTargetId === elrTargetId) out.push(s)
+    for (const n of shotNumbersOf(shooterId, elrTargetId) ?? []) {
+      const shot = state.shots.get(shotKey(shooterId, elrTargetId, n))
+      if (shot) out.push(shot)
+    }
     return out.sort((a, b) => a.shotNumber - b.shotNumber)
   }
 

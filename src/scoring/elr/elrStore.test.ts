@@ -1,4 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
+import { computed } from 'vue'
 import { http as mock, HttpResponse, delay } from 'msw'
 import { server, useMswServer } from '@/test/msw'
 import { configureHttp } from '@/platform/http'
@@ -202,6 +203,24 @@ describe('recording and syncing shots', () => {
     expect(store.getShotsForTarget(12, 340)[0]).toMatchObject({ result: 'miss', synced: false })
     expect((await tableRows()).map((r) => [r.result, r.synced])).toEqual([['miss', false]])
     expect(store.pendingCount).toBe(1)
+  })
+
+  it("keeps a screen's view of one target's shots current as shots are recorded, replaced and removed", async () => {
+    serveShots(() => [serverShot({ shotNumber: 2 }), serverShot({ elrTargetId: 341 })])
+    const store = useElrScoringStore()
+    await store.initForMatch(MATCH)
+    const view = computed(() => store.getShotsForTarget(12, 340).map((s) => `${s.shotNumber}:${s.result}`))
+    expect(view.value).toEqual(['2:hit'])
+    await store.recordShot(shot(1, 'miss', 0))
+    expect(view.value).toEqual(['1:miss', '2:hit'])
+    await store.recordShot(shot(2, 'miss', 0))
+    expect(view.value).toEqual(['1:miss', '2:miss'])
+    await store.removeShot({ shooterId: 12, elrTargetId: 340, shotNumber: 1 })
+    expect(view.value).toEqual(['2:miss'])
+    await store.initForMatch(MATCH)
+    expect(view.value).toEqual(['2:miss'])
+    expect(store.getShotsForTarget(12, 341)).toHaveLength(1)
+    expect(store.getShotsForTarget(13, 340)).toEqual([])
   })
 
   it('does nothing offline and leaves syncing false', async () => {
