@@ -17,6 +17,7 @@ import { seasonRoutes } from './routes/seasons.js'
 import { scoreboardRoutes } from './routes/scoreboard.js'
 import { sideBetRoutes } from './routes/sideBets.js'
 import { elrRoutes } from './routes/elr.js'
+import { elrRankingsRoutes } from './routes/elrRankings.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { recordCredentials } from './credentials.js'
 
@@ -119,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(scoreboardRoutes)
   await app.register(sideBetRoutes)
   await app.register(elrRoutes)
+  await app.register(elrRankingsRoutes)
 
   const distDir = resolve(options.distDir ?? join(process.cwd(), 'dist'))
   if (existsSync(distDir)) {
