@@ -69,8 +69,8 @@ describe('GET elr-rankings', () => {
       { stage_id: line, label: 'Stage 2 — Long Line' },
     ])
     expect(body.overall[0]).toMatchObject({ shooter_id: a, rank: 1, joint: false, stage_scores: { [ladder]: 190, [line]: null }, total_score: 190 })
-    // Everyone without a shot shares fourth place.
-    expect(body.overall[3]).toMatchObject({ rank: 4, joint: true, stage_scores: { [ladder]: null, [line]: null }, total_score: 0 })
+    // Nobody without a shot has a place yet: no one waiting to shoot shares a podium rank.
+    expect(body.overall[3]).toMatchObject({ rank: null, joint: false, stage_scores: { [ladder]: null, [line]: null }, total_score: 0 })
     const second = body.overall.slice(1, 3)
     expect(second.map((r: { shooter_id: number }) => r.shooter_id).sort()).toEqual([b, c].sort())
     for (const r of second) expect(r).toMatchObject({ rank: 2, joint: true, stage_scores: { [ladder]: 50, [line]: 110 }, total_score: 160 })
@@ -108,7 +108,8 @@ describe('GET elr-rankings', () => {
     expect(body.teams[0]).toMatchObject({ team_id: team1, rank: 1, joint: false, stage_scores: { [stage1]: 2000 }, total_score: 2000 })
     expect(body.teams[0].division_composition).toMatch(/Major|Minor/)
     const other = body.teams.find((t: { team_id: number }) => t.team_id === team2)
-    expect(other).toMatchObject({ rank: 2, stage_scores: { [stage1]: null }, total_score: 0 })
+    // A team that has finished no stage yet has no place.
+    expect(other).toMatchObject({ rank: null, stage_scores: { [stage1]: null }, total_score: 0 })
     // m1's hit on the unfinished stage 2 is left out of the total.
     expect(body.overall.find((r: { shooter_id: number }) => r.shooter_id === m1)).toMatchObject({ total_score: 1000, team: body.teams[0].team })
   })

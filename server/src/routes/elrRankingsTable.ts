@@ -78,12 +78,17 @@ export interface RankingsInput {
 
 export const NO_DIVISION = 'No division'
 
-/** Competition ranks by total (1, 1, 3), with `joint` on every row that shares its rank. */
-function rankByTotal<T extends { rank: number | null; joint: boolean; dq: boolean; total_score: number }>(
+/**
+ * Competition ranks by total (1, 1, 3), with `joint` on every row that shares its rank. A row with
+ * no counted stage yet has no place: it would otherwise share the last rank with every other
+ * shooter still waiting, and show on the podium with nothing shot.
+ */
+function rankByTotal<T extends { rank: number | null; joint: boolean; dq: boolean; total_score: number; stage_scores: StageScores }>(
   rows: T[],
   tieOrder: (a: T, b: T) => number,
 ): T[] {
   const ranked = rankRows(rows, (a, b) => b.total_score - a.total_score, tieOrder, { dqLast: true })
+  for (const r of ranked) if (Object.values(r.stage_scores).every((v) => v === null)) r.rank = null
   const counts = new Map<number, number>()
   for (const r of ranked) if (r.rank !== null) counts.set(r.rank, (counts.get(r.rank) ?? 0) + 1)
   for (const r of ranked) r.joint = r.rank !== null && (counts.get(r.rank) ?? 0) > 1
