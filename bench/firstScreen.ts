@@ -48,9 +48,9 @@ export function staticClosure(distDir: string, entries: string[]): string[] {
     if (!existsSync(path) || !file.endsWith('.js')) continue
     const code = readFileSync(path, 'utf8')
     for (const m of code.matchAll(STATIC_IMPORT)) {
-      const spec = m[1]
-      if (/^[a-z]+:/i.test(spec)) continue
-      const target = spec.startsWith('/') ? spec.slice(1) : posix.normalize(posix.join(posix.dirname(file), spec))
+      const specifier = m[1]
+      if (/^[a-z]+:/i.test(specifier)) continue
+      const target = specifier.startsWith('/') ? specifier.slice(1) : posix.normalize(posix.join(posix.dirname(file), specifier))
       if (!seen.has(target)) queue.push(target)
     }
   }

@@ -66,7 +66,7 @@ function bool(v: boolean | undefined): number {
   return v ? 1 : 0
 }
 
-interface MatchSpec {
+interface MatchSeed {
   name: string
   date: string
   location: string
@@ -133,30 +133,30 @@ class Seeder {
     return `${FIRST[i % FIRST.length]} ${LAST[(i * 7 + Math.floor(i / LAST.length)) % LAST.length]}`
   }
 
-  match(spec: MatchSpec, directorIds: number[]): number {
+  match(def: MatchSeed, directorIds: number[]): number {
     const id = Number(
       this.q.match.run({
         organization_id: this.orgId,
-        name: spec.name,
-        date: spec.date,
-        location: spec.location,
-        status: spec.status ?? 'active',
-        scoring_type: spec.scoring_type,
-        elr_engagement_mode: spec.elr_engagement_mode ?? 'target_by_target',
-        device_lock_mode: spec.device_lock_mode ?? 'open',
-        royal_flush_enabled: bool(spec.royal_flush_enabled),
-        side_bet_enabled: bool(spec.side_bet_enabled),
-        concurrent_relays: spec.concurrent_relays ?? 2,
-        sponsor_name: spec.sponsor?.name ?? null,
-        sponsor_logo: spec.sponsor?.logo_url ?? null,
-        elr_distance_based_scoring: bool(spec.elr_distance_based_scoring),
-        elr_team_time_limit_seconds: spec.elr_team_time_limit_seconds ?? null,
-        is_dual_class: bool(spec.is_dual_class),
-        alrha_classes: JSON.stringify(spec.alrha_classes ?? []),
-        alrha_class: spec.alrha_class ?? null,
-        alrha_class_label: spec.alrha_class_label ?? null,
-        elr_scoring_multipliers: spec.elr_scoring_multipliers ? JSON.stringify(spec.elr_scoring_multipliers) : null,
-        completed_at: spec.completed_at ?? null,
+        name: def.name,
+        date: def.date,
+        location: def.location,
+        status: def.status ?? 'active',
+        scoring_type: def.scoring_type,
+        elr_engagement_mode: def.elr_engagement_mode ?? 'target_by_target',
+        device_lock_mode: def.device_lock_mode ?? 'open',
+        royal_flush_enabled: bool(def.royal_flush_enabled),
+        side_bet_enabled: bool(def.side_bet_enabled),
+        concurrent_relays: def.concurrent_relays ?? 2,
+        sponsor_name: def.sponsor?.name ?? null,
+        sponsor_logo: def.sponsor?.logo_url ?? null,
+        elr_distance_based_scoring: bool(def.elr_distance_based_scoring),
+        elr_team_time_limit_seconds: def.elr_team_time_limit_seconds ?? null,
+        is_dual_class: bool(def.is_dual_class),
+        alrha_classes: JSON.stringify(def.alrha_classes ?? []),
+        alrha_class: def.alrha_class ?? null,
+        alrha_class_label: def.alrha_class_label ?? null,
+        elr_scoring_multipliers: def.elr_scoring_multipliers ? JSON.stringify(def.elr_scoring_multipliers) : null,
+        completed_at: def.completed_at ?? null,
       }).lastInsertRowid,
     )
     for (const u of directorIds) this.q.director.run(id, u)
@@ -234,23 +234,23 @@ class Seeder {
   prsStage(
     matchId: number,
     position: number,
-    spec: { label: string; display_name: string; shots: number; timed?: boolean; tiebreaker?: boolean; par?: number; targets: [string, number, number, number][] },
+    def: { label: string; display_name: string; shots: number; timed?: boolean; tiebreaker?: boolean; par?: number; targets: [string, number, number, number][] },
   ): number {
     const id = Number(
       this.q.targetSet.run({
         match_id: matchId,
-        label: spec.label,
-        display_name: spec.display_name,
-        distance_meters: Math.max(...spec.targets.map((t) => t[1])),
+        label: def.label,
+        display_name: def.display_name,
+        distance_meters: Math.max(...def.targets.map((t) => t[1])),
         distance_multiplier: 1,
         position,
-        total_shots: spec.shots,
-        is_timed_stage: bool(spec.timed),
-        is_tiebreaker: bool(spec.tiebreaker),
-        par_time_seconds: spec.par ?? null,
+        total_shots: def.shots,
+        is_timed_stage: bool(def.timed),
+        is_tiebreaker: bool(def.tiebreaker),
+        par_time_seconds: def.par ?? null,
       }).lastInsertRowid,
     )
-    spec.targets.forEach(([name, meters, mm, mrad], i) => {
+    def.targets.forEach(([name, meters, mm, mrad], i) => {
       this.q.stageTarget.run(id, i + 1, name, meters, mm, mrad)
       this.q.gong.run(id, i + 1, name, 1)
     })
