@@ -18,7 +18,9 @@ function findChromium(): string | undefined {
 
 const executablePath = findChromium()
 if (!executablePath) {
-  console.error('No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH to its full path.')
+  console.error(
+    'No Chromium found: install one (Debian: apt-get install chromium) or set CHROME_PATH to its full path.',
+  )
   process.exit(1)
 }
 
@@ -42,7 +44,13 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: {
       executablePath,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
     },
   },
   projects: [{ name: 'chromium', use: { ...devices['Desktop Chrome'], channel: undefined } }],

@@ -50,7 +50,9 @@ export function staticClosure(distDir: string, entries: string[]): string[] {
     for (const m of code.matchAll(STATIC_IMPORT)) {
       const specifier = m[1]
       if (/^[a-z]+:/i.test(specifier)) continue
-      const target = specifier.startsWith('/') ? specifier.slice(1) : posix.normalize(posix.join(posix.dirname(file), specifier))
+      const target = specifier.startsWith('/')
+        ? specifier.slice(1)
+        : posix.normalize(posix.join(posix.dirname(file), specifier))
       if (!seen.has(target)) queue.push(target)
     }
   }
@@ -85,7 +87,11 @@ export function run(context: BenchContext): Figure[] {
     { label: 'first-screen CSS (gzip)', value: cssTotal, unit: 'bytes' },
     { label: 'first-screen total (gzip)', value: jsTotal + cssTotal, unit: 'bytes' },
     { label: 'scripts loaded at start', value: js.length, unit: 'files' },
-    { label: 'chunks loaded later', value: allJs.length - js.filter((f) => f.startsWith('assets/')).length, unit: 'files' },
+    {
+      label: 'chunks loaded later',
+      value: allJs.length - js.filter((f) => f.startsWith('assets/')).length,
+      unit: 'files',
+    },
   )
   return figures
 }

@@ -60,12 +60,20 @@ async function storeFigures(): Promise<Figure[]> {
   // The fake database has to be in place before Dexie is loaded.
   await load('fake-indexeddb/auto')
   const { VantrelDatabase } = (await load('@/data/db')) as Pick<Modules, 'VantrelDatabase'>
-  const { createGongScoreCore, createGongScoreState } = (await load('@/scoring/standard/gongScoreCore')) as Omit<Modules, 'VantrelDatabase'>
+  const { createGongScoreCore, createGongScoreState } = (await load('@/scoring/standard/gongScoreCore')) as Omit<
+    Modules,
+    'VantrelDatabase'
+  >
 
   const serverScores: object[] = []
   for (let s = 1; s <= SHOOTERS; s++) {
     for (let g = 1; g <= GONGS; g++) {
-      serverScores.push({ shooter_id: s, gong_id: 1000 + g, is_hit: (s + g) % 3 !== 0, recorded_at: '2025-03-01T08:00:00.000Z' })
+      serverScores.push({
+        shooter_id: s,
+        gong_id: 1000 + g,
+        is_hit: (s + g) % 3 !== 0,
+        recorded_at: '2025-03-01T08:00:00.000Z',
+      })
     }
   }
   const pendingRows = Array.from({ length: PENDING }, (_, i) => ({
@@ -122,7 +130,11 @@ async function storeFigures(): Promise<Figure[]> {
   await db.delete()
 
   return [
-    { label: `initForMatch (${serverScores.length} server + ${PENDING} local), median of ${ROUNDS}`, value: median(initTimes), unit: 'ms' },
+    {
+      label: `initForMatch (${serverScores.length} server + ${PENDING} local), median of ${ROUNDS}`,
+      value: median(initTimes),
+      unit: 'ms',
+    },
     { label: `syncScores of ${PENDING} pending, median of ${ROUNDS}`, value: median(syncTimes), unit: 'ms' },
     { label: 'sync body size', value: bodyBytes, unit: 'bytes' },
     { label: 'tap: memory update before the screen redraws', value: (memory / TAPS) * 1000, unit: 'µs' },
@@ -162,21 +174,47 @@ function bigMatch() {
     label: `${300 + t * 100}m`,
     distance_meters: 300 + t * 100,
     distance_multiplier: 1 + t / 2,
-    gongs: Array.from({ length: GONGS_PER_SET }, (_, g) => ({ id: 8000 + t * 100 + g, number: g + 1, multiplier: 1 + g / 4 })),
+    gongs: Array.from({ length: GONGS_PER_SET }, (_, g) => ({
+      id: 8000 + t * 100 + g,
+      number: g + 1,
+      multiplier: 1 + g / 4,
+    })),
   }))
   const scores = []
   for (const squad of squads) {
     for (const shooter of squad.shooters) {
       for (const set of targetSets) {
         if (squad === squads[0] && set === targetSets[0]) continue
-        for (const gong of set.gongs) scores.push({ shooter_id: shooter.id, gong_id: gong.id, is_hit: (shooter.id + gong.id) % 3 !== 0, recorded_at: '2025-03-01T08:00:00.000Z' })
+        for (const gong of set.gongs)
+          scores.push({
+            shooter_id: shooter.id,
+            gong_id: gong.id,
+            is_hit: (shooter.id + gong.id) % 3 !== 0,
+            recorded_at: '2025-03-01T08:00:00.000Z',
+          })
       }
     }
   }
-  return { id: BIG_MATCH, name: 'Benchmark Open', status: 'active', scoring_type: 'standard', concurrent_relays: 2, royal_flush_enabled: true, target_sets: targetSets, squads, scores }
+  return {
+    id: BIG_MATCH,
+    name: 'Benchmark Open',
+    status: 'active',
+    scoring_type: 'standard',
+    concurrent_relays: 2,
+    royal_flush_enabled: true,
+    target_sets: targetSets,
+    squads,
+    scores,
+  }
 }
 
-const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.svg': 'image/svg+xml', '.webmanifest': 'application/manifest+json' }
+const TYPES: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html',
+  '.svg': 'image/svg+xml',
+  '.webmanifest': 'application/manifest+json',
+}
 
 async function browserFigures(context: BenchContext): Promise<Figure[]> {
   const executablePath = findChromium()
@@ -193,12 +231,17 @@ async function browserFigures(context: BenchContext): Promise<Figure[]> {
     await page.route('**/*', async (route) => {
       const url = new URL(route.request().url())
       const json = (body: string) => route.fulfill({ status: 200, contentType: 'application/json', body })
-      if (url.pathname === '/api/user') return json(JSON.stringify({ user: { id: 1, name: 'Bench Scorer', can_score: true } }))
+      if (url.pathname === '/api/user')
+        return json(JSON.stringify({ user: { id: 1, name: 'Bench Scorer', can_score: true } }))
       if (url.pathname === `/api/matches/${BIG_MATCH}` && route.request().method() === 'GET') return json(doc)
       if (url.pathname.startsWith('/api/')) return json('{}')
       const file = join(context.distDir, url.pathname)
       if (extname(url.pathname) && existsSync(file)) {
-        return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
+        return route.fulfill({
+          status: 200,
+          contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+          body: readFileSync(file),
+        })
       }
       return route.fulfill({ status: 200, contentType: 'text/html', body: readFileSync(index) })
     })
@@ -208,7 +251,10 @@ async function browserFigures(context: BenchContext): Promise<Figure[]> {
       await page.getByRole('heading', { name: 'Select Stage' }).waitFor()
     })
     await page.getByRole('button', { name: /^300m/ }).click()
-    await page.getByRole('list').getByRole('button', { name: /Relay 1\b/ }).click()
+    await page
+      .getByRole('list')
+      .getByRole('button', { name: /Relay 1\b/ })
+      .click()
     await page.getByTestId('current-shooter').waitFor()
 
     const TAPS = 15
@@ -241,9 +287,21 @@ async function browserFigures(context: BenchContext): Promise<Figure[]> {
       return out
     })(${TAPS})`)) as { dom: number; frame: number }[]
     return [
-      { label: `browser: open the flow on a match of ${SHOOTERS * GONGS - SQUAD_SIZE * GONGS_PER_SET} results`, value: opened, unit: 'ms' },
-      { label: `browser: HIT tap → next shooter in the page, median of ${TAPS}`, value: median(taps.map((t) => t.dom)), unit: 'ms' },
-      { label: `browser: HIT tap → next frame, median of ${TAPS}`, value: median(taps.map((t) => t.frame)), unit: 'ms' },
+      {
+        label: `browser: open the flow on a match of ${SHOOTERS * GONGS - SQUAD_SIZE * GONGS_PER_SET} results`,
+        value: opened,
+        unit: 'ms',
+      },
+      {
+        label: `browser: HIT tap → next shooter in the page, median of ${TAPS}`,
+        value: median(taps.map((t) => t.dom)),
+        unit: 'ms',
+      },
+      {
+        label: `browser: HIT tap → next frame, median of ${TAPS}`,
+        value: median(taps.map((t) => t.frame)),
+        unit: 'ms',
+      },
     ]
   } finally {
     await browser.close()

@@ -17,10 +17,23 @@ test('shots recorded through the API show in the rankings, and the CSV link down
   const [ladder] = match.elr_stages
   const [rung1, rung2] = ladder.targets // 100 and 120 points, profile 1, 0.75, 0.5
   const [first, second] = match.squads[0].shooters
-  const shot = (shooter: number, target: number, n: number, result: string) => ({ shooter_id: shooter, elr_target_id: target, shot_number: n, result })
+  const shot = (shooter: number, target: number, n: number, result: string) => ({
+    shooter_id: shooter,
+    elr_target_id: target,
+    shot_number: n,
+    result,
+  })
   const res = await page.request.post(`/api/matches/${match.id}/elr-shots`, {
     headers: API_HEADERS,
-    data: { shots: [shot(first.id, rung1.id, 1, 'hit'), shot(first.id, rung2.id, 1, 'miss'), shot(first.id, rung2.id, 2, 'hit'), shot(second.id, rung1.id, 1, 'miss'), shot(second.id, rung1.id, 2, 'hit')] },
+    data: {
+      shots: [
+        shot(first.id, rung1.id, 1, 'hit'),
+        shot(first.id, rung2.id, 1, 'miss'),
+        shot(first.id, rung2.id, 2, 'hit'),
+        shot(second.id, rung1.id, 1, 'miss'),
+        shot(second.id, rung1.id, 2, 'hit'),
+      ],
+    },
   })
   expect(res.ok()).toBe(true)
 
@@ -36,7 +49,10 @@ test('shots recorded through the API show in the rankings, and the CSV link down
   await expect(page.locator('thead')).toContainText(ladder.label)
   await page.screenshot({ path: '/tmp/elr-rankings-phone.png', fullPage: true })
 
-  const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Export CSV' }).click()])
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'Export CSV' }).click(),
+  ])
   expect(download.suggestedFilename()).toBe(`elr-rankings-${match.id}-overall.csv`)
   const csv = await readFile((await download.path())!, 'utf8')
   expect(csv).toContain('Rank,Joint,Shooter,Division,Team')

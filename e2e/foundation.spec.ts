@@ -89,8 +89,20 @@ test.describe('start-up failures', () => {
   })
 
   for (const [label, fail] of [
-    ['an unhandled rejection', () => { void Promise.reject(new Error('disk & <quota>')) }],
-    ['an uncaught error', () => { setTimeout(() => { throw new Error('disk & <quota>') }) }],
+    [
+      'an unhandled rejection',
+      () => {
+        void Promise.reject(new Error('disk & <quota>'))
+      },
+    ],
+    [
+      'an uncaught error',
+      () => {
+        setTimeout(() => {
+          throw new Error('disk & <quota>')
+        })
+      },
+    ],
   ] as const) {
     test(`${label} after start shows the fatal-start screen`, async ({ page }) => {
       await page.goto('/')
@@ -107,7 +119,9 @@ test.describe('start-up failures', () => {
     const splash = page.locator('#boot-splash')
     await expect(splash).toBeVisible()
     await expect(splash.getByRole('status', { name: 'Loading' })).toBeVisible()
-    await expect(splash).toContainText('Starting up… if this screen sticks for more than 10 seconds, force-stop the app and reopen.')
+    await expect(splash).toContainText(
+      'Starting up… if this screen sticks for more than 10 seconds, force-stop the app and reopen.',
+    )
     await page.setViewportSize(PHONE)
     await page.screenshot({ path: '/tmp/foundation-splash.png' })
   })

@@ -8,7 +8,10 @@ test.beforeAll(async ({ request }) => {
   await resetDemo(request)
 })
 
-test('a device that opened the app once reopens it with no connection at any /score address', async ({ page, context }) => {
+test('a device that opened the app once reopens it with no connection at any /score address', async ({
+  page,
+  context,
+}) => {
   await signIn(page, 'director')
   await expect(page.getByRole('link', { name: 'Start Scoring' })).toBeVisible()
   await waitForAppShell(page)
@@ -28,9 +31,14 @@ test('a device that opened the app once reopens it with no connection at any /sc
   await context.setOffline(false)
 })
 
-test('download a match, use it with no signal, lock the device, then complete and re-open it', async ({ page, context }) => {
+test('download a match, use it with no signal, lock the device, then complete and re-open it', async ({
+  page,
+  context,
+}) => {
   await signIn(page, 'director')
-  const standard = (await matchList(page.request)).find((m) => m.scoring_type === 'standard' && m.status !== 'completed')!
+  const standard = (await matchList(page.request)).find(
+    (m) => m.scoring_type === 'standard' && m.status !== 'completed',
+  )!
   expect(standard).toBeTruthy()
   const card = page.getByTestId('match-card').filter({ hasText: standard.name })
 
@@ -48,7 +56,14 @@ test('download a match, use it with no signal, lock the device, then complete an
   await expect(page.getByRole('alert')).toHaveCount(0)
   // Chromium's offline emulation leaves navigator.onLine true after a page served by the service
   // worker, so prove the list came from the device by the server being out of reach.
-  expect(await page.evaluate(() => fetch('/api/matches').then(() => 'answered', () => 'unreachable'))).toBe('unreachable')
+  expect(
+    await page.evaluate(() =>
+      fetch('/api/matches').then(
+        () => 'answered',
+        () => 'unreachable',
+      ),
+    ),
+  ).toBe('unreachable')
 
   await card.getByRole('link').first().click()
   await expect(page.getByRole('heading', { name: standard.name })).toBeVisible()

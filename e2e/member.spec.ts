@@ -27,7 +27,10 @@ test.describe('as a member', () => {
   })
 
   test('the member home lists the demo matches and counts the unread notifications', async ({ page }) => {
-    const groups = await getJson<{ live: MemberMatch[]; upcoming: MemberMatch[]; recent: MemberMatch[] }>(page.request, '/api/member/matches')
+    const groups = await getJson<{ live: MemberMatch[]; upcoming: MemberMatch[]; recent: MemberMatch[] }>(
+      page.request,
+      '/api/member/matches',
+    )
     const notes = await getJson<{ unread_count: number }>(page.request, '/api/notifications')
     expect(groups.upcoming.length, 'the demo member is entered in a match ahead').toBeGreaterThan(0)
     expect(groups.recent.length).toBeGreaterThan(0)
@@ -76,7 +79,9 @@ test.describe('as a member', () => {
     const first = groups.recent[0]!
     await page.getByRole('tab', { name: /^Results/ }).click()
     const card = page.getByTestId('member-match-card').filter({ hasText: first.name })
-    const navigation = page.waitForResponse((r) => new URL(r.url()).pathname === `/scoreboard/${first.id}` && r.request().isNavigationRequest())
+    const navigation = page.waitForResponse(
+      (r) => new URL(r.url()).pathname === `/scoreboard/${first.id}` && r.request().isNavigationRequest(),
+    )
     await card.getByRole('button', { name: 'View Results' }).click()
     const response = await navigation
     await expect(page).toHaveURL(new RegExp(`/scoreboard/${first.id}$`))
@@ -118,7 +123,10 @@ test.describe('as a scorer', () => {
 
     // The season with the most divisions shows the filter best.
     const standings = await Promise.all(
-      seasons.map(async (s) => ({ season: s, body: await getJson<{ divisions: { name: string }[] }>(page.request, `/api/seasons/${s.id}/standings`) })),
+      seasons.map(async (s) => ({
+        season: s,
+        body: await getJson<{ divisions: { name: string }[] }>(page.request, `/api/seasons/${s.id}/standings`),
+      })),
     )
     const chosen = standings.reduce((best, s) => (s.body.divisions.length > best.body.divisions.length ? s : best))
     expect(chosen.body.divisions.length, 'a demo season has divisions').toBeGreaterThan(0)
@@ -139,21 +147,28 @@ test.describe('as a scorer', () => {
     await expect(page.getByTestId('standing-row').first()).toBeVisible()
 
     const filtered = page.waitForRequest((r) => r.url().includes(`/api/seasons/${chosen.season.id}/standings?`))
-    await page.getByRole('group', { name: 'Division' }).getByRole('button', { name: division.name, exact: true }).click()
+    await page
+      .getByRole('group', { name: 'Division' })
+      .getByRole('button', { name: division.name, exact: true })
+      .click()
     const request = await filtered
     expect(new URL(request.url()).search).toBe(`?division=${encodeURIComponent(division.name)}`)
     await expect(page.getByRole('button', { name: division.name, exact: true })).toHaveAttribute('aria-pressed', 'true')
     await expect(page.getByTestId('standing-row').first()).toBeVisible()
     await page.screenshot({ path: 'test-results/season-leaderboard.png', fullPage: true })
 
-    const encoded = page.waitForResponse((r) => r.url().includes(`/api/seasons/${chosen.season.id}/standings?`) && r.url().includes('Light'))
+    const encoded = page.waitForResponse(
+      (r) => r.url().includes(`/api/seasons/${chosen.season.id}/standings?`) && r.url().includes('Light'),
+    )
     await page.getByRole('group', { name: 'Division' }).getByRole('button', { name: spaced, exact: true }).click()
     const answer = await encoded
     expect(new URL(answer.url()).search).toBe('?division=Light%20%26%20Open%20Class')
     expect(answer.status()).toBe(200)
     await expect(page.getByRole('button', { name: spaced, exact: true })).toHaveAttribute('aria-pressed', 'true')
     // Nobody shot in that division, and the server read the whole name: no rows, not every row.
-    await expect(page.getByText('No standings yet. Matches need to be scored and assigned to this season.')).toBeVisible()
+    await expect(
+      page.getByText('No standings yet. Matches need to be scored and assigned to this season.'),
+    ).toBeVisible()
 
     await page.getByRole('link', { name: 'Back to seasons' }).click()
     await expect(page).toHaveURL(/\/score\/seasons$/)

@@ -11,7 +11,10 @@ test('a visitor reads the published results of a completed match on a phone, wit
   await signIn(page, 'member')
   const groups = await getJson<{ recent: { id: number; name: string }[] }>(page.request, '/api/member/matches')
   const done = groups.recent[0]!
-  const board = await getJson<{ standings: { name: string; total_score: number }[] }>(page.request, `/api/matches/${done.id}/scoreboard`)
+  const board = await getJson<{ standings: { name: string; total_score: number }[] }>(
+    page.request,
+    `/api/matches/${done.id}/scoreboard`,
+  )
   await page.context().clearCookies()
 
   const res = await page.goto(`/scoreboard/${done.id}`)

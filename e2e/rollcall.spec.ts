@@ -10,7 +10,10 @@ const statusOf = (doc: MatchDoc, shooterId: number) =>
 
 const row = (page: Page, name: string) => page.getByTestId('roll-call-row').filter({ hasText: name })
 
-test('roll call withdraws and disqualifies, scoring takes only the active shooters, and the matrix follows unsynced results', async ({ page, context }) => {
+test('roll call withdraws and disqualifies, scoring takes only the active shooters, and the matrix follows unsynced results', async ({
+  page,
+  context,
+}) => {
   await page.setViewportSize(PHONE)
   await signIn(page, 'scorer')
   const match = await matchNamed(page.request, 'Winter Steel Challenge')
@@ -31,7 +34,11 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await page.screenshot({ path: '/tmp/g-matrix-start.png' })
 
   // Roll call of the first relay.
-  await page.getByTestId('relay-row').first().getByRole('button', { name: /Relay 1/ }).click()
+  await page
+    .getByTestId('relay-row')
+    .first()
+    .getByRole('button', { name: /Relay 1/ })
+    .click()
   await expect(page.getByRole('heading', { name: `Relay 1 — ${near.distance_meters}m` })).toBeVisible()
   await expect(page.getByTestId('roll-call-row')).toHaveCount(5)
 
@@ -97,7 +104,9 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await expect(page.getByTestId('matrix-summary')).toContainText('1 of 12 scored')
   const first = page.getByTestId('target-set-card').nth(0)
   await expect(first.getByTestId('target-set-badge')).toHaveText('1/4')
-  await expect(first.getByTestId('target-set-caption')).toHaveText(`${near.distance_meters}m · 1 complete, 0 in progress`)
+  await expect(first.getByTestId('target-set-caption')).toHaveText(
+    `${near.distance_meters}m · 1 complete, 0 in progress`,
+  )
   await expect(page.getByTestId('relay-row').nth(0).getByTestId('relay-status')).toHaveText('Complete')
   await expect(page.getByTestId('relay-row').nth(0)).toContainText(`${relay1.name} · 3 shooters`)
   expect((await matchDocument(page.request, match.id)).scores).toHaveLength(0)
@@ -111,13 +120,20 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await page.screenshot({ path: '/tmp/g-matrix-after.png' })
 
   // The fetch of the matrix brought back the server's status: the unsaved change is gone.
-  await page.getByTestId('relay-row').nth(2).getByRole('button', { name: /Relay 3/ }).click()
+  await page
+    .getByTestId('relay-row')
+    .nth(2)
+    .getByRole('button', { name: /Relay 3/ })
+    .click()
   await expect(row(page, relay3.shooters[0].name).getByRole('switch')).toHaveAttribute('aria-checked', 'true')
   await expect(page.getByTestId('not-saved')).toHaveCount(0)
 
   // Jump straight to one shooter of the relay from the matrix.
   await page.getByRole('link', { name: 'Back' }).click()
   await page.getByTestId('relay-row').nth(0).getByRole('button', { name: 'Show shooters' }).click()
-  await page.getByTestId('shooter-list').getByRole('button', { name: new RegExp(keep2.name) }).click()
+  await page
+    .getByTestId('shooter-list')
+    .getByRole('button', { name: new RegExp(keep2.name) })
+    .click()
   await expect(page.getByTestId('current-shooter')).toHaveText(keep2.name)
 })

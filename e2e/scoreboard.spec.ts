@@ -3,8 +3,16 @@ import { getJson, matchNamed, openRelay, PHONE, resetDemo, signIn } from './supp
 
 const STANDARD_MATCH = 'Winter Steel Challenge'
 
-interface StandardRow { id: number; name: string; total_score: number }
-interface BuyIn { id: number; name: string; in_pot: boolean }
+interface StandardRow {
+  id: number
+  name: string
+  total_score: number
+}
+interface BuyIn {
+  id: number
+  name: string
+  in_pot: boolean
+}
 
 test.beforeEach(async ({ request }) => {
   await resetDemo(request)
@@ -22,13 +30,17 @@ async function buyIns(api: APIRequestContext, matchId: number): Promise<BuyIn[]>
   return (await getJson<{ shooters: BuyIn[] }>(api, `/api/matches/${matchId}/side-bet/buy-ins`)).shooters
 }
 
-test('a result recorded on one device reaches the board on another within one reload, without a spinner or a jump', async ({ browser }) => {
+test('a result recorded on one device reaches the board on another within one reload, without a spinner or a jump', async ({
+  browser,
+}) => {
   const scorer = await deviceFor(browser, 'scorer')
   const viewer = await deviceFor(browser, 'director')
   await scorer.setViewportSize(PHONE)
   await viewer.setViewportSize(PHONE)
   const match = await matchNamed(scorer.request, STANDARD_MATCH)
-  const board = async () => (await getJson<{ standings: StandardRow[] }>(viewer.request, `/api/matches/${match.id}/scoreboard?detailed=1`)).standings
+  const board = async () =>
+    (await getJson<{ standings: StandardRow[] }>(viewer.request, `/api/matches/${match.id}/scoreboard?detailed=1`))
+      .standings
 
   // The scorer opens the first distance for the first relay; the shooter up first is the one we follow.
   const set = match.target_sets[0]
@@ -54,7 +66,9 @@ test('a result recorded on one device reaches the board on another within one re
     new MutationObserver(() => {
       if (document.querySelector('[data-testid="board-spinner"]')) w.spinnerSeen = true
     }).observe(document.body, { childList: true, subtree: true })
-    const el = Array.from(document.querySelectorAll('[data-testid="standard-row"]')).find((r) => r.textContent?.includes(who))
+    const el = Array.from(document.querySelectorAll('[data-testid="standard-row"]')).find((r) =>
+      r.textContent?.includes(who),
+    )
     ;(el as unknown as { marked: boolean }).marked = true
   }, name)
   const scrollBefore = await viewer.evaluate(() => window.scrollY)
@@ -71,7 +85,9 @@ test('a result recorded on one device reaches the board on another within one re
   // Within one 12-second reload (plus a little for the request itself).
   await expect(row.getByTestId('row-total')).toHaveText(String(expected), { timeout: 14_000 })
   const kept = await viewer.evaluate((who) => {
-    const el = Array.from(document.querySelectorAll('[data-testid="standard-row"]')).find((r) => r.textContent?.includes(who))
+    const el = Array.from(document.querySelectorAll('[data-testid="standard-row"]')).find((r) =>
+      r.textContent?.includes(who),
+    )
     return (el as unknown as { marked?: boolean } | undefined)?.marked === true
   }, name)
   expect(kept, 'the row was patched in place, not rebuilt').toBe(true)
@@ -82,7 +98,9 @@ test('a result recorded on one device reaches the board on another within one re
   await viewer.context().close()
 })
 
-test('a director buys shooters in while offline; the queue goes out oldest first when the connection returns', async ({ browser }) => {
+test('a director buys shooters in while offline; the queue goes out oldest first when the connection returns', async ({
+  browser,
+}) => {
   const page = await deviceFor(browser, 'director')
   const context = page.context()
   const match = await matchNamed(page.request, STANDARD_MATCH)
@@ -102,7 +120,8 @@ test('a director buys shooters in while offline; the queue goes out oldest first
   const toggles: { shooter: number; in: boolean }[] = []
   page.on('request', (req) => {
     const m = /\/side-bet\/toggle\/(\d+)$/.exec(new URL(req.url()).pathname)
-    if (m && req.method() === 'POST') toggles.push({ shooter: Number(m[1]), in: (req.postDataJSON() as { in: boolean }).in })
+    if (m && req.method() === 'POST')
+      toggles.push({ shooter: Number(m[1]), in: (req.postDataJSON() as { in: boolean }).in })
   })
 
   await context.setOffline(true)
@@ -138,7 +157,10 @@ test('a director buys shooters in while offline; the queue goes out oldest first
   toggles.length = 0
   await context.setOffline(false)
   await expect(page.getByTestId('pending-chip')).toHaveCount(0)
-  expect(toggles).toEqual([{ shooter: second.id, in: true }, { shooter: first.id, in: false }])
+  expect(toggles).toEqual([
+    { shooter: second.id, in: true },
+    { shooter: first.id, in: false },
+  ])
   const queued = await page.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {

@@ -21,7 +21,11 @@ async function serverScores(page: Page, matchId: number): Promise<Map<string, bo
 function correctionReasons(matchId: number): string[] {
   const db = new Database(`var/e2e-${process.env.VANTREL_E2E_PORT}.sqlite`, { readonly: true, fileMustExist: true })
   try {
-    return (db.prepare('SELECT reason FROM correction_logs WHERE match_id = ? ORDER BY id').all(matchId) as { reason: string }[]).map((r) => r.reason)
+    return (
+      db.prepare('SELECT reason FROM correction_logs WHERE match_id = ? ORDER BY id').all(matchId) as {
+        reason: string
+      }[]
+    ).map((r) => r.reason)
   } finally {
     db.close()
   }
@@ -32,7 +36,14 @@ const hit = (page: Page) => page.getByRole('button', { name: 'HIT', exact: true 
 const miss = (page: Page) => page.getByRole('button', { name: 'MISS', exact: true })
 
 /** Taps HIT or MISS by a fixed pattern and returns what it entered, by shooter and gong. */
-async function scoreShots(page: Page, set: TargetSet, shooters: Shooter[], from: number, count: number, entered: Map<string, boolean>) {
+async function scoreShots(
+  page: Page,
+  set: TargetSet,
+  shooters: Shooter[],
+  from: number,
+  count: number,
+  entered: Map<string, boolean>,
+) {
   for (let n = from; n < from + count; n++) {
     const gong = set.gongs[Math.floor(n / shooters.length)]
     const shooter = shooters[n % shooters.length]
@@ -94,7 +105,10 @@ test.describe('scoring a relay with no signal', () => {
 })
 
 test.describe('corrections', () => {
-  test('online with a logged reason, offline through the queue, and on a completed match', async ({ page, context }) => {
+  test('online with a logged reason, offline through the queue, and on a completed match', async ({
+    page,
+    context,
+  }) => {
     await resetDemo(page.request)
     await page.setViewportSize(PHONE)
     await signIn(page, 'director')
@@ -125,7 +139,11 @@ test.describe('corrections', () => {
     await expect(dialog).toHaveCount(0)
     expect((await serverScores(page, match.id)).has(`${second.id}-${set.gongs[0].id}`)).toBe(false)
     await context.setOffline(false)
-    await expect.poll(async () => (await serverScores(page, match.id)).get(`${second.id}-${set.gongs[0].id}`), { timeout: 20_000 }).toBe(false)
+    await expect
+      .poll(async () => (await serverScores(page, match.id)).get(`${second.id}-${set.gongs[0].id}`), {
+        timeout: 20_000,
+      })
+      .toBe(false)
     expect(correctionReasons(match.id)).toEqual(['Score chair missed the call on gong 2', 'Wind flag hid the splash'])
 
     // A completed match: re-opened, corrected and completed again from the dialog.
@@ -137,7 +155,10 @@ test.describe('corrections', () => {
     const before = (await serverScores(page, done.id)).get(key)
     await page.goto(`/score/${done.id}/scoring?correct=${shooter.id}&stage=${doneSet.id}`)
     await expect(dialog.getByRole('heading', { name: `Correct ${shooter.name}` })).toBeVisible()
-    await dialog.getByRole('group', { name: 'Gong 1' }).getByRole('button', { name: before ? 'MISS' : 'HIT' }).click()
+    await dialog
+      .getByRole('group', { name: 'Gong 1' })
+      .getByRole('button', { name: before ? 'MISS' : 'HIT' })
+      .click()
     await dialog.getByLabel('Reason').fill('Protest upheld by the range officer')
     await dialog.getByRole('button', { name: 'Save correction' }).click()
     await expect(dialog.getByText('Match is completed')).toBeVisible()
@@ -161,7 +182,10 @@ test.describe('a lost session', () => {
     await other.close()
   }
 
-  test('scoring goes on, the bar says so, and the results reach the server after signing in again', async ({ page, context }) => {
+  test('scoring goes on, the bar says so, and the results reach the server after signing in again', async ({
+    page,
+    context,
+  }) => {
     await resetDemo(page.request)
     await page.setViewportSize(PHONE)
     await signIn(page, 'scorer')

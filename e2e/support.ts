@@ -8,10 +8,28 @@ export const PHONE = { width: 390, height: 844 }
 /** What the app itself sends: the server wants the first on every state-changing API request. */
 export const API_HEADERS = { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json' }
 
-export interface Shooter { id: number; name: string; status: string }
-export interface Squad { id: number; name: string; sort_order?: number; shooters: Shooter[] }
-export interface TargetSet { id: number; label: string; distance_meters: number; gongs: { id: number; number: number }[] }
-export interface Score { shooter_id: number; gong_id: number; is_hit: boolean }
+export interface Shooter {
+  id: number
+  name: string
+  status: string
+}
+export interface Squad {
+  id: number
+  name: string
+  sort_order?: number
+  shooters: Shooter[]
+}
+export interface TargetSet {
+  id: number
+  label: string
+  distance_meters: number
+  gongs: { id: number; number: number }[]
+}
+export interface Score {
+  shooter_id: number
+  gong_id: number
+  is_hit: boolean
+}
 export interface MatchDoc {
   id: number
   name: string
@@ -21,7 +39,12 @@ export interface MatchDoc {
   target_sets: TargetSet[]
   scores: Score[]
 }
-export interface MatchListEntry { id: number; name: string; scoring_type: string; status: string }
+export interface MatchListEntry {
+  id: number
+  name: string
+  scoring_type: string
+  status: string
+}
 
 /** Puts the server's database back to the freshly seeded demo data. */
 export async function resetDemo(request: APIRequestContext): Promise<void> {
@@ -73,6 +96,9 @@ export async function openRelay(page: Page, matchId: number, setLabel: string, s
   await expect(page.getByRole('heading', { name: 'Select Stage' })).toBeVisible()
   await page.getByRole('button', { name: new RegExp(`^${setLabel}`) }).click()
   await expect(page.getByText('Select Relay')).toBeVisible()
-  await page.getByRole('list').getByRole('button', { name: new RegExp(squadName) }).click()
+  await page
+    .getByRole('list')
+    .getByRole('button', { name: new RegExp(squadName) })
+    .click()
   await expect(page.getByTestId('current-shooter')).toBeVisible()
 }

@@ -41,11 +41,13 @@ describe('App', () => {
     let release: () => void = () => undefined
     const answered = new Promise<void>((r) => (release = r))
     let calls = 0
-    server.use(mock.get('/api/user', async () => {
-      calls++
-      await answered
-      return HttpResponse.json({ user: { name: 'S', can_score: true } })
-    }))
+    server.use(
+      mock.get('/api/user', async () => {
+        calls++
+        await answered
+        return HttpResponse.json({ user: { name: 'S', can_score: true } })
+      }),
+    )
     const pinia = createPinia()
     setActivePinia(pinia)
     const router = makeRouter()
@@ -77,10 +79,18 @@ describe('App screens', () => {
   it('gives a new match in the address a fresh screen, but keeps it for a change of query', async () => {
     server.use(mock.get('/api/user', () => HttpResponse.json({ user: { name: 'S', can_score: true } })))
     let mounted = 0
-    const Overview = defineComponent({ setup: () => { onMounted(() => mounted++); return () => h('p', 'overview') } })
+    const Overview = defineComponent({
+      setup: () => {
+        onMounted(() => mounted++)
+        return () => h('p', 'overview')
+      },
+    })
     const pinia = createPinia()
     setActivePinia(pinia)
-    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/score/:matchId', name: 'match-overview', component: Overview }] })
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/score/:matchId', name: 'match-overview', component: Overview }],
+    })
     mount(App, { global: { plugins: [pinia, router] } })
     await router.push('/score/1')
     await flushPromises()
@@ -95,14 +105,19 @@ describe('App screens', () => {
 
 describe('ExitScoringAppLink', () => {
   async function render(path: string, variant?: 'floating' | 'inline') {
-    server.use(mock.get('/api/user', () => HttpResponse.json({ user: { can_score: true, home_url: '/dashboard/club' } })))
+    server.use(
+      mock.get('/api/user', () => HttpResponse.json({ user: { can_score: true, home_url: '/dashboard/club' } })),
+    )
     const pinia = createPinia()
     setActivePinia(pinia)
     const router = makeRouter()
     localStorage.setItem('vt_pwa_mode', path === '/score/member' ? 'member' : 'score')
     await useUserStore().ensureLoaded()
     await router.push(path)
-    const wrapper = mount(ExitScoringAppLink, { props: variant ? { variant } : {}, global: { plugins: [pinia, router] } })
+    const wrapper = mount(ExitScoringAppLink, {
+      props: variant ? { variant } : {},
+      global: { plugins: [pinia, router] },
+    })
     await flushPromises()
     return wrapper.find('a')
   }

@@ -79,7 +79,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (text.trim() === '') return done(null, undefined)
     parseJson(req, text, (error, value) => {
       if (error) return done(error, undefined)
-      if (nestedDeeperThan(value, MAX_JSON_DEPTH)) return done(new ValidationError({ body: ['The body is nested too deeply.'] }), undefined)
+      if (nestedDeeperThan(value, MAX_JSON_DEPTH))
+        return done(new ValidationError({ body: ['The body is nested too deeply.'] }), undefined)
       done(null, value)
     })
   })
@@ -138,7 +139,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       } catch {
         return reply.code(404).type('text/plain').send('Not found.')
       }
-      if (file && !file.includes('..') && !file.includes('\0') && existsSync(join(distDir, file))) return reply.sendFile(file)
+      if (file && !file.includes('..') && !file.includes('\0') && existsSync(join(distDir, file)))
+        return reply.sendFile(file)
       return reply.code(404).type('text/plain').send('Not found.')
     })
   }

@@ -20,7 +20,11 @@ describe('sign-in and sessions', () => {
   afterEach(() => app.close())
 
   it('signs in through the form, sets a safe cookie and stores only a hash of the session id', async () => {
-    const res = await app.inject({ method: 'POST', url: '/login', ...form({ username: 'ro', password: TEST_PASSWORD }) })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/login',
+      ...form({ username: 'ro', password: TEST_PASSWORD }),
+    })
     expect(res.statusCode).toBe(302)
     expect(res.headers.location).toBe('/score')
     const cookie = res.cookies.find((c) => c.name === 'vantrel_session')!
@@ -36,7 +40,12 @@ describe('sign-in and sessions', () => {
 
   it('marks the cookie Secure when the browser reached the server over TLS through a proxy', async () => {
     const fields = form({ username: 'ro', password: TEST_PASSWORD })
-    const res = await app.inject({ method: 'POST', url: '/login', payload: fields.payload, headers: { ...fields.headers, 'x-forwarded-proto': 'https' } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/login',
+      payload: fields.payload,
+      headers: { ...fields.headers, 'x-forwarded-proto': 'https' },
+    })
     expect(res.statusCode).toBe(302)
     expect(res.cookies.find((c) => c.name === 'vantrel_session')?.secure).toBe(true)
   })
@@ -58,20 +67,34 @@ describe('sign-in and sessions', () => {
 
   it('limits failed attempts per name and address, and lets the window pass', async () => {
     for (let i = 0; i < 5; i++) {
-      expect((await app.inject({ method: 'POST', url: '/login', ...form({ username: 'ro', password: 'bad' }) })).statusCode).toBe(401)
+      expect(
+        (await app.inject({ method: 'POST', url: '/login', ...form({ username: 'ro', password: 'bad' }) })).statusCode,
+      ).toBe(401)
     }
-    const blocked = await app.inject({ method: 'POST', url: '/login', ...form({ username: 'RO', password: TEST_PASSWORD }) })
+    const blocked = await app.inject({
+      method: 'POST',
+      url: '/login',
+      ...form({ username: 'RO', password: TEST_PASSWORD }),
+    })
     expect(blocked.statusCode).toBe(429)
     expect(blocked.body).toContain('Too many sign-in attempts')
     // Another name from the same address is not blocked by it.
-    expect((await app.inject({ method: 'POST', url: '/login', ...form({ username: 'member', password: TEST_PASSWORD }) })).statusCode).toBe(302)
+    expect(
+      (await app.inject({ method: 'POST', url: '/login', ...form({ username: 'member', password: TEST_PASSWORD }) }))
+        .statusCode,
+    ).toBe(302)
     clock = new Date(clock.getTime() + 16 * 60_000)
-    expect((await app.inject({ method: 'POST', url: '/login', ...form({ username: 'ro', password: TEST_PASSWORD }) })).statusCode).toBe(302)
+    expect(
+      (await app.inject({ method: 'POST', url: '/login', ...form({ username: 'ro', password: TEST_PASSWORD }) }))
+        .statusCode,
+    ).toBe(302)
   })
 
   it('refuses a sign-in form posted from another site', async () => {
     const res = await app.inject({
-      method: 'POST', url: '/login', payload: form({ username: 'ro', password: TEST_PASSWORD }).payload,
+      method: 'POST',
+      url: '/login',
+      payload: form({ username: 'ro', password: TEST_PASSWORD }).payload,
       headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' },
     })
     expect(res.statusCode).toBe(419)
@@ -133,18 +156,45 @@ describe('CSRF on state-changing API requests', () => {
     ['a JSON body', { 'content-type': 'application/json' }, '{}', 200],
     ['a foreign Origin', { 'content-type': 'application/json', origin: 'https://evil.example' }, '{}', 419],
     ['a same-host Origin', { 'content-type': 'application/json', origin: 'http://localhost:80' }, '{}', 200],
-    ['Sec-Fetch-Site cross-site', { 'x-requested-with': 'XMLHttpRequest', 'sec-fetch-site': 'cross-site' }, undefined, 419],
-    ['Sec-Fetch-Site same-origin', { 'x-requested-with': 'XMLHttpRequest', 'sec-fetch-site': 'same-origin' }, undefined, 200],
+    [
+      'Sec-Fetch-Site cross-site',
+      { 'x-requested-with': 'XMLHttpRequest', 'sec-fetch-site': 'cross-site' },
+      undefined,
+      419,
+    ],
+    [
+      'Sec-Fetch-Site same-origin',
+      { 'x-requested-with': 'XMLHttpRequest', 'sec-fetch-site': 'same-origin' },
+      undefined,
+      200,
+    ],
   ])('%s', async (_label, headers, payload, status) => {
-    const res = await app.inject({ method: 'POST', url: '/api/test-echo', headers: { cookie, host: 'localhost:80', ...headers }, payload })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/test-echo',
+      headers: { cookie, host: 'localhost:80', ...headers },
+      payload,
+    })
     expect(res.statusCode).toBe(status)
     if (status === 419) expect(res.json().message).toEqual(expect.any(String))
   })
 
   it('applies the same checks to an escaped address that reaches an API route', async () => {
     const form = { 'content-type': 'application/x-www-form-urlencoded' }
-    expect((await app.inject({ method: 'POST', url: '/%61pi/test-echo', headers: { cookie, ...form }, payload: 'a=1' })).statusCode).toBe(419)
-    expect((await app.inject({ method: 'POST', url: '/%61pi/test-echo', headers: { ...form, 'x-requested-with': 'XMLHttpRequest' }, payload: 'a=1' })).statusCode).toBe(401)
+    expect(
+      (await app.inject({ method: 'POST', url: '/%61pi/test-echo', headers: { cookie, ...form }, payload: 'a=1' }))
+        .statusCode,
+    ).toBe(419)
+    expect(
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/%61pi/test-echo',
+          headers: { ...form, 'x-requested-with': 'XMLHttpRequest' },
+          payload: 'a=1',
+        })
+      ).statusCode,
+    ).toBe(401)
   })
 })
 
@@ -154,16 +204,38 @@ describe('error shapes', () => {
   beforeAll(async () => {
     app = await testApp({ demo: false })
     createUser(app, 'ro', { canScore: true })
-    app.post('/api/test-schema', {
-      schema: { body: { type: 'object', required: ['items'], properties: { items: { type: 'array', items: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } } } } } },
-    }, async () => ({ ok: true }))
-    app.get('/api/test-crash', async () => { throw new Error('boom') })
+    app.post(
+      '/api/test-schema',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['items'],
+            properties: {
+              items: {
+                type: 'array',
+                items: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
+              },
+            },
+          },
+        },
+      },
+      async () => ({ ok: true }),
+    )
+    app.get('/api/test-crash', async () => {
+      throw new Error('boom')
+    })
     cookie = await signIn(app, 'ro')
   })
   afterAll(() => app.close())
 
   it('answers a schema failure with 422 and field errors', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/test-schema', headers: api(cookie), payload: { items: [{ id: 1 }, { id: 'x' }, {}] } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/test-schema',
+      headers: api(cookie),
+      payload: { items: [{ id: 1 }, { id: 'x' }, {}] },
+    })
     expect(res.statusCode).toBe(422)
     const body = res.json()
     expect(body.message).toEqual(expect.any(String))
@@ -172,7 +244,12 @@ describe('error shapes', () => {
   })
 
   it('answers malformed JSON with 422, not 400 or 500', async () => {
-    const res = await app.inject({ method: 'POST', url: '/api/test-schema', headers: { ...api(cookie), 'content-type': 'application/json' }, payload: '{"items": [' })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/test-schema',
+      headers: { ...api(cookie), 'content-type': 'application/json' },
+      payload: '{"items": [',
+    })
     expect(res.statusCode).toBe(422)
     expect(res.json().errors).toBeDefined()
   })
@@ -190,14 +267,24 @@ describe('error shapes', () => {
   })
 
   it('names the missing body field at top level', () => {
-    expect(schemaErrors([{ instancePath: '', keyword: 'required', params: { missingProperty: 'reason' }, message: "must have required property 'reason'" }])).toEqual({ reason: ['The reason field is required.'] })
+    expect(
+      schemaErrors([
+        {
+          instancePath: '',
+          keyword: 'required',
+          params: { missingProperty: 'reason' },
+          message: "must have required property 'reason'",
+        },
+      ]),
+    ).toEqual({ reason: ['The reason field is required.'] })
   })
 })
 
 describe('html template', () => {
   it('escapes interpolated values but not nested templates or safe text', () => {
     const name = '<script>alert("x")</script> & \'y\''
-    const out = html`<p title="${name}">${name}${html`<b>${'<i>'}</b>`}${safe('<hr>')}${null}${false}${[1, html`<br>`]}</p>`.value
+    const out =
+      html`<p title="${name}">${name}${html`<b>${'<i>'}</b>`}${safe('<hr>')}${null}${false}${[1, html`<br>`]}</p>`.value
     expect(out).toBe(
       '<p title="&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;y&#39;">&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;y&#39;<b>&lt;i&gt;</b><hr>1<br></p>',
     )
@@ -220,11 +307,28 @@ describe('request bodies', () => {
     ['a JSON body', 'application/json', '{"a":1}', 200, { body: { a: 1 } }],
     ['a prototype-poisoning body as bad input', 'application/json', '{"__proto__":{"x":1}}', 422, undefined],
     ['a body of an unknown type as bad input', 'application/xml', '<a/>', 422, undefined],
-    ['a body nested as deep as allowed', 'application/json', `{"a":${'['.repeat(63)}${']'.repeat(63)}}`, 200, { body: { a: JSON.parse(`${'['.repeat(63)}${']'.repeat(63)}`) } }],
+    [
+      'a body nested as deep as allowed',
+      'application/json',
+      `{"a":${'['.repeat(63)}${']'.repeat(63)}}`,
+      200,
+      { body: { a: JSON.parse(`${'['.repeat(63)}${']'.repeat(63)}`) } },
+    ],
     // Thousands of levels would overflow the stack of whatever walks the body later.
-    ['a body nested thousands of levels deep as bad input', 'application/json', `{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 422, undefined],
+    [
+      'a body nested thousands of levels deep as bad input',
+      'application/json',
+      `{"a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+      422,
+      undefined,
+    ],
   ])('takes %s', async (_label, type, payload, status, body) => {
-    const res = await app.inject({ method: 'POST', url: '/api/test-body', headers: { ...api(cookie), 'content-type': type }, payload })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/test-body',
+      headers: { ...api(cookie), 'content-type': type },
+      payload,
+    })
     expect(res.statusCode).toBe(status)
     if (body) expect(res.json()).toEqual(body)
     else expect(res.json().errors.body).toEqual([expect.any(String)])

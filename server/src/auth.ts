@@ -49,14 +49,20 @@ export const publicRoute = { public: true } as const
 export type FieldErrors = Record<string, string[]>
 
 export class ApiError extends Error {
-  constructor(readonly statusCode: number, message: string) {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
     super(message)
   }
 }
 
 export class ValidationError extends Error {
   readonly statusCode = 422
-  constructor(readonly errors: FieldErrors, message = 'The given data was invalid.') {
+  constructor(
+    readonly errors: FieldErrors,
+    message = 'The given data was invalid.',
+  ) {
     super(message)
   }
 }
@@ -146,7 +152,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4], 'base64')
   const expected = Buffer.from(parts[5], 'base64')
   const key = await new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (err, k) => (err ? reject(err) : resolve(k))),
+    scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r + 1024 * 1024 }, (err, k) =>
+      err ? reject(err) : resolve(k),
+    ),
   )
   return key.length === expected.length && timingSafeEqual(key, expected)
 }
@@ -165,7 +173,11 @@ export function createSession(db: DB, userId: number, now = new Date()): string 
   const token = randomBytes(32).toString('base64url')
   const expires = new Date(now.getTime() + SESSION_DAYS * 86_400_000)
   db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString())
-  db.prepare('INSERT INTO sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)').run(hashToken(token), userId, expires.toISOString())
+  db.prepare('INSERT INTO sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    expires.toISOString(),
+  )
   return token
 }
 
@@ -234,7 +246,8 @@ function csrfFailure(req: FastifyRequest): string | null {
   const xrw = req.headers['x-requested-with']
   const type = req.headers['content-type'] ?? ''
   const json = /^application\/(?:[\w.+-]+\+)?json\b/i.test(type)
-  if (xrw !== 'XMLHttpRequest' && !json) return 'The request is missing its security header. Reload the page and try again.'
+  if (xrw !== 'XMLHttpRequest' && !json)
+    return 'The request is missing its security header. Reload the page and try again.'
   return null
 }
 
@@ -260,7 +273,10 @@ const LIMIT_WINDOW_MS = 15 * 60_000
 const LIMIT_PER_NAME = 5
 const LIMIT_PER_ADDRESS = 30
 
-interface Attempts { count: number; since: number }
+interface Attempts {
+  count: number
+  since: number
+}
 
 class SignInLimiter {
   private byKey = new Map<string, Attempts>()
@@ -272,7 +288,9 @@ class SignInLimiter {
   }
 
   blocked(name: string, ip: string, now = Date.now()): boolean {
-    return this.get(`n:${name}|${ip}`, now).count >= LIMIT_PER_NAME || this.get(`a:${ip}`, now).count >= LIMIT_PER_ADDRESS
+    return (
+      this.get(`n:${name}|${ip}`, now).count >= LIMIT_PER_NAME || this.get(`a:${ip}`, now).count >= LIMIT_PER_ADDRESS
+    )
   }
 
   fail(name: string, ip: string, now = Date.now()): void {
@@ -378,14 +396,18 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
         },
       },
       // The form answers with its own page, never JSON.
-      errorHandler: (_error, _req, reply) => reply.code(401).type('text/html').send(loginPage('Wrong name or password.')),
+      errorHandler: (_error, _req, reply) =>
+        reply.code(401).type('text/html').send(loginPage('Wrong name or password.')),
     },
     async (req, reply) => {
       const body = (req.body ?? {}) as { username?: string; password?: string }
       const username = (body.username ?? '').trim()
       const password = body.password ?? ''
       if (isCrossOrigin(req)) {
-        return reply.code(419).type('text/html').send(loginPage('The sign-in form was sent from another site. Try again here.', username))
+        return reply
+          .code(419)
+          .type('text/html')
+          .send(loginPage('The sign-in form was sent from another site. Try again here.', username))
       }
       const key = username.toLowerCase()
       const t = now().getTime()

@@ -29,5 +29,11 @@ if (password) {
   console.log('Demo users director, scorer and member sign in with the password in VANTREL_DEMO_PASSWORD.')
 } else if (existsSync(credentialsFile)) {
   console.log(`Demo users (from ${credentialsFile}):`)
-  console.log(readFileSync(credentialsFile, 'utf8').split('\n').filter((l) => l && !l.startsWith('#')).map((l) => `  ${l.replace('\t', '  ')}`).join('\n'))
+  console.log(
+    readFileSync(credentialsFile, 'utf8')
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'))
+      .map((l) => `  ${l.replace('\t', '  ')}`)
+      .join('\n'),
+  )
 }

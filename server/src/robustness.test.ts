@@ -37,7 +37,14 @@ function routesOf(list: RouteOptions[]): Route[] {
     if (r.url === '/logout' || r.url.includes('*')) continue
     const methods = (Array.isArray(r.method) ? r.method : [r.method]).filter((m) => m !== 'HEAD')
     const params = [...r.url.matchAll(/:(\w+)/g)].map((m) => m[1]!)
-    for (const method of methods) out.push({ method, url: r.url, params, schema: r.schema, public: !!(r.config as { public?: boolean } | undefined)?.public })
+    for (const method of methods)
+      out.push({
+        method,
+        url: r.url,
+        params,
+        schema: r.schema,
+        public: !!(r.config as { public?: boolean } | undefined)?.public,
+      })
   }
   return out
 }
@@ -71,11 +78,17 @@ beforeAll(async () => {
       match: [m],
       shooter: shooters,
       stage: targetSets,
-      gong: ids('SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ? LIMIT 60', m),
+      gong: ids(
+        'SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ? LIMIT 60',
+        m,
+      ),
       squad: ids('SELECT id FROM squads WHERE match_id = ?', m),
       team: ids('SELECT id FROM teams WHERE match_id = ?', m),
       elrStage: elrStages,
-      elrTarget: ids('SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ?', m),
+      elrTarget: ids(
+        'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ?',
+        m,
+      ),
       division: ids('SELECT id FROM divisions WHERE match_id = ?', m),
     }
   })
@@ -97,10 +110,39 @@ it('finds the routes of every area', () => {
   }
 })
 
-const oddNumber = fc.constantFrom(0, -1, 1, 2, 0.5, -0.0, 2 ** 31, 2 ** 53, Number.MAX_SAFE_INTEGER + 2, 1e21, 1e308, -1e308)
+const oddNumber = fc.constantFrom(
+  0,
+  -1,
+  1,
+  2,
+  0.5,
+  -0.0,
+  2 ** 31,
+  2 ** 53,
+  Number.MAX_SAFE_INTEGER + 2,
+  1e21,
+  1e308,
+  -1e308,
+)
 const oddText = fc.constantFrom(
-  '', ' ', 'null', 'true', '1', '-1', '1e3', '0x10', '2025-06-14T08:00:00Z', '2025-13-45', 'Infinity',
-  "'; DROP TABLE users; --", '<script>alert(1)</script>', '__proto__', 'constructor', '%00', '\u0000', '\ud800',
+  '',
+  ' ',
+  'null',
+  'true',
+  '1',
+  '-1',
+  '1e3',
+  '0x10',
+  '2025-06-14T08:00:00Z',
+  '2025-13-45',
+  'Infinity',
+  "'; DROP TABLE users; --",
+  '<script>alert(1)</script>',
+  '__proto__',
+  'constructor',
+  '%00',
+  '\u0000',
+  '\ud800',
 )
 const longText = fc.constantFrom('x'.repeat(5_000), 'é'.repeat(20_000), '9'.repeat(400))
 // Stands for a value nested thousands of levels deep; it is spliced into the text after
@@ -135,11 +177,24 @@ const anyJson: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => ({
 
 /** Which records a field or path parameter names. */
 function poolKey(name: string, url: string): string | null {
-  if (name === 'id') return url.includes('notifications') ? 'notification' : url.includes('seasons') ? 'season' : 'match'
+  if (name === 'id')
+    return url.includes('notifications') ? 'notification' : url.includes('seasons') ? 'season' : 'match'
   const table: Record<string, string> = {
-    matchId: 'match', match_id: 'match', shooterId: 'shooter', shooter_id: 'shooter', first_shooter_id: 'shooter',
-    stageId: 'stage', stage_id: 'stage', target_set_id: 'stage', gong_id: 'gong', squad_id: 'squad', team_id: 'team',
-    elr_stage_id: 'elrStage', elr_target_id: 'elrTarget', target_id: 'elrTarget', division: 'division',
+    matchId: 'match',
+    match_id: 'match',
+    shooterId: 'shooter',
+    shooter_id: 'shooter',
+    first_shooter_id: 'shooter',
+    stageId: 'stage',
+    stage_id: 'stage',
+    target_set_id: 'stage',
+    gong_id: 'gong',
+    squad_id: 'squad',
+    team_id: 'team',
+    elr_stage_id: 'elrStage',
+    elr_target_id: 'elrTarget',
+    target_id: 'elrTarget',
+    division: 'division',
   }
   return table[name] ?? null
 }
@@ -173,22 +228,40 @@ function fromSchema(schema: JsonSchema, name: string, url: string, pool: Pool, d
       switch (type) {
         case 'object': {
           if (depth > 4) return fc.constant({})
-          const props = Object.entries(schema.properties ?? {}).map(([k, s]) => [k, fromSchema(s, k, url, pool, depth + 1)] as const)
-          const known = fc.record(Object.fromEntries(props), { requiredKeys: (schema.required ?? []).filter((k) => schema.properties?.[k]) })
+          const props = Object.entries(schema.properties ?? {}).map(
+            ([k, s]) => [k, fromSchema(s, k, url, pool, depth + 1)] as const,
+          )
+          const known = fc.record(Object.fromEntries(props), {
+            requiredKeys: (schema.required ?? []).filter((k) => schema.properties?.[k]),
+          })
           const extra = schema.additionalProperties
           if (extra && typeof extra === 'object') {
             // Maps keyed by record ids, such as the gong states of a correction.
-            const mapKey = fc.oneof(fc.constantFrom(...(pool.gong?.length ? pool.gong : [1])).map(String), fc.string({ maxLength: 6 }))
-            return fc.tuple(known, fc.dictionary(mapKey, fromSchema(extra, '', url, pool, depth + 1), { maxKeys: 6 })).map(([a, b]) => ({ ...b, ...a }))
+            const mapKey = fc.oneof(
+              fc.constantFrom(...(pool.gong?.length ? pool.gong : [1])).map(String),
+              fc.string({ maxLength: 6 }),
+            )
+            return fc
+              .tuple(known, fc.dictionary(mapKey, fromSchema(extra, '', url, pool, depth + 1), { maxKeys: 6 }))
+              .map(([a, b]) => ({ ...b, ...a }))
           }
           return known
         }
         case 'array':
-          return depth > 4 ? fc.constant([]) : fc.array(fromSchema(schema.items ?? {}, name, url, pool, depth + 1), { maxLength: 3 })
+          return depth > 4
+            ? fc.constant([])
+            : fc.array(fromSchema(schema.items ?? {}, name, url, pool, depth + 1), { maxLength: 3 })
         case 'integer':
           return fc.oneof(
-            { weight: 4, arbitrary: real ?? fc.integer({ min: schema.minimum ?? -10, max: Math.min(schema.maximum ?? 1000, 1000) }) },
-            { weight: 1, arbitrary: fc.integer({ min: schema.minimum ?? -10, max: Math.min(schema.maximum ?? 1000, 1000) }) },
+            {
+              weight: 4,
+              arbitrary:
+                real ?? fc.integer({ min: schema.minimum ?? -10, max: Math.min(schema.maximum ?? 1000, 1000) }),
+            },
+            {
+              weight: 1,
+              arbitrary: fc.integer({ min: schema.minimum ?? -10, max: Math.min(schema.maximum ?? 1000, 1000) }),
+            },
             { weight: 1, arbitrary: oddNumber },
           )
         case 'number':
@@ -237,7 +310,11 @@ function encode(text: string): string {
 
 function encodeQuery(entries: [string, unknown][]): string {
   return entries
-    .flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x) => `${encode(k)}=${encode(typeof x === 'string' ? x : (JSON.stringify(x) ?? ''))}`))
+    .flatMap(([k, v]) =>
+      (Array.isArray(v) ? v : [v]).map(
+        (x) => `${encode(k)}=${encode(typeof x === 'string' ? x : (JSON.stringify(x) ?? ''))}`,
+      ),
+    )
     .join('&')
 }
 
@@ -247,18 +324,43 @@ function request(route: Route, pool: Pool) {
   const schema = (route.schema ?? {}) as { body?: JsonSchema; querystring?: JsonSchema }
   const queryFields = Object.entries(schema.querystring?.properties ?? {})
   const queryEntry: fc.Arbitrary<[string, unknown]> = fc.oneof(
-    ...queryFields.map(([k, s]) => fc.tuple(fc.constant(k), fc.oneof(fromSchema(s, k, route.url, pool, 3), fc.array(scalar(), { maxLength: 3 })))),
+    ...queryFields.map(([k, s]) =>
+      fc.tuple(fc.constant(k), fc.oneof(fromSchema(s, k, route.url, pool, 3), fc.array(scalar(), { maxLength: 3 }))),
+    ),
     fc.tuple(fc.string({ maxLength: 6 }), scalar()),
   )
   const body: fc.Arbitrary<Body> = fc.oneof(
-    { weight: 6, arbitrary: (schema.body ? fromSchema(schema.body, '', route.url, pool) : anyJson).map((value) => ({ kind: 'json' as const, value })) },
+    {
+      weight: 6,
+      arbitrary: (schema.body ? fromSchema(schema.body, '', route.url, pool) : anyJson).map((value) => ({
+        kind: 'json' as const,
+        value,
+      })),
+    },
     { weight: 1, arbitrary: anyJson.map((value) => ({ kind: 'json' as const, value })) },
     {
       weight: 1,
       arbitrary: fc.record({
         kind: fc.constant('raw' as const),
-        type: fc.constantFrom('application/json', 'application/x-www-form-urlencoded', 'text/plain', 'application/merge-patch+json'),
-        text: fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('{', '[1,', '{"__proto__":{"a":1}}', '{"constructor":{"prototype":{}}}', 'a=1&a=2&b', '\u0000', '{"a":1e999}', deepText)),
+        type: fc.constantFrom(
+          'application/json',
+          'application/x-www-form-urlencoded',
+          'text/plain',
+          'application/merge-patch+json',
+        ),
+        text: fc.oneof(
+          fc.string({ maxLength: 40 }),
+          fc.constantFrom(
+            '{',
+            '[1,',
+            '{"__proto__":{"a":1}}',
+            '{"constructor":{"prototype":{}}}',
+            'a=1&a=2&b',
+            '\u0000',
+            '{"a":1e999}',
+            deepText,
+          ),
+        ),
       }),
     },
     { weight: 1, arbitrary: fc.constant({ kind: 'none' as const }) },
@@ -280,7 +382,11 @@ it('never answers a request with a server error', async () => {
       let i = 0
       const path = route.url.replace(/:(\w+)/g, () => encode(params[i++] ?? ''))
       const search = encodeQuery(query)
-      const headers: Record<string, string> = { cookie: cookies[user]!, 'x-requested-with': 'XMLHttpRequest', accept: 'application/json' }
+      const headers: Record<string, string> = {
+        cookie: cookies[user]!,
+        'x-requested-with': 'XMLHttpRequest',
+        accept: 'application/json',
+      }
       let payload: string | undefined
       if (route.method !== 'GET' && body.kind === 'json') {
         headers['content-type'] = 'application/json'
@@ -289,13 +395,19 @@ it('never answers a request with a server error', async () => {
         headers['content-type'] = body.type
         payload = body.text
       }
-      const res = await app.inject({ method: route.method as 'GET', url: search ? `${path}?${search}` : path, headers, payload })
+      const res = await app.inject({
+        method: route.method as 'GET',
+        url: search ? `${path}?${search}` : path,
+        headers,
+        payload,
+      })
       const where = `${route.method} ${path}${search ? `?${search}` : ''} as ${user} with ${(payload ?? '').slice(0, 300)} → ${res.statusCode} ${res.body.slice(0, 300)}`
       expect(res.statusCode, where).toBeLessThan(500)
       if (res.statusCode === 422 && route.url.startsWith('/api/')) {
         const errors = (res.json() as { errors?: unknown }).errors
         expect(errors, where).toEqual(expect.any(Object))
-        for (const messages of Object.values(errors as object)) expect(messages, where).toEqual(expect.arrayContaining([expect.any(String)]))
+        for (const messages of Object.values(errors as object))
+          expect(messages, where).toEqual(expect.arrayContaining([expect.any(String)]))
       }
     }),
     { numRuns: 5000 },
@@ -315,7 +427,15 @@ it('guards every API route: a session unless public, and same-site requests with
     if (route.method !== 'GET') {
       const form = await send({ cookie: cookies.director!, 'content-type': 'application/x-www-form-urlencoded' }, 'a=1')
       if (form !== 419) problems.push(`${route.method} ${route.url} without the header → ${form}`)
-      const foreign = await send({ cookie: cookies.director!, 'x-requested-with': 'XMLHttpRequest', 'content-type': 'application/json', origin: 'https://evil.example' }, '{}')
+      const foreign = await send(
+        {
+          cookie: cookies.director!,
+          'x-requested-with': 'XMLHttpRequest',
+          'content-type': 'application/json',
+          origin: 'https://evil.example',
+        },
+        '{}',
+      )
       if (foreign !== 419) problems.push(`${route.method} ${route.url} from another site → ${foreign}`)
     }
   }

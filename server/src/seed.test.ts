@@ -10,9 +10,13 @@ const today = new Date('2025-06-14T08:00:00Z')
 
 function snapshot(db: ReturnType<typeof openDatabase>) {
   return {
-    matches: db.prepare('SELECT id, name, date, status, scoring_type, elr_engagement_mode FROM matches ORDER BY id').all(),
+    matches: db
+      .prepare('SELECT id, name, date, status, scoring_type, elr_engagement_mode FROM matches ORDER BY id')
+      .all(),
     scores: db.prepare('SELECT shooter_id, gong_id, is_hit, recorded_at FROM gong_scores ORDER BY id').all(),
-    shooters: db.prepare('SELECT id, name, bib_number, squad_id, division_id, alrha_class FROM shooters ORDER BY id').all(),
+    shooters: db
+      .prepare('SELECT id, name, bib_number, squad_id, division_id, alrha_class FROM shooters ORDER BY id')
+      .all(),
   }
 }
 
@@ -31,14 +35,30 @@ describe('demo data', () => {
   it('holds one match of every scoring type and engagement mode, and one completed', () => {
     const db = openDatabase(':memory:')
     seedDemo(db, { password: 'x', today })
-    const kinds = (db.prepare('SELECT scoring_type, elr_engagement_mode, status FROM matches').all() as Record<string, string>[]).map(
-      (m) => `${m.scoring_type}/${m.scoring_type === 'elr' ? m.elr_engagement_mode : '-'}/${m.status === 'completed' ? 'completed' : 'open'}`,
+    const kinds = (
+      db.prepare('SELECT scoring_type, elr_engagement_mode, status FROM matches').all() as Record<string, string>[]
+    ).map(
+      (m) =>
+        `${m.scoring_type}/${m.scoring_type === 'elr' ? m.elr_engagement_mode : '-'}/${m.status === 'completed' ? 'completed' : 'open'}`,
     )
-    expect(kinds.sort()).toEqual(['alrha/-/open', 'elr/full_string/open', 'elr/target_by_target/open', 'elr/team_sequence/open', 'prs/-/open', 'prs/-/open', 'standard/-/completed', 'standard/-/open'])
+    expect(kinds.sort()).toEqual([
+      'alrha/-/open',
+      'elr/full_string/open',
+      'elr/target_by_target/open',
+      'elr/team_sequence/open',
+      'prs/-/open',
+      'prs/-/open',
+      'standard/-/completed',
+      'standard/-/open',
+    ])
     // The completed match has a result for every shooter at every gong.
-    const gaps = db.prepare(`SELECT COUNT(*) AS n FROM matches m JOIN shooters s ON s.match_id = m.id JOIN target_sets t ON t.match_id = m.id
+    const gaps = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM matches m JOIN shooters s ON s.match_id = m.id JOIN target_sets t ON t.match_id = m.id
       JOIN gongs g ON g.target_set_id = t.id LEFT JOIN gong_scores x ON x.shooter_id = s.id AND x.gong_id = g.id
-      WHERE m.status = 'completed' AND x.id IS NULL`).get() as { n: number }
+      WHERE m.status = 'completed' AND x.id IS NULL`,
+      )
+      .get() as { n: number }
     expect(gaps.n).toBe(0)
     expect(db.pragma('foreign_key_check')).toEqual([])
   })
@@ -46,9 +66,15 @@ describe('demo data', () => {
   it('writes generated passwords once to a file only its owner can read, and they sign in', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-seed-'))
     const file = join(dir, 'demo-credentials.txt')
-    const app = await buildApp({ dbPath: join(dir, 'db.sqlite'), distDir: '/nonexistent', demo: { credentialsFile: file } })
+    const app = await buildApp({
+      dbPath: join(dir, 'db.sqlite'),
+      distDir: '/nonexistent',
+      demo: { credentialsFile: file },
+    })
     expect(statSync(file).mode & 0o777).toBe(0o600)
-    const lines = readFileSync(file, 'utf8').split('\n').filter((l) => l && !l.startsWith('#'))
+    const lines = readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'))
     expect(lines.map((l) => l.split('\t')[0])).toEqual(['director', 'scorer', 'member'])
     const [, password] = lines[0].split('\t')
     expect(password.length).toBeGreaterThanOrEqual(12)
@@ -58,7 +84,11 @@ describe('demo data', () => {
     expect(stored.some((u) => u.password_hash.includes(password))).toBe(false)
     await app.close()
     // A second start on the same database neither re-seeds nor rewrites the file.
-    const again = await buildApp({ dbPath: join(dir, 'db.sqlite'), distDir: '/nonexistent', demo: { credentialsFile: join(dir, 'other.txt') } })
+    const again = await buildApp({
+      dbPath: join(dir, 'db.sqlite'),
+      distDir: '/nonexistent',
+      demo: { credentialsFile: join(dir, 'other.txt') },
+    })
     expect(() => statSync(join(dir, 'other.txt'))).toThrow()
     await signIn(again, 'director', password)
     await again.close()

@@ -35,14 +35,66 @@ const DEMO_USERS = [
 ] as const
 
 const FIRST = [
-  'Johan', 'Lerato', 'Pieter', 'Anika', 'Sipho', 'Carla', 'Willem', 'Naledi', 'Hendrik', 'Zanele',
-  'Marius', 'Elsa', 'Bongani', 'Ruan', 'Karin', 'Tebogo', 'Francois', 'Lindiwe', 'Gerrit', 'Amahle',
-  'Jaco', 'Nomsa', 'Stefan', 'Chantal', 'Kagiso', 'Dewald', 'Ilse', 'Mandla', 'Corné', 'Yolanda',
+  'Johan',
+  'Lerato',
+  'Pieter',
+  'Anika',
+  'Sipho',
+  'Carla',
+  'Willem',
+  'Naledi',
+  'Hendrik',
+  'Zanele',
+  'Marius',
+  'Elsa',
+  'Bongani',
+  'Ruan',
+  'Karin',
+  'Tebogo',
+  'Francois',
+  'Lindiwe',
+  'Gerrit',
+  'Amahle',
+  'Jaco',
+  'Nomsa',
+  'Stefan',
+  'Chantal',
+  'Kagiso',
+  'Dewald',
+  'Ilse',
+  'Mandla',
+  'Corné',
+  'Yolanda',
 ]
 const LAST = [
-  'van der Merwe', 'Dlamini', 'Pretorius', 'Naidoo', 'Mokoena', 'Steyn', 'Khumalo', 'du Plessis',
-  'Venter', 'Mahlangu', 'Coetzee', 'Ndlovu', 'Fourie', 'Zulu', 'Kruger', 'Molefe', 'Nel', 'Sithole',
-  'Joubert', 'Radebe', 'Swanepoel', 'Mthembu', 'Louw', 'Cele', 'Erasmus', 'Mabaso', 'Smit', 'Baloyi',
+  'van der Merwe',
+  'Dlamini',
+  'Pretorius',
+  'Naidoo',
+  'Mokoena',
+  'Steyn',
+  'Khumalo',
+  'du Plessis',
+  'Venter',
+  'Mahlangu',
+  'Coetzee',
+  'Ndlovu',
+  'Fourie',
+  'Zulu',
+  'Kruger',
+  'Molefe',
+  'Nel',
+  'Sithole',
+  'Joubert',
+  'Radebe',
+  'Swanepoel',
+  'Mthembu',
+  'Louw',
+  'Cele',
+  'Erasmus',
+  'Mabaso',
+  'Smit',
+  'Baloyi',
 ]
 
 /** A small seeded generator (mulberry32): the same seed gives the same results. */
@@ -91,9 +143,13 @@ interface MatchSeed {
 class Seeder {
   private nameIndex = 0
   private readonly q
-  constructor(private readonly db: DB, private readonly orgId: number) {
+  constructor(
+    private readonly db: DB,
+    private readonly orgId: number,
+  ) {
     this.q = {
-      match: db.prepare(`INSERT INTO matches (organization_id, name, date, location, status, scoring_type, elr_engagement_mode,
+      match:
+        db.prepare(`INSERT INTO matches (organization_id, name, date, location, status, scoring_type, elr_engagement_mode,
         device_lock_mode, royal_flush_enabled, side_bet_enabled, concurrent_relays, scoring_sponsor_name, scoring_sponsor_logo_url,
         elr_distance_based_scoring, elr_team_time_limit_seconds, is_dual_class, alrha_classes, alrha_class, alrha_class_label,
         elr_scoring_multipliers, completed_at)
@@ -104,27 +160,39 @@ class Seeder {
       director: db.prepare('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)'),
       division: db.prepare('INSERT INTO divisions (match_id, name, sort_order) VALUES (?, ?, ?)'),
       squad: db.prepare('INSERT INTO squads (match_id, name, position, sort_order) VALUES (?, ?, ?, ?)'),
-      shooter: db.prepare(`INSERT INTO shooters (match_id, squad_id, user_id, name, bib_number, division_id, alrha_class, category,
+      shooter:
+        db.prepare(`INSERT INTO shooters (match_id, squad_id, user_id, name, bib_number, division_id, alrha_class, category,
         is_coached, status, position) VALUES (@match_id, @squad_id, @user_id, @name, @bib_number, @division_id, @alrha_class,
         @category, @is_coached, @status, @position)`),
-      targetSet: db.prepare(`INSERT INTO target_sets (match_id, label, display_name, distance_meters, distance_multiplier, position,
+      targetSet:
+        db.prepare(`INSERT INTO target_sets (match_id, label, display_name, distance_meters, distance_multiplier, position,
         total_shots, is_timed_stage, is_tiebreaker, par_time_seconds) VALUES (@match_id, @label, @display_name, @distance_meters,
         @distance_multiplier, @position, @total_shots, @is_timed_stage, @is_tiebreaker, @par_time_seconds)`),
       gong: db.prepare('INSERT INTO gongs (target_set_id, number, label, multiplier) VALUES (?, ?, ?, ?)'),
       stageTarget: db.prepare(`INSERT INTO stage_targets (target_set_id, sequence_number, target_name, distance_meters,
         target_size_mm, target_size_mrad) VALUES (?, ?, ?, ?, ?, ?)`),
       profile: db.prepare('INSERT INTO elr_profiles (match_id, name, multipliers) VALUES (?, ?, ?)'),
-      elrStage: db.prepare('INSERT INTO elr_stages (match_id, label, stage_type, position, profile_id, alrha_class) VALUES (?, ?, ?, ?, ?, ?)'),
-      elrTarget: db.prepare(`INSERT INTO elr_targets (elr_stage_id, name, distance_m, base_points, max_shots, sort_order,
+      elrStage: db.prepare(
+        'INSERT INTO elr_stages (match_id, label, stage_type, position, profile_id, alrha_class) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      elrTarget:
+        db.prepare(`INSERT INTO elr_targets (elr_stage_id, name, distance_m, base_points, max_shots, sort_order,
         must_hit_to_advance, alrha_block, alrha_class) VALUES (@elr_stage_id, @name, @distance_m, @base_points, @max_shots,
         @sort_order, @must_hit_to_advance, @alrha_block, @alrha_class)`),
       targetDivision: db.prepare('INSERT INTO elr_target_divisions (elr_target_id, division_id) VALUES (?, ?)'),
-      team: db.prepare('INSERT INTO teams (match_id, squad_id, name, sort_order, division_category) VALUES (?, ?, ?, ?, ?)'),
+      team: db.prepare(
+        'INSERT INTO teams (match_id, squad_id, name, sort_order, division_category) VALUES (?, ?, ?, ?, ?)',
+      ),
       teamMember: db.prepare('INSERT INTO team_members (team_id, shooter_id, sort_order) VALUES (?, ?, ?)'),
-      score: db.prepare(`INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, device_id, recorded_at, user_id)
+      score:
+        db.prepare(`INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, device_id, recorded_at, user_id)
         VALUES (?, ?, ?, ?, ?, ?, ?)`),
-      sideBet: db.prepare('INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot, updated_by) VALUES (?, ?, 1, ?)'),
-      sideBetChange: db.prepare('INSERT INTO side_bet_changes (match_id, shooter_id, in_pot, user_id) VALUES (?, ?, 1, ?)'),
+      sideBet: db.prepare(
+        'INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot, updated_by) VALUES (?, ?, 1, ?)',
+      ),
+      sideBetChange: db.prepare(
+        'INSERT INTO side_bet_changes (match_id, shooter_id, in_pot, user_id) VALUES (?, ?, 1, ?)',
+      ),
     }
   }
 
@@ -175,7 +243,13 @@ class Seeder {
     matchId: number,
     names: string[],
     perSquad: number,
-    extra: (n: number) => { division_id?: number | null; alrha_class?: string | null; category?: string | null; is_coached?: boolean; bib?: boolean },
+    extra: (n: number) => {
+      division_id?: number | null
+      alrha_class?: string | null
+      category?: string | null
+      is_coached?: boolean
+      bib?: boolean
+    },
     users: { userId: number; name: string; squad: number; place: number }[] = [],
   ): { id: number; shooterIds: number[] }[] {
     const out: { id: number; shooterIds: number[] }[] = []
@@ -212,7 +286,13 @@ class Seeder {
   }
 
   /** A distance of a standard match with gongs 1..n; the smallest gong is the last. */
-  distance(matchId: number, position: number, meters: number, multiplier: number, gongs: { label: string; multiplier: number }[]) {
+  distance(
+    matchId: number,
+    position: number,
+    meters: number,
+    multiplier: number,
+    gongs: { label: string; multiplier: number }[],
+  ) {
     const id = Number(
       this.q.targetSet.run({
         match_id: matchId,
@@ -234,7 +314,15 @@ class Seeder {
   prsStage(
     matchId: number,
     position: number,
-    def: { label: string; display_name: string; shots: number; timed?: boolean; tiebreaker?: boolean; par?: number; targets: [string, number, number, number][] },
+    def: {
+      label: string
+      display_name: string
+      shots: number
+      timed?: boolean
+      tiebreaker?: boolean
+      par?: number
+      targets: [string, number, number, number][]
+    },
   ): number {
     const id = Number(
       this.q.targetSet.run({
@@ -261,14 +349,30 @@ class Seeder {
     return Number(this.q.profile.run(matchId, name, JSON.stringify(multipliers)).lastInsertRowid)
   }
 
-  elrStage(matchId: number, position: number, label: string, stageType: string | null, profileId: number | null, alrhaClass: string | null = null): number {
+  elrStage(
+    matchId: number,
+    position: number,
+    label: string,
+    stageType: string | null,
+    profileId: number | null,
+    alrhaClass: string | null = null,
+  ): number {
     return Number(this.q.elrStage.run(matchId, label, stageType, position, profileId, alrhaClass).lastInsertRowid)
   }
 
   elrTarget(
     stageId: number,
     sort: number,
-    t: { name: string; distance_m: number; base_points?: number; max_shots?: number; must_hit?: boolean; block?: string; alrha_class?: string | null; divisions?: number[] },
+    t: {
+      name: string
+      distance_m: number
+      base_points?: number
+      max_shots?: number
+      must_hit?: boolean
+      block?: string
+      alrha_class?: string | null
+      divisions?: number[]
+    },
   ): number {
     const id = Number(
       this.q.elrTarget.run({
@@ -314,14 +418,23 @@ const STANDARD_GONGS = [
 export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
   const today = options.today ?? new Date()
   const generated = !options.password
-  const credentials = DEMO_USERS.map((u) => ({ username: u.username, password: options.password ?? randomBytes(9).toString('base64url') }))
+  const credentials = DEMO_USERS.map((u) => ({
+    username: u.username,
+    password: options.password ?? randomBytes(9).toString('base64url'),
+  }))
   const hashes = credentials.map((c) => hashPasswordSync(c.password))
 
   db.transaction(() => {
-    const insertUser = db.prepare('INSERT INTO users (username, name, email, password_hash, can_score) VALUES (?, ?, ?, ?, ?)')
-    const [directorId, , memberId] = DEMO_USERS.map((u, i) => Number(insertUser.run(u.username, u.name, u.email, hashes[i], u.canScore ? 1 : 0).lastInsertRowid))
+    const insertUser = db.prepare(
+      'INSERT INTO users (username, name, email, password_hash, can_score) VALUES (?, ?, ?, ?, ?)',
+    )
+    const [directorId, , memberId] = DEMO_USERS.map((u, i) =>
+      Number(insertUser.run(u.username, u.name, u.email, hashes[i], u.canScore ? 1 : 0).lastInsertRowid),
+    )
     const memberName = DEMO_USERS[2].name
-    const orgId = Number(db.prepare('INSERT INTO organizations (name) VALUES (?)').run('Magaliesberg Long Range Club').lastInsertRowid)
+    const orgId = Number(
+      db.prepare('INSERT INTO organizations (name) VALUES (?)').run('Magaliesberg Long Range Club').lastInsertRowid,
+    )
     const s = new Seeder(db, orgId)
     const directors = [directorId]
 
@@ -341,9 +454,13 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
         directors,
       )
       const [open, factory] = s.divisions(m, ['Open', 'Factory'])
-      const squads = s.squads(m, ['Relay 1', 'Relay 2', 'Relay 3', 'Relay 4'], 5, (n) => ({ division_id: n % 3 === 0 ? factory : open }), [
-        { userId: memberId, name: memberName, squad: 1, place: 2 },
-      ])
+      const squads = s.squads(
+        m,
+        ['Relay 1', 'Relay 2', 'Relay 3', 'Relay 4'],
+        5,
+        (n) => ({ division_id: n % 3 === 0 ? factory : open }),
+        [{ userId: memberId, name: memberName, squad: 1, place: 2 }],
+      )
       ;[300, 500, 700].forEach((d, i) => s.distance(m, i, d, [1, 1.5, 2][i], STANDARD_GONGS))
       for (const sq of squads.slice(0, 2)) for (const sh of sq.shooterIds.slice(0, 3)) s.buyIn(m, sh, directorId)
     }
@@ -366,36 +483,106 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
         { userId: memberId, name: memberName, squad: 0, place: 4 },
       ])
       const stages = [
-        { label: 'Stage 1', display_name: 'Barricade Left/Right', shots: 10, targets: [['T1', 410, 250, 0.6], ['T2', 520, 300, 0.58]] },
-        { label: 'Stage 2', display_name: 'Rooftop', shots: 10, targets: [['T1', 350, 200, 0.57], ['T2', 600, 350, 0.58], ['T3', 720, 400, 0.56]] },
+        {
+          label: 'Stage 1',
+          display_name: 'Barricade Left/Right',
+          shots: 10,
+          targets: [
+            ['T1', 410, 250, 0.6],
+            ['T2', 520, 300, 0.58],
+          ],
+        },
+        {
+          label: 'Stage 2',
+          display_name: 'Rooftop',
+          shots: 10,
+          targets: [
+            ['T1', 350, 200, 0.57],
+            ['T2', 600, 350, 0.58],
+            ['T3', 720, 400, 0.56],
+          ],
+        },
         { label: 'Stage 3', display_name: 'Tank Trap', shots: 10, targets: [['Plate', 480, 250, 0.52]] },
-        { label: 'Stage 4', display_name: 'Positional', shots: 10, targets: [['Near', 300, 150, 0.5], ['Far', 650, 300, 0.46]] },
+        {
+          label: 'Stage 4',
+          display_name: 'Positional',
+          shots: 10,
+          targets: [
+            ['Near', 300, 150, 0.5],
+            ['Far', 650, 300, 0.46],
+          ],
+        },
         { label: 'Stage 5', display_name: 'Hasty Prone', shots: 10, targets: [['Steel', 800, 450, 0.56]] },
-        { label: 'Stage 6', display_name: 'Tiebreaker — Rapid Fire', shots: 10, timed: true, tiebreaker: true, par: 90, targets: [['TB', 400, 200, 0.5]] },
+        {
+          label: 'Stage 6',
+          display_name: 'Tiebreaker — Rapid Fire',
+          shots: 10,
+          timed: true,
+          tiebreaker: true,
+          par: 90,
+          targets: [['TB', 400, 200, 0.5]],
+        },
       ] as const
-      stages.forEach((st, i) => s.prsStage(m, i, { ...st, targets: st.targets.map((t) => [...t]) as [string, number, number, number][] }))
+      stages.forEach((st, i) =>
+        s.prsStage(m, i, { ...st, targets: st.targets.map((t) => [...t]) as [string, number, number, number][] }),
+      )
     }
 
     // 3. ELR target by target, with a ladder stage.
     {
-      const m = s.match({ name: 'Karoo ELR Open', date: isoDay(today, 0), location: 'Karoo Long Range, Williston', scoring_type: 'elr', elr_engagement_mode: 'target_by_target' }, directors)
+      const m = s.match(
+        {
+          name: 'Karoo ELR Open',
+          date: isoDay(today, 0),
+          location: 'Karoo Long Range, Williston',
+          scoring_type: 'elr',
+          elr_engagement_mode: 'target_by_target',
+        },
+        directors,
+      )
       const [major, minor] = s.divisions(m, ['Open Major', 'Light Minor'])
       s.squads(m, ['Relay 1', 'Relay 2'], 5, (n) => ({ division_id: n % 2 ? minor : major }))
       const p = s.profile(m, 'Three strikes', [1, 0.75, 0.5])
       const ladder = s.elrStage(m, 0, 'Stage 1 — Ladder', 'ladder', p)
-      ;[1000, 1200, 1400, 1600].forEach((d, i) => s.elrTarget(ladder, i + 1, { name: `Rung ${i + 1}`, distance_m: d, base_points: d / 10, max_shots: 3, must_hit: true }))
+      ;[1000, 1200, 1400, 1600].forEach((d, i) =>
+        s.elrTarget(ladder, i + 1, {
+          name: `Rung ${i + 1}`,
+          distance_m: d,
+          base_points: d / 10,
+          max_shots: 3,
+          must_hit: true,
+        }),
+      )
       const line = s.elrStage(m, 1, 'Stage 2 — Long Line', 'standard', p)
-      ;[1100, 1350, 1500, 1750, 2000].forEach((d, i) => s.elrTarget(line, i + 1, { name: `Target ${String.fromCharCode(65 + i)}`, distance_m: d, base_points: d / 10, max_shots: 3 }))
+      ;[1100, 1350, 1500, 1750, 2000].forEach((d, i) =>
+        s.elrTarget(line, i + 1, {
+          name: `Target ${String.fromCharCode(65 + i)}`,
+          distance_m: d,
+          base_points: d / 10,
+          max_shots: 3,
+        }),
+      )
     }
 
     // 4. ELR full string: the whole string of a shooter entered at once.
     {
-      const m = s.match({ name: 'Full String Classic', date: isoDay(today, 0), location: 'Vryburg Plains Range', scoring_type: 'elr', elr_engagement_mode: 'full_string' }, directors)
+      const m = s.match(
+        {
+          name: 'Full String Classic',
+          date: isoDay(today, 0),
+          location: 'Vryburg Plains Range',
+          scoring_type: 'elr',
+          elr_engagement_mode: 'full_string',
+        },
+        directors,
+      )
       const [open] = s.divisions(m, ['Open'])
       s.squads(m, ['Relay 1', 'Relay 2'], 4, () => ({ division_id: open }))
       const p = s.profile(m, 'Flat', [1, 1])
       const st = s.elrStage(m, 0, 'Main String', 'standard', p)
-      ;[900, 1100, 1300, 1500, 1700].forEach((d, i) => s.elrTarget(st, i + 1, { name: `${d}m plate`, distance_m: d, base_points: 100 + i * 25, max_shots: 2 }))
+      ;[900, 1100, 1300, 1500, 1700].forEach((d, i) =>
+        s.elrTarget(st, i + 1, { name: `${d}m plate`, distance_m: d, base_points: 100 + i * 25, max_shots: 2 }),
+      )
     }
 
     // 5. ELR team sequence: two-shooter teams against a stage clock.
@@ -413,7 +600,9 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
         directors,
       )
       const [major, minor] = s.divisions(m, ['Major', 'Minor'])
-      const squads = s.squads(m, ['Relay 1', 'Relay 2'], 6, (n) => ({ division_id: Math.floor(n / 2) % 2 ? minor : major }))
+      const squads = s.squads(m, ['Relay 1', 'Relay 2'], 6, (n) => ({
+        division_id: Math.floor(n / 2) % 2 ? minor : major,
+      }))
       const p = s.profile(m, 'Impact ladder', [1, 0.8, 0.6])
       const names = ['Red Dust', 'Koppie Kings', 'Mirage Hunters', 'Wind Callers', 'Steel Rain', 'Far Side']
       let t = 0
@@ -425,7 +614,9 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
       })
       for (let k = 0; k < 3; k++) {
         const st = s.elrStage(m, k, `Stage ${k + 1}`, 'standard', p)
-        ;[1000, 1250, 1500, 1750].forEach((d, i) => s.elrTarget(st, i + 1, { name: `Gong ${i + 1}`, distance_m: d + k * 100, max_shots: 3 }))
+        ;[1000, 1250, 1500, 1750].forEach((d, i) =>
+          s.elrTarget(st, i + 1, { name: `Gong ${i + 1}`, distance_m: d + k * 100, max_shots: 3 }),
+        )
       }
     }
 
@@ -446,10 +637,16 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
         directors,
       )
       const categories = ['Open', 'Open', 'Lady', 'Junior', 'Veteran']
-      s.squads(m, ['Relay 1', 'Relay 2'], 5, (n) => ({ alrha_class: n % 2 ? 'varmint' : 'hunters', category: categories[n % 5], is_coached: n % 5 === 3 }), [
-        // The demo member is entered here, so their home lists a match ahead.
-        { userId: memberId, name: memberName, squad: 1, place: 4 },
-      ])
+      s.squads(
+        m,
+        ['Relay 1', 'Relay 2'],
+        5,
+        (n) => ({ alrha_class: n % 2 ? 'varmint' : 'hunters', category: categories[n % 5], is_coached: n % 5 === 3 }),
+        [
+          // The demo member is entered here, so their home lists a match ahead.
+          { userId: memberId, name: memberName, squad: 1, place: 4 },
+        ],
+      )
       const cold = s.elrStage(m, 0, 'Cold Bore', 'cold_bore', null)
       s.elrTarget(cold, 1, { name: 'Cold Bore', distance_m: 600, max_shots: 1, block: 'cbc' })
       for (const [k, cls, distances] of [
@@ -457,7 +654,9 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
         [2, 'varmint', [800, 700, 500, 400, 300]],
       ] as const) {
         const st = s.elrStage(m, k, cls === 'hunters' ? 'LR Hunters' : 'LR Varmint', 'alrha', null, cls)
-        distances.forEach((d, i) => s.elrTarget(st, i + 1, { name: `${d}m`, distance_m: d, max_shots: 5, block: i < 2 ? 'far' : 'near' }))
+        distances.forEach((d, i) =>
+          s.elrTarget(st, i + 1, { name: `${d}m`, distance_m: d, max_shots: 5, block: i < 2 ? 'far' : 'near' }),
+        )
       }
     }
 
@@ -476,7 +675,9 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
         directors,
       )
       const [open, factory] = s.divisions(m, ['Open', 'Factory'])
-      const squads = s.squads(m, ['Relay 1', 'Relay 2'], 5, (n) => ({ division_id: n % 2 ? factory : open }), [{ userId: memberId, name: memberName, squad: 0, place: 1 }])
+      const squads = s.squads(m, ['Relay 1', 'Relay 2'], 5, (n) => ({ division_id: n % 2 ? factory : open }), [
+        { userId: memberId, name: memberName, squad: 0, place: 1 },
+      ])
       const sets = [300, 500, 700].map((d, i) => s.distance(m, i, d, [1, 1.5, 2][i], STANDARD_GONGS))
       const rand = generator(20240607)
       let minute = 0
@@ -511,8 +712,21 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
       const [open, production] = s.divisions(m, ['Open', 'Production'])
       s.squads(m, ['Squad A', 'Squad B'], 4, (n) => ({ division_id: n % 2 ? production : open }))
       ;[
-        { label: 'Stage 1', display_name: 'Barricade', shots: 8, targets: [['T1', 400, 250, 0.6], ['T2', 550, 300, 0.58]] as [string, number, number, number][] },
-        { label: 'Stage 2', display_name: 'Prone Field', shots: 8, targets: [['Plate', 700, 400, 0.5]] as [string, number, number, number][] },
+        {
+          label: 'Stage 1',
+          display_name: 'Barricade',
+          shots: 8,
+          targets: [
+            ['T1', 400, 250, 0.6],
+            ['T2', 550, 300, 0.58],
+          ] as [string, number, number, number][],
+        },
+        {
+          label: 'Stage 2',
+          display_name: 'Prone Field',
+          shots: 8,
+          targets: [['Plate', 700, 400, 0.5]] as [string, number, number, number][],
+        },
       ].forEach((st, i) => s.prsStage(m, i, st))
     }
 
@@ -530,12 +744,17 @@ export function isEmpty(db: DB): boolean {
 
 /** Empties every table, keeping the schema, so the demo can be seeded again. */
 export function wipe(db: DB): void {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name)
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
+      name: string
+    }[]
+  ).map((t) => t.name)
   db.pragma('foreign_keys = OFF')
   try {
     db.transaction(() => {
       for (const t of tables) db.prepare(`DELETE FROM "${t.replace(/"/g, '""')}"`).run()
-      if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get()) db.prepare('DELETE FROM sqlite_sequence').run()
+      if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get())
+        db.prepare('DELETE FROM sqlite_sequence').run()
     })()
   } finally {
     db.pragma('foreign_keys = ON')

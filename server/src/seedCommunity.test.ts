@@ -9,14 +9,18 @@ describe('community demo data', () => {
     seedDemo(db, { password: 'x', today: TEST_TODAY })
     expect(db.prepare('SELECT COUNT(*) AS n FROM shooters WHERE user_id IS NULL').get()).toEqual({ n: 0 })
     // The same name in two matches is one person.
-    const people = db.prepare(`SELECT COUNT(DISTINCT user_id) AS users, COUNT(DISTINCT name) AS names FROM shooters`).get() as { users: number; names: number }
+    const people = db
+      .prepare(`SELECT COUNT(DISTINCT user_id) AS users, COUNT(DISTINCT name) AS names FROM shooters`)
+      .get() as { users: number; names: number }
     expect(people.users).toBe(people.names)
-    const demo = db.prepare("SELECT username FROM users WHERE password_hash <> ? ORDER BY id").all(NO_SIGN_IN)
+    const demo = db.prepare('SELECT username FROM users WHERE password_hash <> ? ORDER BY id').all(NO_SIGN_IN)
     expect(demo).toEqual([{ username: 'director' }, { username: 'scorer' }, { username: 'member' }])
     expect(db.pragma('foreign_key_check')).toEqual([])
 
     const app = await testApp()
-    const somebody = app.db.prepare('SELECT username FROM users WHERE password_hash = ? LIMIT 1').get(NO_SIGN_IN) as { username: string }
+    const somebody = app.db.prepare('SELECT username FROM users WHERE password_hash = ? LIMIT 1').get(NO_SIGN_IN) as {
+      username: string
+    }
     await expect(signIn(app, somebody.username, NO_SIGN_IN)).rejects.toThrow(/401/)
     await app.close()
   })
@@ -27,9 +31,13 @@ describe('community demo data', () => {
     const notes = (await app.inject({ method: 'GET', url: '/api/notifications', headers: api(cookie) })).json()
     expect(notes.unread_count).toBeGreaterThan(0)
     expect(notes.notifications.some((n: { read_at: string | null }) => n.read_at !== null)).toBe(true)
-    expect(notes.notifications.every((n: { created_at: string }) => n.created_at <= TEST_TODAY.toISOString())).toBe(true)
+    expect(notes.notifications.every((n: { created_at: string }) => n.created_at <= TEST_TODAY.toISOString())).toBe(
+      true,
+    )
 
-    const finals = app.db.prepare('SELECT season_id, COUNT(*) AS n FROM season_matches WHERE points_value = 200 GROUP BY season_id').all()
+    const finals = app.db
+      .prepare('SELECT season_id, COUNT(*) AS n FROM season_matches WHERE points_value = 200 GROUP BY season_id')
+      .all()
     expect(finals).toHaveLength(2)
     expect(finals.every((f) => (f as { n: number }).n === 1)).toBe(true)
     await app.close()

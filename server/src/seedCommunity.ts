@@ -33,7 +33,10 @@ function hoursBefore(today: Date, hours: number): string {
 }
 
 function slug(name: string): string {
-  const plain = name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase()
+  const plain = name
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
   return plain.replace(/[^a-z0-9]+/g, '.').replace(/^\.+|\.+$/g, '') || 'member'
 }
 
@@ -49,16 +52,27 @@ export function seedCommunity(db: DB, options: CommunityOptions = {}): void {
     linkShootersToMembers(db)
 
     const year = Number(isoDay(today, 0).slice(0, 4))
-    const insertSeason = db.prepare('INSERT INTO seasons (organization_id, name, start_date, end_date, best_of) VALUES (?, ?, ?, ?, ?)')
-    const insertSeasonMatch = db.prepare('INSERT INTO season_matches (season_id, match_id, points_value) VALUES (?, ?, ?)')
+    const insertSeason = db.prepare(
+      'INSERT INTO seasons (organization_id, name, start_date, end_date, best_of) VALUES (?, ?, ?, ?, ?)',
+    )
+    const insertSeasonMatch = db.prepare(
+      'INSERT INTO season_matches (season_id, match_id, points_value) VALUES (?, ?, ?)',
+    )
     const orgOf = (matchId: number) =>
-      (db.prepare('SELECT organization_id FROM matches WHERE id = ?').get(matchId) as { organization_id: number | null }).organization_id
+      (
+        db.prepare('SELECT organization_id FROM matches WHERE id = ?').get(matchId) as {
+          organization_id: number | null
+        }
+      ).organization_id
 
     // Steel and PRS rounds through the year, with the ALRHA match as the final.
     const club = matches.filter((m) => m.scoring_type === 'standard' || m.scoring_type === 'prs')
     const clubFinal = matches.find((m) => m.scoring_type === 'alrha')
     if (club.length) {
-      const season = Number(insertSeason.run(orgOf(club[0].id), `Club Series ${year}`, isoDay(today, -90), isoDay(today, 60), 3).lastInsertRowid)
+      const season = Number(
+        insertSeason.run(orgOf(club[0].id), `Club Series ${year}`, isoDay(today, -90), isoDay(today, 60), 3)
+          .lastInsertRowid,
+      )
       for (const m of club) insertSeasonMatch.run(season, m.id, 100)
       if (clubFinal) insertSeasonMatch.run(season, clubFinal.id, 200)
     }
@@ -66,7 +80,10 @@ export function seedCommunity(db: DB, options: CommunityOptions = {}): void {
     // The long-range matches, the last of them the final; none is completed yet.
     const elr = matches.filter((m) => m.scoring_type === 'elr')
     if (elr.length) {
-      const season = Number(insertSeason.run(orgOf(elr[0].id), `Long Range Series ${year}`, isoDay(today, -14), isoDay(today, 120), 2).lastInsertRowid)
+      const season = Number(
+        insertSeason.run(orgOf(elr[0].id), `Long Range Series ${year}`, isoDay(today, -14), isoDay(today, 120), 2)
+          .lastInsertRowid,
+      )
       elr.forEach((m, i) => insertSeasonMatch.run(season, m.id, i === elr.length - 1 ? 200 : 100))
     }
 
@@ -79,8 +96,11 @@ export function seedCommunity(db: DB, options: CommunityOptions = {}): void {
  * missing. Two shooters of one name in one match are two people, so the second gets their own.
  */
 function linkShootersToMembers(db: DB): void {
-  const shooters = db.prepare('SELECT id, match_id, name FROM shooters WHERE user_id IS NULL ORDER BY id').all() as
-    { id: number; match_id: number; name: string }[]
+  const shooters = db.prepare('SELECT id, match_id, name FROM shooters WHERE user_id IS NULL ORDER BY id').all() as {
+    id: number
+    match_id: number
+    name: string
+  }[]
   const byName = db.prepare('SELECT id FROM users WHERE name = ? ORDER BY id')
   const usernameTaken = db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE')
   const inMatch = db.prepare('SELECT 1 FROM shooters WHERE match_id = ? AND user_id = ?')
@@ -101,16 +121,24 @@ function linkShootersToMembers(db: DB): void {
 }
 
 function notifications(db: DB, userId: number, matches: MatchRow[], today: Date): void {
-  const insert = db.prepare('INSERT INTO notifications (user_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, ?)')
+  const insert = db.prepare(
+    'INSERT INTO notifications (user_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, ?)',
+  )
   const mine = db.prepare('SELECT 1 FROM shooters WHERE match_id = ? AND user_id = ?')
   const ofMember = matches.filter((m) => mine.get(m.id, userId))
   const completed = ofMember.find((m) => m.status === 'completed') ?? matches.find((m) => m.status === 'completed')
   const live = ofMember.find((m) => m.status === 'active') ?? matches.find((m) => m.status === 'active')
   const coming = matches.find((m) => m.date !== null && m.date > isoDay(today, 0))
-  const about = (m: MatchRow | undefined, message: string) => JSON.stringify(m ? { match_id: m.id, match_name: m.name, message } : { message })
+  const about = (m: MatchRow | undefined, message: string) =>
+    JSON.stringify(m ? { match_id: m.id, match_name: m.name, message } : { message })
 
   const rows: [type: string, data: string, hoursAgo: number, read: boolean][] = [
-    ['MatchReminderNotification', about(live, 'Your match is today. Check in at the range office by 07:30.'), 0.2, false],
+    [
+      'MatchReminderNotification',
+      about(live, 'Your match is today. Check in at the range office by 07:30.'),
+      0.2,
+      false,
+    ],
     ['ScoresPublishedNotification', about(completed, 'The results are published.'), 5, false],
     ['ScoreCorrectedNotification', about(completed, 'A score of yours was corrected by the range officer.'), 30, false],
     ['SquaddingOpenNotification', about(coming, 'Squadding is open: pick your relay.'), 24 * 3, true],

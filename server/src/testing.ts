@@ -13,7 +13,12 @@ export const TEST_PASSWORD = 'test-password'
 
 /** A fresh in-memory app with the demo data; the demo users' password is TEST_PASSWORD. */
 export async function testApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dbPath: ':memory:', distDir: '/nonexistent', demo: { password: TEST_PASSWORD, today: TEST_TODAY }, ...options })
+  return buildApp({
+    dbPath: ':memory:',
+    distDir: '/nonexistent',
+    demo: { password: TEST_PASSWORD, today: TEST_TODAY },
+    ...options,
+  })
 }
 
 /** The day the demo data is seeded around in tests. */
@@ -23,7 +28,11 @@ export const TEST_TODAY = new Date('2025-06-14T08:00:00Z')
 let testHash: string | undefined
 
 /** Creates a user with TEST_PASSWORD; returns its id. */
-export function createUser(app: FastifyInstance, username: string, options: { name?: string; canScore?: boolean } = {}): number {
+export function createUser(
+  app: FastifyInstance,
+  username: string,
+  options: { name?: string; canScore?: boolean } = {},
+): number {
   testHash ??= hashPasswordSync(TEST_PASSWORD)
   const info = app.db
     .prepare('INSERT INTO users (username, name, password_hash, can_score) VALUES (?, ?, ?, ?)')
@@ -33,7 +42,12 @@ export function createUser(app: FastifyInstance, username: string, options: { na
 
 /** Signs in through the form and returns the `Cookie` header value. */
 export async function signIn(app: FastifyInstance, username: string, password = TEST_PASSWORD): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/login', payload: new URLSearchParams({ username, password }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/login',
+    payload: new URLSearchParams({ username, password }).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  })
   if (res.statusCode !== 302) throw new Error(`sign-in as ${username} failed with ${res.statusCode}`)
   const cookie = res.cookies.find((c) => c.name === 'vantrel_session')
   if (!cookie) throw new Error('no session cookie')

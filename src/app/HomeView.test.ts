@@ -18,7 +18,11 @@ async function mountHome() {
     history: createMemoryHistory(),
     routes: [
       { path: '/score', name: 'home', component: HomeView },
-      ...['member-home', 'match-select', 'season-list'].map((name) => ({ path: `/score/${name}`, name, component: Stub })),
+      ...['member-home', 'match-select', 'season-list'].map((name) => ({
+        path: `/score/${name}`,
+        name,
+        component: Stub,
+      })),
       { path: '/score/:matchId', name: 'match-overview', component: Stub },
       { path: '/score/:matchId/scoreboard', name: 'scoreboard', component: Stub },
     ],
@@ -32,7 +36,8 @@ async function mountHome() {
   return { wrapper, router }
 }
 
-const link = (wrapper: ReturnType<typeof mount>, text: string) => wrapper.findAll('a').find((a) => a.text().trim() === text)
+const link = (wrapper: ReturnType<typeof mount>, text: string) =>
+  wrapper.findAll('a').find((a) => a.text().trim() === text)
 
 beforeEach(async () => {
   setActivePinia(createPinia())
@@ -64,9 +69,21 @@ describe('HomeView', () => {
     ])
     const { wrapper } = await mountHome()
     const rows = wrapper.findAll('[data-testid="recent-match"]')
-    expect(rows.map((r) => r.find('span span').text())).toEqual(['PRS Night', 'Steel Day', 'Untyped', 'ELR Long', 'Winter'])
+    expect(rows.map((r) => r.find('span span').text())).toEqual([
+      'PRS Night',
+      'Steel Day',
+      'Untyped',
+      'ELR Long',
+      'Winter',
+    ])
     expect(rows[0].text()).toContain('01 May 2025 · Bloem')
-    expect(rows.map((r) => r.find('.bg-red-600')?.exists() ? r.find('.bg-red-600').text() : null)).toEqual(['PRS', null, null, 'ELR', null])
+    expect(rows.map((r) => (r.find('.bg-red-600')?.exists() ? r.find('.bg-red-600').text() : null))).toEqual([
+      'PRS',
+      null,
+      null,
+      'ELR',
+      null,
+    ])
     expect(link(wrapper, 'Results')?.attributes('href')).toBe('/score/3/scoreboard')
     expect(link(wrapper, 'Start Scoring')?.attributes('href')).toBe('/score/match-select')
   })
@@ -80,7 +97,10 @@ describe('HomeView', () => {
 
   it('"Member Mode" stores the mode and opens the member home', async () => {
     const { wrapper, router } = await mountHome()
-    await wrapper.findAll('button').find((b) => b.text() === 'Member Mode')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'Member Mode')!
+      .trigger('click')
     await flushPromises()
     expect(localStorage.getItem('vt_pwa_mode')).toBe('member')
     expect(router.currentRoute.value.name).toBe('member-home')

@@ -15,7 +15,16 @@ const Empty = { template: '<div />' }
 const matchesBody = {
   live: [{ id: 3, name: 'Live Steel', status: 'active', status_label: 'Active' }],
   upcoming: [
-    { id: 4, name: 'Spring PRS', date: '2025-09-06', location: 'Bloemfontein', scoring_type: 'prs', shooters_count: 1, status: 'registration_open', status_label: 'Registration Open' },
+    {
+      id: 4,
+      name: 'Spring PRS',
+      date: '2025-09-06',
+      location: 'Bloemfontein',
+      scoring_type: 'prs',
+      shooters_count: 1,
+      status: 'registration_open',
+      status_label: 'Registration Open',
+    },
     { id: 5, name: 'Club Gongs' },
   ],
   recent: [{ id: 6, name: 'Winter Final', status: 'completed', status_label: 'Completed' }],
@@ -41,7 +50,10 @@ function answer(answers: Answers = {}) {
   const posts: string[] = []
   server.use(
     mock.get('/api/member/matches', answers.matches ?? (() => HttpResponse.json(matchesBody))),
-    mock.get('/api/notifications', answers.notifications ?? (() => HttpResponse.json({ notifications: notes(3, 2), unread_count: 2 }))),
+    mock.get(
+      '/api/notifications',
+      answers.notifications ?? (() => HttpResponse.json({ notifications: notes(3, 2), unread_count: 2 })),
+    ),
     mock.post('/api/notifications/:id/read', async ({ params }) => {
       posts.push(`read ${params.id}`)
       await delay(20)
@@ -95,7 +107,12 @@ describe('MemberHomeView loading', () => {
     const { wrapper } = await mountHome()
     expect(wrapper.find('h1').text()).toBe('Welcome, Ann')
     expect(wrapper.get('[data-testid="bell-badge"]').text()).toBe('9+')
-    expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['Upcoming 2', 'Results', 'Find Matches', 'Notifications 12'])
+    expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual([
+      'Upcoming 2',
+      'Results',
+      'Find Matches',
+      'Notifications 12',
+    ])
     expect(wrapper.text()).toContain('Live Now')
     const cards = wrapper.findAll('[data-testid="member-match-card"]')
     expect(cards.map((c) => c.find('h3').text())).toEqual(['Live Steel', 'Spring PRS', 'Club Gongs'])
@@ -115,7 +132,10 @@ describe('MemberHomeView loading', () => {
   })
 
   it.each([
-    ['the notifications request fails', { notifications: () => HttpResponse.json({ message: 'boom' }, { status: 500 }) }],
+    [
+      'the notifications request fails',
+      { notifications: () => HttpResponse.json({ message: 'boom' }, { status: 500 }) },
+    ],
     ['the matches request fails', { matches: () => HttpResponse.error() }],
     ['the session has expired', { matches: () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }) }],
   ])('applies neither reply when %s', async (_label, answers: Answers) => {

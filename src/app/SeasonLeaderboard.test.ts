@@ -39,7 +39,12 @@ const res = (match_id: number, points_value: number, relative_score: number, cou
 })
 
 const standingsBody = (bestOf?: number) => ({
-  season: { name: '2025 Series', start_date: '2025-01-01', end_date: '2025-11-30', ...(bestOf ? { best_of: bestOf } : {}) },
+  season: {
+    name: '2025 Series',
+    start_date: '2025-01-01',
+    end_date: '2025-11-30',
+    ...(bestOf ? { best_of: bestOf } : {}),
+  },
   divisions: [{ name: 'Open' }, { name: 'Factory Class' }],
   standings: [
     {
@@ -50,7 +55,14 @@ const standingsBody = (bestOf?: number) => ({
       best3_total: 287.5,
       match_results: [res(5, 100, 100, true, '2025-03-01'), res(9, 200, 187.5, false, '2025-11-01')],
     },
-    { user_id: 2, rank: 4, name: 'Ben', matches_played: 1, best3_total: 80, match_results: [res(5, 100, 80, true, '2025-03-01')] },
+    {
+      user_id: 2,
+      rank: 4,
+      name: 'Ben',
+      matches_played: 1,
+      best3_total: 80,
+      match_results: [res(5, 100, 80, true, '2025-03-01')],
+    },
   ],
 })
 
@@ -98,10 +110,21 @@ describe('SeasonLeaderboard', () => {
     )
     const wrapper = mountBoard()
     await flushPromises()
-    await wrapper.findAll('button').find((b) => b.text() === 'Factory Class')!.trigger('click')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'Factory Class')!
+      .trigger('click')
     await flushPromises()
-    expect(wrapper.findAll('button').find((b) => b.text() === 'Factory Class')!.attributes('aria-pressed')).toBe('true')
-    await wrapper.findAll('button').find((b) => b.text() === 'All')!.trigger('click')
+    expect(
+      wrapper
+        .findAll('button')
+        .find((b) => b.text() === 'Factory Class')!
+        .attributes('aria-pressed'),
+    ).toBe('true')
+    await wrapper
+      .findAll('button')
+      .find((b) => b.text() === 'All')!
+      .trigger('click')
     await flushPromises()
     expect(urls).toEqual(['', '?division=Factory%20Class', ''])
   })
@@ -137,7 +160,9 @@ describe('SeasonLeaderboard', () => {
   })
 
   it('says so when there are no standings', async () => {
-    server.use(http.get('/api/seasons/7/standings', () => HttpResponse.json({ season: { name: 'Empty' }, standings: [] })))
+    server.use(
+      http.get('/api/seasons/7/standings', () => HttpResponse.json({ season: { name: 'Empty' }, standings: [] })),
+    )
     const wrapper = mountBoard()
     await flushPromises()
     expect(wrapper.text()).toContain('No standings yet. Matches need to be scored and assigned to this season.')
@@ -151,7 +176,14 @@ describe('SeasonList', () => {
       http.get('/api/seasons', () =>
         HttpResponse.json({
           seasons: [
-            { id: 3, name: 'Winter League', year: 2025, start_date: '2025-05-01', end_date: '2025-08-31', matches_count: 1 },
+            {
+              id: 3,
+              name: 'Winter League',
+              year: 2025,
+              start_date: '2025-05-01',
+              end_date: '2025-08-31',
+              matches_count: 1,
+            },
             { id: 4, name: 'Open Season', year: 2025, start_date: '2025-01-01', matches_count: 4 },
           ],
         }),

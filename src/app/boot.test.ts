@@ -15,8 +15,18 @@ const detail = () => document.querySelector('[data-testid="fatal-start"] pre')?.
 
 describe('boot hooks', () => {
   it.each([
-    ['an uncaught error shows its error object', 'error', { error: { message: 'thrown <here>' }, message: 'ignored' }, 'thrown <here>'],
-    ['an uncaught error without an object shows its message', 'error', { error: null, message: 'Script error.' }, 'Script error.'],
+    [
+      'an uncaught error shows its error object',
+      'error',
+      { error: { message: 'thrown <here>' }, message: 'ignored' },
+      'thrown <here>',
+    ],
+    [
+      'an uncaught error without an object shows its message',
+      'error',
+      { error: null, message: 'Script error.' },
+      'Script error.',
+    ],
     ['an unhandled rejection shows its reason', 'unhandledrejection', { reason: 'db & disk full' }, 'db & disk full'],
   ])('%s', (_label, type, fields, expected) => {
     const target = new EventTarget()

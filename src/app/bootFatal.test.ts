@@ -15,7 +15,9 @@ describe('fatal-start screen', () => {
     expect(root.className).toBe('root')
     expect(root.querySelector('#boot-splash')).toBeNull()
     expect(root.querySelector('h1')?.textContent).toBe('Vantrel failed to start')
-    expect(root.textContent).toContain("Try clearing the app's cache or reinstalling. Send the message below to support if it keeps happening.")
+    expect(root.textContent).toContain(
+      "Try clearing the app's cache or reinstalling. Send the message below to support if it keeps happening.",
+    )
     expect(pre()).toContain('Error: boom')
   })
 
@@ -54,7 +56,12 @@ describe('fatal-start screen', () => {
     const app = createApp({ render: () => h('p', 'scoring screen') })
     app.mount('#scoring-app')
     setFatalScreenApp(app)
-    const hostile = { message: 'quota & <disk>', get stack(): string { throw new Error('getter') } }
+    const hostile = {
+      message: 'quota & <disk>',
+      get stack(): string {
+        throw new Error('getter')
+      },
+    }
     showFatalStartScreen(hostile)
     expect(document.body.textContent).not.toContain('scoring screen')
     expect(document.querySelector('h1')?.textContent).toBe('Vantrel failed to start')
@@ -65,7 +72,11 @@ describe('fatal-start screen', () => {
     const spy = vi.spyOn(document, 'createElement').mockImplementation(() => {
       throw new Error('no DOM')
     })
-    const hostile = { get stack(): string { throw new Error('getter') } }
+    const hostile = {
+      get stack(): string {
+        throw new Error('getter')
+      },
+    }
     expect(() => showFatalStartScreen(hostile)).not.toThrow()
     spy.mockRestore()
     expect(document.getElementById('boot-splash')).not.toBeNull()

@@ -41,12 +41,42 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./SeasonLeaderboard.vue'),
     props: numericProps('seasonId'),
   },
-  { path: '/score/:matchId', name: 'match-overview', component: () => import('@/data/MatchOverview.vue'), props: byMatch },
-  { path: '/score/:matchId/squad', name: 'squad-select', component: () => import('@/data/SquadSelect.vue'), props: byMatch },
-  { path: '/score/:matchId/scoring', name: 'scoring', component: () => import('@/scoring/prs/ScoringRouter.vue'), props: byMatch },
-  { path: '/score/:matchId/scoreboard', name: 'scoreboard', component: () => import('@/results/Scoreboard.vue'), props: byMatch },
-  { path: '/score/:matchId/rankings', name: 'elr-rankings', component: () => import('@/scoring/elr/ElrRankings.vue'), props: byMatch },
-  { path: '/score/:matchId/matrix', name: 'scoring-matrix', component: () => import('@/scoring/standard/ScoringMatrix.vue'), props: byMatch },
+  {
+    path: '/score/:matchId',
+    name: 'match-overview',
+    component: () => import('@/data/MatchOverview.vue'),
+    props: byMatch,
+  },
+  {
+    path: '/score/:matchId/squad',
+    name: 'squad-select',
+    component: () => import('@/data/SquadSelect.vue'),
+    props: byMatch,
+  },
+  {
+    path: '/score/:matchId/scoring',
+    name: 'scoring',
+    component: () => import('@/scoring/prs/ScoringRouter.vue'),
+    props: byMatch,
+  },
+  {
+    path: '/score/:matchId/scoreboard',
+    name: 'scoreboard',
+    component: () => import('@/results/Scoreboard.vue'),
+    props: byMatch,
+  },
+  {
+    path: '/score/:matchId/rankings',
+    name: 'elr-rankings',
+    component: () => import('@/scoring/elr/ElrRankings.vue'),
+    props: byMatch,
+  },
+  {
+    path: '/score/:matchId/matrix',
+    name: 'scoring-matrix',
+    component: () => import('@/scoring/standard/ScoringMatrix.vue'),
+    props: byMatch,
+  },
   {
     path: '/score/:matchId/relay/:squadId/distance/:targetSetId/rollcall',
     name: 'roll-call',
@@ -59,7 +89,12 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('@/scoring/standard/ScoringFlow.vue'),
     props: byRelay,
   },
-  { path: '/score/:matchId/elr', name: 'elr-scoring', component: () => import('@/scoring/elr/ElrScoringFlow.vue'), props: byMatch },
+  {
+    path: '/score/:matchId/elr',
+    name: 'elr-scoring',
+    component: () => import('@/scoring/elr/ElrScoringFlow.vue'),
+    props: byMatch,
+  },
 ]
 
 /** Routes live in the fragment when the page was opened from a local file. */

@@ -1,6 +1,9 @@
 import type { SquadLock, StageLock } from '@/platform/keys'
 
-interface Dated { id: number; date?: string | null }
+interface Dated {
+  id: number
+  date?: string | null
+}
 
 /** Newest first by ISO date text; undated last; equal dates keep ascending id. */
 export function recentMatches<T extends Dated>(records: readonly T[], limit = 5): T[] {

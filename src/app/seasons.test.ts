@@ -34,13 +34,16 @@ describe('matchColumns', () => {
   })
 
   it('keeps first-met order for equal dates', () => {
-    const rows: StandingRow[] = [{ user_id: 1, match_results: [result(3, 100, '2025-01-01'), result(1, 100, '2025-01-01')] }]
+    const rows: StandingRow[] = [
+      { user_id: 1, match_results: [result(3, 100, '2025-01-01'), result(1, 100, '2025-01-01')] },
+    ]
     expect(matchColumns(rows).map((c) => c.matchId)).toEqual([3, 1])
   })
 })
 
 describe('maximumTotal', () => {
-  const columns = (values: number[]) => values.map((pointsValue, i) => ({ matchId: i, name: '', date: '', pointsValue }))
+  const columns = (values: number[]) =>
+    values.map((pointsValue, i) => ({ matchId: i, name: '', date: '', pointsValue }))
   it.each([
     [[100, 200, 100, 100], 3, 400],
     [[], 3, 300],
@@ -71,22 +74,23 @@ describe('readStandings', () => {
     })
   })
 
-  it.each([
-    [{ season: { name: 'S', start_date: '2025-01-01' } }],
-    [{ season: { best_of: 0 } }],
-    [{}],
-    [null],
-  ])('leaves best-of and range unset for %j', (body) => {
-    const view = readStandings(body)
-    expect(view.bestOf).toBeNull()
-    expect(view.range).toBe('')
-    expect(view.standings).toEqual([])
-  })
+  it.each([[{ season: { name: 'S', start_date: '2025-01-01' } }], [{ season: { best_of: 0 } }], [{}], [null]])(
+    'leaves best-of and range unset for %j',
+    (body) => {
+      const view = readStandings(body)
+      expect(view.bestOf).toBeNull()
+      expect(view.range).toBe('')
+      expect(view.standings).toEqual([])
+    },
+  )
 })
 
 describe('seasons list and addresses', () => {
   it.each([
-    [{ id: 1, year: 2025, start_date: '2025-01-01', end_date: '2025-12-31', matches_count: 6 }, '2025 · 2025-01-01 – 2025-12-31 · 6 matches'],
+    [
+      { id: 1, year: 2025, start_date: '2025-01-01', end_date: '2025-12-31', matches_count: 6 },
+      '2025 · 2025-01-01 – 2025-12-31 · 6 matches',
+    ],
     [{ id: 1, year: 2025, start_date: '2025-01-01', matches_count: 1 }, '2025 · 1 match'],
     [{ id: 1, year: '2024/25', matches_count: 0 }, '2024/25 · 0 matches'],
   ])('%j → %s', (season, line) => {

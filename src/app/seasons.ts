@@ -111,7 +111,9 @@ export function readStandings(body: unknown): StandingsView {
 }
 
 function resultsOf(row: StandingRow): SeasonMatchResult[] {
-  return Array.isArray(row.match_results) ? row.match_results.filter((r) => isRecord(r) && r.match_id !== undefined) : []
+  return Array.isArray(row.match_results)
+    ? row.match_results.filter((r) => isRecord(r) && r.match_id !== undefined)
+    : []
 }
 
 /**

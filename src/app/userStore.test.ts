@@ -10,11 +10,15 @@ useMswServer()
 
 function answerUser(user: unknown, options: { status?: number; waitMs?: number } = {}) {
   let calls = 0
-  server.use(mock.get('/api/user', async () => {
-    calls++
-    if (options.waitMs) await delay(options.waitMs)
-    return HttpResponse.json(options.status ? { message: 'Unauthenticated.' } : { user }, { status: options.status ?? 200 })
-  }))
+  server.use(
+    mock.get('/api/user', async () => {
+      calls++
+      if (options.waitMs) await delay(options.waitMs)
+      return HttpResponse.json(options.status ? { message: 'Unauthenticated.' } : { user }, {
+        status: options.status ?? 200,
+      })
+    }),
+  )
   return () => calls
 }
 

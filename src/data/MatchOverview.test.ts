@@ -17,8 +17,17 @@ function makeRouter() {
     history: createMemoryHistory(),
     routes: [
       { path: '/score', name: 'home', component: Stub },
-      { path: '/score/:matchId', name: 'match-overview', component: MatchOverview, props: (r) => ({ matchId: Number(r.params.matchId) }) },
-      ...['scoreboard', 'elr-rankings', 'scoring', 'scoring-matrix', 'squad-select'].map((name) => ({ path: `/score/:matchId/${name}`, name, component: Stub })),
+      {
+        path: '/score/:matchId',
+        name: 'match-overview',
+        component: MatchOverview,
+        props: (r) => ({ matchId: Number(r.params.matchId) }),
+      },
+      ...['scoreboard', 'elr-rankings', 'scoring', 'scoring-matrix', 'squad-select'].map((name) => ({
+        path: `/score/:matchId/${name}`,
+        name,
+        component: Stub,
+      })),
     ],
   })
 }
@@ -33,11 +42,26 @@ function doc(extra: Partial<MatchDocument> = {}): MatchDocument {
     scoring_type: 'standard',
     can_manage: true,
     target_sets: [
-      { id: 70, label: '300m', distance_meters: 300, gongs: [{ id: 1, number: 1 }, { id: 2, number: 2 }] },
+      {
+        id: 70,
+        label: '300m',
+        distance_meters: 300,
+        gongs: [
+          { id: 1, number: 1 },
+          { id: 2, number: 2 },
+        ],
+      },
       { id: 71, label: '500m', distance_meters: 500, gongs: [{ id: 3, number: 1 }] },
     ],
     squads: [
-      { id: 81, name: 'Relay 1', shooters: [{ id: 1, name: 'Ann', status: 'active' }, { id: 2, name: 'Ben', status: 'withdrawn' }] },
+      {
+        id: 81,
+        name: 'Relay 1',
+        shooters: [
+          { id: 1, name: 'Ann', status: 'active' },
+          { id: 2, name: 'Ben', status: 'withdrawn' },
+        ],
+      },
       { id: 82, name: 'Relay 2', shooters: [{ id: 3, name: 'Cas', status: 'active' }] },
     ],
     ...extra,
@@ -86,7 +110,9 @@ describe('MatchOverview', () => {
     expect(facts).toMatch(/Shooters\s*3/)
     expect(wrapper.get('[data-testid="target-sets"]').text()).toContain('300m · 2 gongs')
     expect(wrapper.text()).toContain('1 shooters')
-    expect(buttonTexts(wrapper)).toEqual(expect.arrayContaining(['Scoring Matrix', 'Start Scoring', 'View Scoreboard', 'Complete Match']))
+    expect(buttonTexts(wrapper)).toEqual(
+      expect.arrayContaining(['Scoring Matrix', 'Start Scoring', 'View Scoreboard', 'Complete Match']),
+    )
   })
 
   it.each([
@@ -106,7 +132,11 @@ describe('MatchOverview', () => {
     server.use(
       mock.post('/api/matches/7/complete', async ({ request }) => {
         bodies.push(await request.json())
-        return HttpResponse.json({ warnings: ['Relay 2 has no scores.', '1 shooter unscored.'], total_shooters: 2, scored_shooters: 1 })
+        return HttpResponse.json({
+          warnings: ['Relay 2 has no scores.', '1 shooter unscored.'],
+          total_shooters: 2,
+          scored_shooters: 1,
+        })
       }),
     )
     const { wrapper, router } = await open(doc())
@@ -114,7 +144,9 @@ describe('MatchOverview', () => {
     await settle(wrapper)
     const panel = wrapper.get('[data-testid="complete-confirm"]').text()
     expect(panel).toContain('1 of 2 shooters scored.')
-    expect(wrapper.get('[data-testid="complete-warnings"]').text()).toBe('⚠ Relay 2 has no scores. 1 shooter unscored.')
+    expect(wrapper.get('[data-testid="complete-warnings"]').text()).toBe(
+      '⚠ Relay 2 has no scores. 1 shooter unscored.',
+    )
     await button(wrapper, 'Yes, Complete').trigger('click')
     await settle(wrapper)
     expect(bodies).toEqual([{ dry_run: true }, { dry_run: false }])
@@ -155,7 +187,9 @@ describe('MatchOverview', () => {
     let allow = false
     server.use(
       mock.post('/api/matches/7/reopen', () =>
-        allow ? HttpResponse.json({ ok: true }) : HttpResponse.json({ message: 'Season already published.' }, { status: 409 }),
+        allow
+          ? HttpResponse.json({ ok: true })
+          : HttpResponse.json({ message: 'Season already published.' }, { status: 409 }),
       ),
     )
     const { wrapper } = await open(doc({ status: 'completed' }))
@@ -174,7 +208,10 @@ describe('MatchOverview', () => {
   it('locks the device from the settings drop-downs and offers to continue the locked squad', async () => {
     const { wrapper } = await open(doc())
     await wrapper.get('button[title="Device Settings"]').trigger('click')
-    const options = wrapper.get('#lock-squad').findAll('option').map((o) => o.text())
+    const options = wrapper
+      .get('#lock-squad')
+      .findAll('option')
+      .map((o) => o.text())
     expect(options).toEqual(['No squad lock', 'Relay 1 (2)', 'Relay 2 (1)'])
     await wrapper.get('#lock-squad').setValue('82')
     expect(wrapper.get('[data-testid="lock-settings"]').text()).toContain('Relay 2')
@@ -190,7 +227,21 @@ describe('MatchOverview', () => {
   })
 
   it('lists the stages of an ELR match and offers the rankings', async () => {
-    const { wrapper } = await open(doc({ scoring_type: 'elr', elr_stages: [{ id: 1, label: 'Ladder', targets: [{ id: 5, name: 'T1' }, { id: 6, name: 'T2' }] }] }))
+    const { wrapper } = await open(
+      doc({
+        scoring_type: 'elr',
+        elr_stages: [
+          {
+            id: 1,
+            label: 'Ladder',
+            targets: [
+              { id: 5, name: 'T1' },
+              { id: 6, name: 'T2' },
+            ],
+          },
+        ],
+      }),
+    )
     expect(wrapper.get('[data-testid="match-facts"]').text()).toMatch(/Stages\s*1/)
     expect(wrapper.text()).toContain('2 gongs')
     expect(buttonTexts(wrapper)).toEqual(expect.arrayContaining(['Start Scoring', 'View Rankings']))

@@ -16,7 +16,10 @@ const list = [
   { id: 2, name: 'Bravo Open', location: null, date: null, status: 'ready' },
   { id: 3, name: 'Charlie Final', status: 'completed' },
 ]
-const full = (id: number) => ({ ...list.find((m) => m.id === id), squads: [{ id: id * 10, name: 'Squad', shooters: [] }] })
+const full = (id: number) => ({
+  ...list.find((m) => m.id === id),
+  squads: [{ id: id * 10, name: 'Squad', shooters: [] }],
+})
 
 async function mountScreen() {
   const router = createRouter({
@@ -109,7 +112,9 @@ describe('MatchSelect', () => {
     await db.matches.put(full(1))
     server.use(mock.get('/api/matches', () => HttpResponse.json({ data: list })))
     const w = await mountScreen()
-    const clear = card(w, 'Alpha').findAll('button').find((b) => b.text() === 'Clear')!
+    const clear = card(w, 'Alpha')
+      .findAll('button')
+      .find((b) => b.text() === 'Clear')!
     await clear.trigger('click')
     await vi.waitFor(() => expect(card(w, 'Alpha').text()).toContain('Not cached'))
     expect(await db.matches.get(1)).toBeUndefined()
@@ -120,7 +125,10 @@ describe('MatchSelect', () => {
     let w = await mountScreen()
     expect(w.get('[role="alert"]').text()).toContain('Unable to load matches (network: No connection to the server.)')
     server.use(mock.get('/api/matches', () => HttpResponse.json({ data: list })))
-    await w.findAll('button').find((b) => b.text() === 'Try Again')!.trigger('click')
+    await w
+      .findAll('button')
+      .find((b) => b.text() === 'Try Again')!
+      .trigger('click')
     await vi.waitFor(() => expect(cards(w)).toHaveLength(3))
     w.unmount()
 

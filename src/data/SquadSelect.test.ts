@@ -23,7 +23,15 @@ function doc(extra: Partial<MatchDocument> = {}): MatchDocument {
     scoring_type: 'standard',
     target_sets: [{ id: 70, label: '300m', gongs: [{ id: 1, number: 1 }] }],
     squads: [
-      { id: 81, name: 'Relay 1', sort_order: 2, shooters: [{ id: 1, name: 'Ann Smit', status: 'active' }, { id: 2, name: 'Ben Dube', status: 'withdrawn' }] },
+      {
+        id: 81,
+        name: 'Relay 1',
+        sort_order: 2,
+        shooters: [
+          { id: 1, name: 'Ann Smit', status: 'active' },
+          { id: 2, name: 'Ben Dube', status: 'withdrawn' },
+        ],
+      },
       { id: 82, name: 'Relay 2', sort_order: 1, shooters: [] },
     ],
     scores: [{ shooter_id: 1, gong_id: 1, is_hit: true }],
@@ -35,14 +43,22 @@ function makeRouter() {
   return createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/score/:matchId/squad', name: 'squad-select', component: SquadSelect, props: (r) => ({ matchId: Number(r.params.matchId) }) },
+      {
+        path: '/score/:matchId/squad',
+        name: 'squad-select',
+        component: SquadSelect,
+        props: (r) => ({ matchId: Number(r.params.matchId) }),
+      },
       { path: '/score/:matchId', name: 'match-overview', component: Stub },
       { path: '/score/:matchId/scoring', name: 'scoring', component: Stub },
     ],
   })
 }
 
-async function open(match: MatchDocument, beforeMount: (router: ReturnType<typeof createRouter>) => void = () => undefined) {
+async function open(
+  match: MatchDocument,
+  beforeMount: (router: ReturnType<typeof createRouter>) => void = () => undefined,
+) {
   server.use(mock.get('/api/matches/7', () => HttpResponse.json({ data: match })))
   const router = makeRouter()
   await router.push('/score/7/squad')
@@ -73,7 +89,9 @@ describe('SquadSelect', () => {
     setActivePinia(createPinia())
     ;({ wrapper } = await open(doc()))
     expect(wrapper.text()).toContain('This device is locked to Relay 2. Other squads are hidden.')
-    expect(wrapper.findAll('[data-testid="squad-option"]').map((o) => o.find('span').text())).toEqual([expect.stringContaining('Relay 2')])
+    expect(wrapper.findAll('[data-testid="squad-option"]').map((o) => o.find('span').text())).toEqual([
+      expect.stringContaining('Relay 2'),
+    ])
     expect(wrapper.get('[data-testid="device-lock-banner"]').text()).toBe('Squad: Relay 2')
   })
 

@@ -15,7 +15,11 @@ function statusReplies(...replies: (() => Response)[]) {
   server.use(
     mock.get('/api/sync-status', () => replies[Math.min(seen.queries++, replies.length - 1)]()),
     mock.post('/api/trigger-sync', async ({ request }) => {
-      seen.triggers.push({ body: await request.json(), contentType: request.headers.get('content-type'), xrw: request.headers.get('x-requested-with') })
+      seen.triggers.push({
+        body: await request.json(),
+        contentType: request.headers.get('content-type'),
+        xrw: request.headers.get('x-requested-with'),
+      })
       return HttpResponse.json({ ok: true })
     }),
   )
@@ -75,7 +79,11 @@ describe('sync status components', () => {
 
   it('keeps the last good status through failures and polls every 5 seconds until removed', async () => {
     const good = () => HttpResponse.json({ hub: { enabled: true, pending_up: 0, last_pull_at: ago(2) } })
-    const seen = statusReplies(good, () => HttpResponse.error(), () => new HttpResponse(null, { status: 500 }))
+    const seen = statusReplies(
+      good,
+      () => HttpResponse.error(),
+      () => new HttpResponse(null, { status: 500 }),
+    )
     const bar = mount(SyncStatusBar)
     await settle()
     await vi.advanceTimersByTimeAsync(10_000)
@@ -111,7 +119,9 @@ describe('sync status components', () => {
 
   it('a trigger that does not reach the server still ends "Syncing..." and keeps the last status', async () => {
     server.use(
-      mock.get('/api/sync-status', () => HttpResponse.json({ hub: { enabled: true, pending_up: 2, last_pull_at: null } })),
+      mock.get('/api/sync-status', () =>
+        HttpResponse.json({ hub: { enabled: true, pending_up: 2, last_pull_at: null } }),
+      ),
       mock.post('/api/trigger-sync', () => HttpResponse.error()),
     )
     const bar = mount(SyncStatusBar)

@@ -17,10 +17,30 @@ describe('buildCompletionMatrix', () => {
 
   it.each([
     // hits and misses both count; withdrawn shooters and other sets' gongs do not
-    { name: 'partial', scores: [score(11, 1001), score(11, 1002, false), score(12, 1001), score(13, 1001), score(12, 9999)], actual: 3, status: 'in-progress' },
-    { name: 'four of six', scores: [score(11, 1001), score(11, 1002), score(11, 1003), score(12, 1001, false)], actual: 4, status: 'in-progress' },
-    { name: 'complete', scores: [1001, 1002, 1003].flatMap((g) => [score(11, g), score(12, g, false)]), actual: 6, status: 'scored' },
-    { name: 'duplicates count each time', scores: [...Array(7)].map(() => score(11, 1001)), actual: 7, status: 'scored' },
+    {
+      name: 'partial',
+      scores: [score(11, 1001), score(11, 1002, false), score(12, 1001), score(13, 1001), score(12, 9999)],
+      actual: 3,
+      status: 'in-progress',
+    },
+    {
+      name: 'four of six',
+      scores: [score(11, 1001), score(11, 1002), score(11, 1003), score(12, 1001, false)],
+      actual: 4,
+      status: 'in-progress',
+    },
+    {
+      name: 'complete',
+      scores: [1001, 1002, 1003].flatMap((g) => [score(11, g), score(12, g, false)]),
+      actual: 6,
+      status: 'scored',
+    },
+    {
+      name: 'duplicates count each time',
+      scores: [...Array(7)].map(() => score(11, 1001)),
+      actual: 7,
+      status: 'scored',
+    },
     { name: 'nothing', scores: [], actual: 0, status: 'pending' },
   ])('$name', ({ scores, actual, status }) => {
     const m = buildCompletionMatrix({ ...base, scores })

@@ -12,11 +12,25 @@ export interface CompletionCell {
 /** squad id → target set id → cell */
 export type CompletionMatrix = Record<number, Record<number, CompletionCell>>
 
-interface ShooterLike { id: number; status?: unknown }
-interface SquadLike { id: number; shooters?: ShooterLike[] | null }
-interface GongLike { id: number }
-interface TargetSetLike { id: number; gongs?: GongLike[] | null }
-interface ScoreLike { shooter_id: number; gong_id: number }
+interface ShooterLike {
+  id: number
+  status?: unknown
+}
+interface SquadLike {
+  id: number
+  shooters?: ShooterLike[] | null
+}
+interface GongLike {
+  id: number
+}
+interface TargetSetLike {
+  id: number
+  gongs?: GongLike[] | null
+}
+interface ScoreLike {
+  shooter_id: number
+  gong_id: number
+}
 export interface CompletionSource {
   squads?: SquadLike[] | null
   target_sets?: TargetSetLike[] | null
@@ -51,13 +65,17 @@ export function buildCompletionMatrix(match: CompletionSource | null | undefined
     for (const shooter of list(squad.shooters)) {
       if (shooter.status !== 'active') continue
       const at = squadsOfShooter.get(shooter.id)
-      if (at) { if (!at.includes(si)) at.push(si) } else squadsOfShooter.set(shooter.id, [si])
+      if (at) {
+        if (!at.includes(si)) at.push(si)
+      } else squadsOfShooter.set(shooter.id, [si])
     }
   })
   sets.forEach((set, ti) => {
     for (const gong of list(set.gongs)) {
       const at = setsOfGong.get(gong.id)
-      if (at) { if (!at.includes(ti)) at.push(ti) } else setsOfGong.set(gong.id, [ti])
+      if (at) {
+        if (!at.includes(ti)) at.push(ti)
+      } else setsOfGong.set(gong.id, [ti])
     }
   })
 

@@ -1,8 +1,20 @@
 import Dexie from 'dexie'
 import {
-  VantrelDatabase, VantrelOfflineDatabase, VANTREL_DB_VERSIONS, OFFLINE_DB_VERSIONS, db, offlineDb,
-  enqueueSideBet, listSideBetQueue, countSideBetQueue, removeSideBet,
-  enqueueCorrection, listCorrectionQueue, removeCorrection, getDeviceId, createDeviceId,
+  VantrelDatabase,
+  VantrelOfflineDatabase,
+  VANTREL_DB_VERSIONS,
+  OFFLINE_DB_VERSIONS,
+  db,
+  offlineDb,
+  enqueueSideBet,
+  listSideBetQueue,
+  countSideBetQueue,
+  removeSideBet,
+  enqueueCorrection,
+  listCorrectionQueue,
+  removeCorrection,
+  getDeviceId,
+  createDeviceId,
 } from './db'
 import { KEYS } from '@/platform/keys'
 
@@ -51,13 +63,29 @@ describe('schemas', () => {
     await offlineDb.open()
     expect(db.verno).toBe(5)
     expect(offlineDb.verno).toBe(3)
-    expect(db.tables.map((t) => t.name).sort()).toEqual(
-      ['elrShots', 'elrTeamStageEntries', 'gongs', 'matches', 'pendingSync', 'prsShotScores', 'prsStageResults',
-        'scores', 'shooters', 'squads', 'stageTimes', 'targetSets'],
-    )
-    expect(offlineDb.tables.map((t) => t.name).sort()).toEqual(
-      ['correctionQueue', 'matches', 'notifications', 'registrations', 'scoreboards', 'sideBetQueue', 'userProfile'],
-    )
+    expect(db.tables.map((t) => t.name).sort()).toEqual([
+      'elrShots',
+      'elrTeamStageEntries',
+      'gongs',
+      'matches',
+      'pendingSync',
+      'prsShotScores',
+      'prsStageResults',
+      'scores',
+      'shooters',
+      'squads',
+      'stageTimes',
+      'targetSets',
+    ])
+    expect(offlineDb.tables.map((t) => t.name).sort()).toEqual([
+      'correctionQueue',
+      'matches',
+      'notifications',
+      'registrations',
+      'scoreboards',
+      'sideBetQueue',
+      'userProfile',
+    ])
   })
 })
 
@@ -67,15 +95,46 @@ describe('upgrading a device that ran an old build', () => {
     const old = new Dexie(name)
     old.version(2).stores(SCHEMA_SNAPSHOT.VantrelDB[2])
     await old.open()
-    const match = { id: 7, name: 'Winter Steel', status: 'active', squads: [{ id: 1, name: 'A', shooters: [] }], extra: { nested: [1, 2] } }
+    const match = {
+      id: 7,
+      name: 'Winter Steel',
+      status: 'active',
+      squads: [{ id: 1, name: 'A', shooters: [] }],
+      extra: { nested: [1, 2] },
+    }
     await old.table('matches').put(match)
     await old.table('scores').bulkAdd([
-      { shooterId: 1, gongId: 10, matchId: 7, isHit: true, deviceId: 'dev_x', recordedAt: '2025-03-05T08:00:00.000Z', synced: false },
-      { shooterId: 2, gongId: 10, matchId: 7, isHit: false, deviceId: 'dev_x', recordedAt: '2025-03-05T08:01:00.000Z', synced: true },
+      {
+        shooterId: 1,
+        gongId: 10,
+        matchId: 7,
+        isHit: true,
+        deviceId: 'dev_x',
+        recordedAt: '2025-03-05T08:00:00.000Z',
+        synced: false,
+      },
+      {
+        shooterId: 2,
+        gongId: 10,
+        matchId: 7,
+        isHit: false,
+        deviceId: 'dev_x',
+        recordedAt: '2025-03-05T08:01:00.000Z',
+        synced: true,
+      },
     ])
-    await old.table('stageTimes').add({ shooterId: 1, targetSetId: 3, matchId: 7, timeSeconds: 41.5, deviceId: 'dev_x', recordedAt: 'x', synced: false })
+    await old.table('stageTimes').add({
+      shooterId: 1,
+      targetSetId: 3,
+      matchId: 7,
+      timeSeconds: 41.5,
+      deviceId: 'dev_x',
+      recordedAt: 'x',
+      synced: false,
+    })
     await old.table('pendingSync').add({ matchId: 7, createdAt: 1 })
-    for (const t of ['targetSets', 'gongs', 'squads', 'shooters']) await old.table(t).put({ id: 1, matchId: 7, targetSetId: 1, squadId: 1, sortOrder: 0, number: 1 })
+    for (const t of ['targetSets', 'gongs', 'squads', 'shooters'])
+      await old.table(t).put({ id: 1, matchId: 7, targetSetId: 1, squadId: 1, sortOrder: 0, number: 1 })
     old.close()
 
     const upgraded = new VantrelDatabase(name)
@@ -88,12 +147,27 @@ describe('upgrading a device that ran an old build', () => {
     expect(await upgraded.scores.where('[shooterId+gongId]').equals([2, 10]).count()).toBe(1)
     expect(await upgraded.scores.where('matchId').equals(7).count()).toBe(2)
     expect((await upgraded.stageTimes.toArray())[0].timeSeconds).toBe(41.5)
-    for (const t of ['targetSets', 'gongs', 'squads', 'shooters', 'pendingSync']) expect(await upgraded.table(t).count()).toBe(1)
-    for (const t of [upgraded.elrShots, upgraded.prsShotScores, upgraded.prsStageResults, upgraded.elrTeamStageEntries]) {
+    for (const t of ['targetSets', 'gongs', 'squads', 'shooters', 'pendingSync'])
+      expect(await upgraded.table(t).count()).toBe(1)
+    for (const t of [
+      upgraded.elrShots,
+      upgraded.prsShotScores,
+      upgraded.prsStageResults,
+      upgraded.elrTeamStageEntries,
+    ]) {
       expect(await t.count()).toBe(0)
     }
     // The new tables' indexes work at once.
-    await upgraded.prsShotScores.add({ matchId: 7, stageId: 1, shooterId: 1, shotNumber: 1, result: 'hit', deviceId: null, recordedAt: 'x', synced: false })
+    await upgraded.prsShotScores.add({
+      matchId: 7,
+      stageId: 1,
+      shooterId: 1,
+      shotNumber: 1,
+      result: 'hit',
+      deviceId: null,
+      recordedAt: 'x',
+      synced: false,
+    })
     expect(await upgraded.prsShotScores.where('[shooterId+stageId+shotNumber]').equals([1, 1, 1]).count()).toBe(1)
     upgraded.close()
   })
@@ -125,31 +199,53 @@ describe('queues', () => {
   const at = (ms: number) => vi.setSystemTime(ms)
 
   it('a second toggle for the same shooter replaces the first and moves to the back', async () => {
-    at(1000); await enqueueSideBet(1, 10, true)
-    at(2000); await enqueueSideBet(1, 11, true)
+    at(1000)
+    await enqueueSideBet(1, 10, true)
+    at(2000)
+    await enqueueSideBet(1, 11, true)
     const first = (await listSideBetQueue(1))[0]
-    at(3000); await enqueueSideBet(1, 10, 0)
+    at(3000)
+    await enqueueSideBet(1, 10, 0)
     const list = await listSideBetQueue(1)
-    expect(list.map((r) => [r.shooter_id, r.desired_state, r.queued_at])).toEqual([[11, true, 2000], [10, false, 3000]])
+    expect(list.map((r) => [r.shooter_id, r.desired_state, r.queued_at])).toEqual([
+      [11, true, 2000],
+      [10, false, 3000],
+    ])
     expect(list[1].id).not.toBe(first.id)
     expect(await countSideBetQueue(1)).toBe(2)
   })
 
   it('keeps separate entries per match and per stage, and lists or counts across matches', async () => {
-    at(1000); await enqueueSideBet(2, 10, 'yes')
-    at(1000); await enqueueSideBet(1, 10, false)
-    at(500); await enqueueSideBet(3, 10, true)
-    expect((await listSideBetQueue()).map((r) => [r.match_id, r.desired_state])).toEqual([[3, true], [2, true], [1, false]])
+    at(1000)
+    await enqueueSideBet(2, 10, 'yes')
+    at(1000)
+    await enqueueSideBet(1, 10, false)
+    at(500)
+    await enqueueSideBet(3, 10, true)
+    expect((await listSideBetQueue()).map((r) => [r.match_id, r.desired_state])).toEqual([
+      [3, true],
+      [2, true],
+      [1, false],
+    ])
     expect(await countSideBetQueue()).toBe(3)
     expect(await countSideBetQueue(null)).toBe(3)
     expect(await countSideBetQueue(9)).toBe(0)
 
-    at(1000); await enqueueCorrection(1, 5, 100, { reason: 'first' })
-    at(1000); await enqueueCorrection(1, 5, 101, { reason: 'other stage' })
-    at(2000); await enqueueCorrection(2, 5, 100, { reason: 'other match' })
-    at(3000); await enqueueCorrection(1, 5, 100, { reason: 'replaced' })
-    expect((await listCorrectionQueue()).map((r) => [r.match_id, r.stage_id, (r.payload as { reason: string }).reason]))
-      .toEqual([[1, 101, 'other stage'], [2, 100, 'other match'], [1, 100, 'replaced']])
+    at(1000)
+    await enqueueCorrection(1, 5, 100, { reason: 'first' })
+    at(1000)
+    await enqueueCorrection(1, 5, 101, { reason: 'other stage' })
+    at(2000)
+    await enqueueCorrection(2, 5, 100, { reason: 'other match' })
+    at(3000)
+    await enqueueCorrection(1, 5, 100, { reason: 'replaced' })
+    expect(
+      (await listCorrectionQueue()).map((r) => [r.match_id, r.stage_id, (r.payload as { reason: string }).reason]),
+    ).toEqual([
+      [1, 101, 'other stage'],
+      [2, 100, 'other match'],
+      [1, 100, 'replaced'],
+    ])
     expect(await listCorrectionQueue(1)).toHaveLength(2)
     expect(await listCorrectionQueue(42)).toEqual([])
   })
@@ -175,7 +271,8 @@ describe('queues', () => {
   })
 
   it('a failed add leaves the old entry in place', async () => {
-    at(1000); await enqueueCorrection(1, 5, 100, { reason: 'kept' })
+    at(1000)
+    await enqueueCorrection(1, 5, 100, { reason: 'kept' })
     // A payload that cannot be stored makes the add fail inside the transaction.
     await expect(enqueueCorrection(1, 5, 100, { fn: () => 1 })).rejects.toThrow()
     const list = await listCorrectionQueue(1)

@@ -161,7 +161,9 @@ export const OFFLINE_DB_VERSIONS: Readonly<Record<number, Readonly<Record<string
 /** Dexie wants every table in each version; build the cumulative schema of each one. */
 function declareVersions(db: Dexie, versions: Readonly<Record<number, Readonly<Record<string, string>>>>): void {
   const cumulative: Record<string, string> = {}
-  for (const v of Object.keys(versions).map(Number).sort((a, b) => a - b)) {
+  for (const v of Object.keys(versions)
+    .map(Number)
+    .sort((a, b) => a - b)) {
     Object.assign(cumulative, versions[v])
     db.version(v).stores({ ...cumulative })
   }
@@ -239,7 +241,12 @@ export async function removeSideBet(id: number): Promise<void> {
   await offlineDb.sideBetQueue.delete(id)
 }
 
-export async function enqueueCorrection<P>(matchId: number, shooterId: number, stageId: number, payload: P): Promise<void> {
+export async function enqueueCorrection<P>(
+  matchId: number,
+  shooterId: number,
+  stageId: number,
+  payload: P,
+): Promise<void> {
   await offlineDb.transaction('rw', offlineDb.correctionQueue, async () => {
     const existing = await offlineDb.correctionQueue
       .where('[match_id+shooter_id+stage_id]')

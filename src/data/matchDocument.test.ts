@@ -1,8 +1,27 @@
 import {
-  readNumber, readMultiplier, readTotalShots, readMaxShots, readConcurrentRelays, readTeamTimeLimit, readAlrhaPoints,
-  readMultiplierList, readStageName, readScoringType, readEngagementMode, readDeviceLockMode, isDownloaded, statusLabel,
-  bySortOrder, readElrStages, readLocation, readBib, readShooterStatus, readAlrhaClassLabel, readShooterAlrhaClass,
-  readCategory, type MatchDocument,
+  readNumber,
+  readMultiplier,
+  readTotalShots,
+  readMaxShots,
+  readConcurrentRelays,
+  readTeamTimeLimit,
+  readAlrhaPoints,
+  readMultiplierList,
+  readStageName,
+  readScoringType,
+  readEngagementMode,
+  readDeviceLockMode,
+  isDownloaded,
+  statusLabel,
+  bySortOrder,
+  readElrStages,
+  readLocation,
+  readBib,
+  readShooterStatus,
+  readAlrhaClassLabel,
+  readShooterAlrhaClass,
+  readCategory,
+  type MatchDocument,
 } from './matchDocument'
 
 describe('lenient readers', () => {
@@ -127,7 +146,9 @@ describe('lenient readers', () => {
   it('a record with an empty squads list is not downloaded', () => {
     expect(isDownloaded({ id: 1, name: 'M', status: 'active', squads: [] } as MatchDocument)).toBe(false)
     expect(isDownloaded({ id: 1, name: 'M', status: 'active' })).toBe(false)
-    expect(isDownloaded({ id: 1, name: 'M', status: 'active', squads: [{ id: 1, name: 'A' }] } as MatchDocument)).toBe(true)
+    expect(isDownloaded({ id: 1, name: 'M', status: 'active', squads: [{ id: 1, name: 'A' }] } as MatchDocument)).toBe(
+      true,
+    )
   })
 
   it('sorts by sort_order with missing as 0 and keeps ties in match order', () => {

@@ -401,7 +401,10 @@ export function readShooters(holder: { shooters?: Shooter[] | null }): Shooter[]
 }
 
 /** A shooter's status; `fallback` is `active` in team sequence and none elsewhere. */
-export function readShooterStatus(shooter: Pick<Shooter, 'status'>, fallback: ShooterStatus | null = null): string | null {
+export function readShooterStatus(
+  shooter: Pick<Shooter, 'status'>,
+  fallback: ShooterStatus | null = null,
+): string | null {
   const s = shooter.status
   return typeof s === 'string' && s ? s : fallback
 }

@@ -23,7 +23,14 @@ function doc(id: number, extra: Partial<MatchDocument> = {}): MatchDocument {
     scoring_type: 'standard',
     target_sets: [{ id: id * 10, label: '300m', distance_meters: 300, gongs: [{ id: id * 100, number: 1 }] }],
     squads: [
-      { id: id * 10 + 1, name: 'Alpha', shooters: [{ id: 1, name: 'Ann', status: 'active' }, { id: 2, name: 'Ben', status: 'active' }] },
+      {
+        id: id * 10 + 1,
+        name: 'Alpha',
+        shooters: [
+          { id: 1, name: 'Ann', status: 'active' },
+          { id: 2, name: 'Ben', status: 'active' },
+        ],
+      },
       { id: id * 10 + 2, name: 'Bravo', shooters: [{ id: 3, name: 'Cas', status: 'active' }] },
     ],
     scores: [],
@@ -55,9 +62,21 @@ afterEach(() => vi.restoreAllMocks())
 describe('fetchMatches', () => {
   it.each([
     { name: 'no answer', reply: offline, text: 'Unable to load matches (network: No connection to the server.)' },
-    { name: '500 with a message', reply: () => HttpResponse.json({ message: 'Database is down' }, { status: 500 }), text: 'Unable to load matches (500: Database is down)' },
-    { name: '500 without a message', reply: () => new HttpResponse('', { status: 500 }), text: 'Unable to load matches (500: Request failed with status 500)' },
-    { name: 'a 2xx without a list', reply: () => HttpResponse.json({ data: null }), text: 'Unable to load matches (network: The server sent no match list.)' },
+    {
+      name: '500 with a message',
+      reply: () => HttpResponse.json({ message: 'Database is down' }, { status: 500 }),
+      text: 'Unable to load matches (500: Database is down)',
+    },
+    {
+      name: '500 without a message',
+      reply: () => new HttpResponse('', { status: 500 }),
+      text: 'Unable to load matches (500: Request failed with status 500)',
+    },
+    {
+      name: 'a 2xx without a list',
+      reply: () => HttpResponse.json({ data: null }),
+      text: 'Unable to load matches (network: The server sent no match list.)',
+    },
   ])('with nothing stored, $name sets the list error', async ({ reply, text }) => {
     server.use(mock.get('/api/matches', reply))
     const store = useMatchStore()
@@ -124,7 +143,10 @@ describe('fetchMatch', () => {
     expect(store.currentMatch?.id).toBe(7)
     expect(store.error).toBeNull()
     expect([store.lockedSquadId, store.lockedSquadName, store.lockedStageId]).toEqual([71, 'Alpha', null])
-    expect(store.squadShooters.map((s) => [s.name, s.squadName])).toEqual([['Ann', 'Alpha'], ['Ben', 'Alpha']])
+    expect(store.squadShooters.map((s) => [s.name, s.squadName])).toEqual([
+      ['Ann', 'Alpha'],
+      ['Ben', 'Alpha'],
+    ])
     expect(store.hasAnyLock).toBe(true)
   })
 
@@ -132,7 +154,10 @@ describe('fetchMatch', () => {
     { silent: false, error: 'Match not available offline.' },
     { silent: true, error: null },
   ])('offline with nothing stored never leaves another match in place (silent $silent)', async ({ silent, error }) => {
-    server.use(mock.get('/api/matches/8', () => HttpResponse.json({ data: doc(8) })), mock.get('/api/matches/7', offline))
+    server.use(
+      mock.get('/api/matches/8', () => HttpResponse.json({ data: doc(8) })),
+      mock.get('/api/matches/7', offline),
+    )
     const store = useMatchStore()
     await store.fetchMatch(8)
     await db.matches.clear()
@@ -225,7 +250,9 @@ describe('match control', () => {
         body = await request.json()
         return HttpResponse.json({ ok: true })
       }),
-      mock.patch('/api/matches/7/shooters/3/status', () => HttpResponse.json({ message: 'Not allowed' }, { status: 403 })),
+      mock.patch('/api/matches/7/shooters/3/status', () =>
+        HttpResponse.json({ message: 'Not allowed' }, { status: 403 }),
+      ),
     )
     const store = await loaded()
     await store.updateShooterStatus(7, 2, 'withdrawn')
@@ -282,7 +309,11 @@ describe('match control', () => {
       }),
     )
     const store = await loaded()
-    expect(await store.completeMatch(7, true)).toEqual({ warnings: ['2 shooters unscored'], total_shooters: 3, scored_shooters: 1 })
+    expect(await store.completeMatch(7, true)).toEqual({
+      warnings: ['2 shooters unscored'],
+      total_shooters: 3,
+      scored_shooters: 1,
+    })
     await store.completeMatch(7)
     expect(bodies).toEqual([{ dry_run: true }, { dry_run: false }])
     expect(store.currentMatch?.status).toBe('active')
@@ -292,7 +323,9 @@ describe('match control', () => {
     let allow = false
     server.use(
       mock.get('/api/matches', () => HttpResponse.json({ data: [{ id: 7, name: 'Seven', status: 'completed' }] })),
-      mock.post('/api/matches/7/reopen', () => (allow ? HttpResponse.json({ ok: true }) : HttpResponse.json({ message: 'Directors only' }, { status: 403 }))),
+      mock.post('/api/matches/7/reopen', () =>
+        allow ? HttpResponse.json({ ok: true }) : HttpResponse.json({ message: 'Directors only' }, { status: 403 }),
+      ),
     )
     const store = await loaded({ status: 'completed' })
     await store.fetchMatches()
@@ -331,7 +364,11 @@ describe('derived values', () => {
     await store.fetchMatch(7)
     store.lockSquad(7, 71, 'Alpha')
     store.lockStage(7, 70, '300m')
-    expect(JSON.parse(localStorage.getItem('vt_locked_squad')!)).toEqual({ matchId: 7, squadId: 71, squadName: 'Alpha' })
+    expect(JSON.parse(localStorage.getItem('vt_locked_squad')!)).toEqual({
+      matchId: 7,
+      squadId: 71,
+      squadName: 'Alpha',
+    })
     await store.fetchMatch(8)
     expect(store.hasAnyLock).toBe(false)
     expect(localStorage.getItem('vt_locked_squad')).not.toBeNull()

@@ -1,6 +1,15 @@
 import { http as mock, HttpResponse, delay } from 'msw'
 import { server, useMswServer } from '@/test/msw'
-import { http, HttpError, NetworkError, configureHttp, errorText, isAuthExpired, validationErrors, USER_FETCH_TIMEOUT_MS } from './http'
+import {
+  http,
+  HttpError,
+  NetworkError,
+  configureHttp,
+  errorText,
+  isAuthExpired,
+  validationErrors,
+  USER_FETCH_TIMEOUT_MS,
+} from './http'
 
 useMswServer()
 
@@ -69,10 +78,12 @@ describe('http client', () => {
   })
 
   it('a server that does not answer in time gives a time-out without status', async () => {
-    server.use(mock.get('/api/slow', async () => {
-      await delay(2_000)
-      return HttpResponse.json({})
-    }))
+    server.use(
+      mock.get('/api/slow', async () => {
+        await delay(2_000)
+        return HttpResponse.json({})
+      }),
+    )
     const error = (await failure(http.get('/api/slow', { timeoutMs: 50 }))) as NetworkError
     expect(error).toBeInstanceOf(NetworkError)
     expect(error.reason).toBe('timeout')
@@ -116,8 +127,14 @@ describe('http client', () => {
 
   it.each([
     ['declared HTML', () => HttpResponse.html('<html><body>Sign in to Wi-Fi</body></html>')],
-    ['HTML served as text', () => new HttpResponse('<!doctype html><title>Portal</title>', { headers: { 'Content-Type': 'text/plain' } })],
-    ['JSON that does not parse', () => new HttpResponse('{"ok": tru', { headers: { 'Content-Type': 'application/json' } })],
+    [
+      'HTML served as text',
+      () => new HttpResponse('<!doctype html><title>Portal</title>', { headers: { 'Content-Type': 'text/plain' } }),
+    ],
+    [
+      'JSON that does not parse',
+      () => new HttpResponse('{"ok": tru', { headers: { 'Content-Type': 'application/json' } }),
+    ],
   ])('a 2xx with %s is a failure without an answer', async (_label, answer) => {
     server.use(mock.post('/api/matches/1/scores', answer))
     const error = await failure(http.post('/api/matches/1/scores', { scores: [] }))
@@ -126,10 +143,12 @@ describe('http client', () => {
 
   it('passes query parameters and drops absent ones', async () => {
     let url = ''
-    server.use(mock.get('/api/s', ({ request }) => {
-      url = request.url
-      return HttpResponse.json({})
-    }))
+    server.use(
+      mock.get('/api/s', ({ request }) => {
+        url = request.url
+        return HttpResponse.json({})
+      }),
+    )
     await http.get('/api/s', { query: { division: 'Open & Major', since: undefined, page: 2 } })
     const params = new URL(url).searchParams
     expect(params.get('division')).toBe('Open & Major')

@@ -67,8 +67,8 @@ export class NetworkError extends Error {
 export const NETWORK_TEXT: Record<NetworkErrorReason, string> = {
   offline: 'No connection to the server.',
   timeout: 'The server did not answer in time.',
-  redirected: 'The network sent an unexpected page instead of the server\'s answer.',
-  'not-json': 'The network sent an unexpected page instead of the server\'s answer.',
+  redirected: "The network sent an unexpected page instead of the server's answer.",
+  'not-json': "The network sent an unexpected page instead of the server's answer.",
   aborted: 'The request was cancelled.',
 }
 

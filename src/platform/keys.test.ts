@@ -1,6 +1,18 @@
 import {
-  KEYS, readJson, readLastMatchId, readPwaMode, readSquadLock, readStageLock, readRelayState, readPrsState,
-  readElrState, readElrTeamState, readElrScoringLayout, writeSquadLock, writeText, readText,
+  KEYS,
+  readJson,
+  readLastMatchId,
+  readPwaMode,
+  readSquadLock,
+  readStageLock,
+  readRelayState,
+  readPrsState,
+  readElrState,
+  readElrTeamState,
+  readElrScoringLayout,
+  writeSquadLock,
+  writeText,
+  readText,
 } from './keys'
 
 beforeEach(() => localStorage.clear())
@@ -33,7 +45,11 @@ describe('persistent key readers', () => {
   })
 
   it.each([
-    [KEYS.relayState, readRelayState, '{"matchId":1,"view":"scoring","targetSetIdx":0,"squadIdx":1,"gongIdx":-1,"shooterIdx":0}'],
+    [
+      KEYS.relayState,
+      readRelayState,
+      '{"matchId":1,"view":"scoring","targetSetIdx":0,"squadIdx":1,"gongIdx":-1,"shooterIdx":0}',
+    ],
     [KEYS.relayState, readRelayState, '{"matchId":1,"targetSetIdx":0,"squadIdx":1,"gongIdx":0,"shooterIdx":0}'],
     [KEYS.prsState, readPrsState, '{"matchId":1,"screen":"stage","stageId":"x","squadId":null}'],
     [KEYS.elrState, readElrState, '{"matchId":1,"view":"v","stageIdx":0,"squadIdx":0,"shooterIdx":0,"targetIdx":0}'],
@@ -47,7 +63,10 @@ describe('persistent key readers', () => {
     localStorage.setItem(KEYS.prsState, '{"matchId":5,"screen":"stage-select"}')
     expect(readPrsState(5)).toEqual({ matchId: 5, screen: 'stage-select', stageId: null, squadId: null })
     expect(readPrsState(6)).toBeNull()
-    localStorage.setItem(KEYS.relayState, '{"matchId":5,"view":"scoring","targetSetIdx":1,"squadIdx":2,"gongIdx":3,"shooterIdx":4}')
+    localStorage.setItem(
+      KEYS.relayState,
+      '{"matchId":5,"view":"scoring","targetSetIdx":1,"squadIdx":2,"gongIdx":3,"shooterIdx":4}',
+    )
     expect(readRelayState(5)).toMatchObject({ targetSetIdx: 1, squadIdx: 2, gongIdx: 3, shooterIdx: 4 })
   })
 
@@ -72,8 +91,12 @@ describe('persistent key readers', () => {
   })
 
   it('storage that throws reads as absent and writes report failure', () => {
-    const get = vi.spyOn(localStorage, 'getItem').mockImplementation(() => { throw new Error('SecurityError') })
-    const set = vi.spyOn(localStorage, 'setItem').mockImplementation(() => { throw new Error('QuotaExceededError') })
+    const get = vi.spyOn(localStorage, 'getItem').mockImplementation(() => {
+      throw new Error('SecurityError')
+    })
+    const set = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError')
+    })
     expect(readText(KEYS.pwaMode)).toBeNull()
     expect(readSquadLock()).toBeNull()
     expect(writeText(KEYS.pwaMode, 'score')).toBe(false)

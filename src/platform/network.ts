@@ -26,8 +26,12 @@ export function onBackOnline(callback: () => void): () => void {
 
 /** Calls `callback` each time the page becomes visible again (screen on, app back in front). */
 export function onBecameVisible(callback: () => void): () => void {
-  return useEventListener(document, 'visibilitychange', () => {
-    if (document.visibilityState === 'visible') callback()
-  }, { passive: true })
+  return useEventListener(
+    document,
+    'visibilitychange',
+    () => {
+      if (document.visibilityState === 'visible') callback()
+    },
+    { passive: true },
+  )
 }
-

@@ -8,7 +8,10 @@ function fakeAudio(state: 'running' | 'suspended') {
     state = state
     currentTime = 10
     destination = {}
-    resume() { calls.push(['resume']); return Promise.resolve() }
+    resume() {
+      calls.push(['resume'])
+      return Promise.resolve()
+    }
     createOscillator() {
       return {
         type: '',
@@ -16,7 +19,9 @@ function fakeAudio(state: 'running' | 'suspended') {
         connect: () => undefined,
         start: (t: number) => calls.push(['start', t]),
         stop: (t: number) => calls.push(['stop', t]),
-        set typeValue(_v: string) { /* unused */ },
+        set typeValue(_v: string) {
+          /* unused */
+        },
       }
     }
     createGain() {
@@ -59,6 +64,9 @@ describe('tones', () => {
     sound.playAlarm()
     expect(calls.filter((c) => c[0] === 'frequency')).toEqual([['frequency', 220]])
     vi.advanceTimersByTime(ALARM_GAP_MS)
-    expect(calls.filter((c) => c[0] === 'frequency')).toEqual([['frequency', 220], ['frequency', 180]])
+    expect(calls.filter((c) => c[0] === 'frequency')).toEqual([
+      ['frequency', 220],
+      ['frequency', 180],
+    ])
   })
 })

@@ -18,8 +18,23 @@ function prsBoard(names: string[] = ['Ann', 'Ben', 'Cas']) {
       { id: 2, label: 'Stage 2', gong_count: 2, is_tiebreaker: true },
     ],
     leaderboard: [
-      { shooter_id: 11, rank: 1, name: names[0], squad: 'Alpha', hits: 4, stages: { '1': { hits: 2, shots: ['hit', 'hit'] }, '2': { hits: 2, shots: ['hit', 'hit'], time: 31.25 } }, tb_time: 31.25 },
-      { shooter_id: 12, rank: 2, name: names[1], squad: 'Alpha', hits: 3, stages: { '1': { hits: 1, misses: 1, shots: ['hit', 'miss'] }, '2': { hits: 2, shots: ['hit', 'hit'] } } },
+      {
+        shooter_id: 11,
+        rank: 1,
+        name: names[0],
+        squad: 'Alpha',
+        hits: 4,
+        stages: { '1': { hits: 2, shots: ['hit', 'hit'] }, '2': { hits: 2, shots: ['hit', 'hit'], time: 31.25 } },
+        tb_time: 31.25,
+      },
+      {
+        shooter_id: 12,
+        rank: 2,
+        name: names[1],
+        squad: 'Alpha',
+        hits: 3,
+        stages: { '1': { hits: 1, misses: 1, shots: ['hit', 'miss'] }, '2': { hits: 2, shots: ['hit', 'hit'] } },
+      },
       { shooter_id: 13, rank: null, dq: true, name: names[2], squad: 'Bravo', hits: 0, stages: {} },
     ],
   }
@@ -27,10 +42,30 @@ function prsBoard(names: string[] = ['Ann', 'Ben', 'Cas']) {
 
 function sideBetBoard() {
   return {
-    match: { name: 'Club Gongs', scoring_type: 'standard', is_md: true, side_bet_enabled: true, royal_flush_enabled: true },
+    match: {
+      name: 'Club Gongs',
+      scoring_type: 'standard',
+      is_md: true,
+      side_bet_enabled: true,
+      royal_flush_enabled: true,
+    },
     target_sets: [{ id: 10, label: 'Near', distance_meters: 300, gong_count: 2 }],
-    standings: [{ id: 21, name: 'Dan', squad_name: 'Relay 1', total_hits: 2, total_misses: 0, total_score: 6, hit_rate: 100, relative_score: 100, distances: { '10': { hits: 2, misses: 0, subtotal: 6 } } }],
-    side_bet: [{ shooter_id: 21, rank: 1, name: 'Dan', squad: 'Relay 1', small_gong_hits: 1, distances_hit: [300, 500] }],
+    standings: [
+      {
+        id: 21,
+        name: 'Dan',
+        squad_name: 'Relay 1',
+        total_hits: 2,
+        total_misses: 0,
+        total_score: 6,
+        hit_rate: 100,
+        relative_score: 100,
+        distances: { '10': { hits: 2, misses: 0, subtotal: 6 } },
+      },
+    ],
+    side_bet: [
+      { shooter_id: 21, rank: 1, name: 'Dan', squad: 'Relay 1', small_gong_hits: 1, distances_hit: [300, 500] },
+    ],
     royal_flush: [],
   }
 }
@@ -48,7 +83,11 @@ async function mountBoard(answer: () => object) {
     ],
   })
   await router.push('/score/3/scoreboard')
-  const wrapper = mount(Scoreboard, { props: { matchId: 3 }, global: { plugins: [createPinia(), router] }, attachTo: document.body })
+  const wrapper = mount(Scoreboard, {
+    props: { matchId: 3 },
+    global: { plugins: [createPinia(), router] },
+    attachTo: document.body,
+  })
   await vi.waitFor(() => expect(wrapper.text()).toMatch(/Last updated:|Scores Not Yet Published/))
   return wrapper
 }
@@ -69,7 +108,11 @@ describe('Scoreboard', () => {
   it('draws the PRS leaderboard with short stage names, points, DQ and the score sheet tab', async () => {
     wrapper = await mountBoard(() => prsBoard())
     expect(wrapper.get('[data-testid="type-badge"]').text()).toBe('PRS')
-    expect(wrapper.findAll('nav button').map((b) => b.text())).toEqual(['Leaderboard', 'Detailed Breakdown', 'Score Sheet'])
+    expect(wrapper.findAll('nav button').map((b) => b.text())).toEqual([
+      'Leaderboard',
+      'Detailed Breakdown',
+      'Score Sheet',
+    ])
     const head = wrapper.get('thead').text()
     expect(head).toContain('Barricade')
     expect(head).toContain('S2')
@@ -110,7 +153,10 @@ describe('Scoreboard', () => {
     server.use(
       mock.get('/api/matches/4/scoreboard', ({ request }) => {
         queries.push(new URL(request.url).search)
-        return HttpResponse.json({ ...prsBoard(['Zed', 'Yan', 'Xoli']), match: { name: 'Other PRS', scoring_type: 'prs' } })
+        return HttpResponse.json({
+          ...prsBoard(['Zed', 'Yan', 'Xoli']),
+          match: { name: 'Other PRS', scoring_type: 'prs' },
+        })
       }),
     )
     await wrapper.setProps({ matchId: 4 })
@@ -120,7 +166,10 @@ describe('Scoreboard', () => {
   })
 
   it('shows the not-published notice with the server message', async () => {
-    wrapper = await mountBoard(() => ({ match: { scoring_type: 'standard', scores_published: false }, message: 'After prize-giving.' }))
+    wrapper = await mountBoard(() => ({
+      match: { scoring_type: 'standard', scores_published: false },
+      message: 'After prize-giving.',
+    }))
     const notice = wrapper.get('[data-testid="not-published"]')
     expect(notice.text()).toContain('Scores Not Yet Published')
     expect(notice.text()).toContain('After prize-giving.')
@@ -137,7 +186,10 @@ describe('Scoreboard', () => {
       server.use(
         mock.get('/api/matches/3/side-bet/buy-ins', () =>
           HttpResponse.json({
-            shooters: [{ id: 21, name: 'Dan', bib_number: '7', squad: 'Relay 1', in_pot: pot }, { id: 22, name: 'Eve', in_pot: false }],
+            shooters: [
+              { id: 21, name: 'Dan', bib_number: '7', squad: 'Relay 1', in_pot: pot },
+              { id: 22, name: 'Eve', in_pot: false },
+            ],
             totals: { in: pot ? 1 : 0, total: 2 },
             locked: false,
             server_time: 's1',
@@ -152,7 +204,10 @@ describe('Scoreboard', () => {
       await buttonByText(wrapper, 'Side Bet').trigger('click')
       expect(wrapper.get('[data-testid="sidebet-row"]').text()).toContain('300m, 500m')
 
-      await wrapper.findAll('button').find((b) => b.text().startsWith('Buy-Ins'))!.trigger('click')
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text().startsWith('Buy-Ins'))!
+        .trigger('click')
       await vi.waitFor(() => expect(wrapper!.findAll('[data-testid="buyin-shooter"]')).toHaveLength(2))
       expect(wrapper.text()).toContain('Buy-Ins (1/2)')
       const dan = wrapper.findAll('[data-testid="buyin-shooter"]')[0]
@@ -183,7 +238,10 @@ describe('Scoreboard', () => {
       server.use(
         mock.get('/api/matches/3/side-bet/buy-ins', () =>
           HttpResponse.json({
-            shooters: [{ id: 21, name: 'Dan', in_pot: false }, { id: 22, name: 'Eve', in_pot: sent.includes(22) }],
+            shooters: [
+              { id: 21, name: 'Dan', in_pot: false },
+              { id: 22, name: 'Eve', in_pot: sent.includes(22) },
+            ],
             totals: { in: sent.includes(22) ? 1 : 0, total: 2 },
             locked: false,
           }),
@@ -196,7 +254,10 @@ describe('Scoreboard', () => {
       )
       wrapper = await mountBoard(sideBetBoard)
       await buttonByText(wrapper, 'Side Bet').trigger('click')
-      await wrapper.findAll('button').find((b) => b.text().startsWith('Buy-Ins'))!.trigger('click')
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text().startsWith('Buy-Ins'))!
+        .trigger('click')
       const chip = () => wrapper!.find('[data-testid="pending-chip"]')
       await vi.waitFor(() => expect(chip().exists()).toBe(true))
       expect(chip().text()).toBe('1 pending sync')
@@ -215,12 +276,19 @@ describe('Scoreboard', () => {
     it('draws the pot from the server: "Out" never below 0, and a locked pot takes no tap', async () => {
       server.use(
         mock.get('/api/matches/3/side-bet/buy-ins', () =>
-          HttpResponse.json({ shooters: [{ id: 21, name: 'Dan', in_pot: true }], totals: { in: 3, total: 2 }, locked: true }),
+          HttpResponse.json({
+            shooters: [{ id: 21, name: 'Dan', in_pot: true }],
+            totals: { in: 3, total: 2 },
+            locked: true,
+          }),
         ),
       )
       wrapper = await mountBoard(sideBetBoard)
       await buttonByText(wrapper, 'Side Bet').trigger('click')
-      await wrapper.findAll('button').find((b) => b.text().startsWith('Buy-Ins'))!.trigger('click')
+      await wrapper
+        .findAll('button')
+        .find((b) => b.text().startsWith('Buy-Ins'))!
+        .trigger('click')
       await vi.waitFor(() => expect(wrapper!.find('[data-testid="pot-out"]').exists()).toBe(true))
       expect(wrapper.get('[data-testid="pot-out"]').text()).toBe('0')
       expect(wrapper.get('[data-testid="pot-total"]').text()).toBe('2')

@@ -9,7 +9,8 @@ import PrsScoreSheet from './PrsScoreSheet.vue'
 import RoyalFlushTable from './RoyalFlushTable.vue'
 import type { ElrRow, PrsRow, RoyalFlushRow, StageColumn, StandardRow } from './scoreboardTypes'
 
-const cellTexts = (row: { findAll: (s: string) => { text: () => string }[] }) => row.findAll('td').map((td) => td.text())
+const cellTexts = (row: { findAll: (s: string) => { text: () => string }[] }) =>
+  row.findAll('td').map((td) => td.text())
 
 describe('standard standings', () => {
   const sets: StageColumn[] = [
@@ -17,8 +18,28 @@ describe('standard standings', () => {
     { id: 20, label: 'Far', distance_meters: 500 },
   ]
   const rows: StandardRow[] = [
-    { id: 1, name: 'Ann', squad_name: 'Relay 1', total_hits: 4, total_misses: 1, total_score: 7.5, hit_rate: 80, relative_score: 100, distances: { '10': { subtotal: 7.5 }, '20': { subtotal: 0 } } },
-    { id: 2, name: 'Ben', squad_name: 'Relay 2', total_hits: 0, total_misses: 0, total_score: 0, hit_rate: null, relative_score: null, distances: {} },
+    {
+      id: 1,
+      name: 'Ann',
+      squad_name: 'Relay 1',
+      total_hits: 4,
+      total_misses: 1,
+      total_score: 7.5,
+      hit_rate: 80,
+      relative_score: 100,
+      distances: { '10': { subtotal: 7.5 }, '20': { subtotal: 0 } },
+    },
+    {
+      id: 2,
+      name: 'Ben',
+      squad_name: 'Relay 2',
+      total_hits: 0,
+      total_misses: 0,
+      total_score: 0,
+      hit_rate: null,
+      relative_score: null,
+      distances: {},
+    },
   ]
 
   it('numbers rows by position, shows each distance subtotal or a dash, and dashes missing rates', () => {
@@ -78,15 +99,47 @@ describe('standard breakdown', () => {
     expect(text).toContain('Far (500m)') // no entry: zeros, and no gong grid
     expect(text).toMatch(/Far \(500m\)\s*0 hits\s*0 miss\s*0 pts/)
     const gongs = open.findAll('.grid > div').map((g) => g.findAll('span').map((part) => part.text()))
-    expect(gongs).toEqual([['Gong #1', 'HIT +3'], ['Gong #2 (Small)', 'HIT +1.5'], ['Gong #3', 'MISS'], ['Gong #4', '—']])
-    expect(open.findAll('.grid span').filter((x) => x.text() === 'MISS')[0].classes()).toContain('text-red-400')
+    expect(gongs).toEqual([
+      ['Gong #1', 'HIT +3'],
+      ['Gong #2 (Small)', 'HIT +1.5'],
+      ['Gong #3', 'MISS'],
+      ['Gong #4', '—'],
+    ])
+    expect(
+      open
+        .findAll('.grid span')
+        .filter((x) => x.text() === 'MISS')[0]
+        .classes(),
+    ).toContain('text-red-400')
   })
 })
 
 describe('ELR standings', () => {
   const rows: ElrRow[] = [
-    { shooter_id: 1, rank: 1, name: 'Ann', squad_name: 'Relay 1', division: 'Open', total_points: 45, total_hits: 3, first_round_hits: 2, furthest_hit_m: 1600, normalized_score: 100 },
-    { shooter_id: 2, rank: 2, name: 'Ben', squad_name: 'Relay 2', division: null, total_points: 30.5, total_hits: 2, first_round_hits: 0, furthest_hit_m: null, normalized_score: 67.777 },
+    {
+      shooter_id: 1,
+      rank: 1,
+      name: 'Ann',
+      squad_name: 'Relay 1',
+      division: 'Open',
+      total_points: 45,
+      total_hits: 3,
+      first_round_hits: 2,
+      furthest_hit_m: 1600,
+      normalized_score: 100,
+    },
+    {
+      shooter_id: 2,
+      rank: 2,
+      name: 'Ben',
+      squad_name: 'Relay 2',
+      division: null,
+      total_points: 30.5,
+      total_hits: 2,
+      first_round_hits: 0,
+      furthest_hit_m: null,
+      normalized_score: 67.777,
+    },
   ]
 
   it('with divisions: the bar, the column, and a tap that asks for one division or all', async () => {
@@ -127,7 +180,15 @@ describe('ELR breakdown', () => {
         stage_type: 'ladder',
         points: 45,
         targets: [
-          { distance_m: 1200, name: 'Rung 2', shots: [{ shot_number: 1, result: 'miss', points: 0 }, { shot_number: 2, result: 'hit', points: 15 }, { shot_number: 3, result: 'hit', points: 10 }] },
+          {
+            distance_m: 1200,
+            name: 'Rung 2',
+            shots: [
+              { shot_number: 1, result: 'miss', points: 0 },
+              { shot_number: 2, result: 'hit', points: 15 },
+              { shot_number: 3, result: 'hit', points: 10 },
+            ],
+          },
           { distance_m: null, name: null, shots: [{ shot_number: 1, result: 'hit', points: 20 }] },
           { distance_m: 1600, shots: [{ shot_number: 1, result: 'miss', points: 0 }] },
           { distance_m: 1800, name: 'Far', shots: [] },
@@ -162,7 +223,14 @@ describe('PRS score sheet', () => {
     { id: 3, label: 'Stage 3 Tank', gong_count: 2, is_tiebreaker: true },
   ]
   const rows: PrsRow[] = [
-    { shooter_id: 1, rank: 1, name: 'Annabel Longname-Smit', points: 80, total_time: 41.26, stages: { '1': { shots: ['hit', 'miss'] }, '3': { shots: ['not_taken', 'hit'] } } },
+    {
+      shooter_id: 1,
+      rank: 1,
+      name: 'Annabel Longname-Smit',
+      points: 80,
+      total_time: 41.26,
+      stages: { '1': { shots: ['hit', 'miss'] }, '3': { shots: ['not_taken', 'hit'] } },
+    },
     { shooter_id: 2, rank: 5, name: 'Ben', total_time: 0, stages: {} },
   ]
 
@@ -180,7 +248,10 @@ describe('PRS score sheet', () => {
     expect(name.attributes('title')).toBe('Annabel Longname-Smit')
     // # and name, 3 + 1 + 2 shot cells, points and time.
     expect(ann.findAll('td')).toHaveLength(2 + 6 + 2)
-    const tints = ann.findAll('td').slice(2, 8).map((td) => td.find('span').exists() ? td.get('span').classes().join(' ') : 'empty')
+    const tints = ann
+      .findAll('td')
+      .slice(2, 8)
+      .map((td) => (td.find('span').exists() ? td.get('span').classes().join(' ') : 'empty'))
     expect(tints[0]).toContain('bg-green-600')
     expect(tints[1]).toContain('bg-red-600')
     expect(tints[2]).toContain('bg-slate-800/60') // fewer shots than the stage has
@@ -194,7 +265,15 @@ describe('PRS score sheet', () => {
 
 describe('royal flush table', () => {
   const rows: RoyalFlushRow[] = [
-    { shooter_id: 1, rank: 1, name: 'Ann', squad: 'Relay 1', flush_count: 2, flush_distances: [300, 500], total_score: 40 },
+    {
+      shooter_id: 1,
+      rank: 1,
+      name: 'Ann',
+      squad: 'Relay 1',
+      flush_count: 2,
+      flush_distances: [300, 500],
+      total_score: 40,
+    },
     { shooter_id: 2, rank: 4, name: 'Ben', squad: 'Relay 2', flush_count: 1, flush_distances: [], total_score: 12.5 },
   ]
 
@@ -202,7 +281,12 @@ describe('royal flush table', () => {
     const w = mount(RoyalFlushTable, { props: { rows } })
     const [ann, ben] = w.findAll('[data-testid="royal-row"]')
     expect(cellTexts(ann)).toEqual(['1', 'Ann', 'Relay 1', '2', '300m500m', '40'])
-    expect(ann.findAll('td')[4].findAll('span span').map((chip) => chip.text())).toEqual(['300m', '500m'])
+    expect(
+      ann
+        .findAll('td')[4]
+        .findAll('span span')
+        .map((chip) => chip.text()),
+    ).toEqual(['300m', '500m'])
     expect(cellTexts(ben)).toEqual(['4', 'Ben', 'Relay 2', '1', '—', '12.5'])
     expect(ann.classes().join(' ')).toContain('bg-yellow-400/10')
     expect(ben.classes().join(' ')).not.toContain('/10')

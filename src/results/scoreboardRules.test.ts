@@ -139,7 +139,11 @@ describe('shot tint and dot', () => {
   })
 
   it('spans at least one column per stage', () => {
-    expect([shotColumns({ id: 1, gong_count: 5 }), shotColumns({ id: 1, gong_count: 0 }), shotColumns({ id: 1 })]).toEqual([5, 1, 1])
+    expect([
+      shotColumns({ id: 1, gong_count: 5 }),
+      shotColumns({ id: 1, gong_count: 0 }),
+      shotColumns({ id: 1 }),
+    ]).toEqual([5, 1, 1])
   })
 })
 

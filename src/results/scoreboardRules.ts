@@ -141,21 +141,30 @@ export function shotState(row: PrsRow, stageId: number, n: number): ShotState {
 /** Background of a shot cell or square. */
 export function shotTint(state: ShotState): string {
   switch (state) {
-    case 'hit': return 'bg-green-600 text-white'
-    case 'miss': return 'bg-red-600 text-white'
-    case 'not_taken': return 'bg-amber-500/30 text-amber-100'
-    case 'absent': return 'bg-slate-700 text-slate-300'
-    default: return 'bg-slate-800/60 text-slate-500'
+    case 'hit':
+      return 'bg-green-600 text-white'
+    case 'miss':
+      return 'bg-red-600 text-white'
+    case 'not_taken':
+      return 'bg-amber-500/30 text-amber-100'
+    case 'absent':
+      return 'bg-slate-700 text-slate-300'
+    default:
+      return 'bg-slate-800/60 text-slate-500'
   }
 }
 
 /** The dot inside a score-sheet cell. */
 export function shotDot(state: ShotState): string {
   switch (state) {
-    case 'hit': return 'bg-green-400'
-    case 'miss': return 'bg-red-400'
-    case 'not_taken': return 'bg-amber-300/40'
-    default: return 'bg-slate-500'
+    case 'hit':
+      return 'bg-green-400'
+    case 'miss':
+      return 'bg-red-400'
+    case 'not_taken':
+      return 'bg-amber-300/40'
+    default:
+      return 'bg-slate-500'
   }
 }
 
@@ -174,10 +183,14 @@ export function medalFor(rank: unknown): Medal | null {
 export function rowTint(rank: unknown, dq = false): string {
   if (dq) return 'bg-red-950/40 opacity-60'
   switch (medalFor(rank)) {
-    case 'gold': return 'bg-yellow-400/10'
-    case 'silver': return 'bg-slate-300/10'
-    case 'bronze': return 'bg-orange-500/10'
-    default: return ''
+    case 'gold':
+      return 'bg-yellow-400/10'
+    case 'silver':
+      return 'bg-slate-300/10'
+    case 'bronze':
+      return 'bg-orange-500/10'
+    default:
+      return ''
   }
 }
 
@@ -213,7 +226,12 @@ export function numberOrZero(value: unknown): string {
   return formatNumber(num(value) ?? 0)
 }
 
-const clock = new Intl.DateTimeFormat('en-ZA', { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+const clock = new Intl.DateTimeFormat('en-ZA', {
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+})
 
 /** "14:05:09": the local time of the last good load. */
 export function lastUpdatedText(at: Date): string {

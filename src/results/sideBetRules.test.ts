@@ -90,7 +90,10 @@ describe('reading the buy-ins answer', () => {
   it.each([
     [undefined, { in: 0, total: 0 }],
     [{ in: 2 }, { in: 2, total: 0 }],
-    [{ in: 'x', total: 5 }, { in: 0, total: 5 }],
+    [
+      { in: 'x', total: 5 },
+      { in: 0, total: 5 },
+    ],
   ])('totals %o', (raw, totals) => {
     expect(readTotals(raw)).toEqual(totals)
   })

@@ -94,7 +94,12 @@ describe('standard boards and their side games', () => {
     expect(board.rows.value[0]).toMatchObject({ name: 'Detailed Dan' })
     expect(board.sideBetStandings.value).toHaveLength(1)
     expect(board.royalFlushRows.value).toHaveLength(1)
-    expect(board.tabs.value.map((t) => t.label)).toEqual(['Leaderboard', 'Detailed Breakdown', 'Side Bet', 'Royal Flush'])
+    expect(board.tabs.value.map((t) => t.label)).toEqual([
+      'Leaderboard',
+      'Detailed Breakdown',
+      'Side Bet',
+      'Royal Flush',
+    ])
   })
 
   it.each([
@@ -111,7 +116,9 @@ describe('standard boards and their side games', () => {
 
   it('keeps the side games of an earlier answer when a later one leaves them out', async () => {
     let full = true
-    answerWith((q) => (full ? standardAnswer({ md: true, sideBet: true, royal: true }) : standardAnswer({ md: true }, q.has('detailed'))))
+    answerWith((q) =>
+      full ? standardAnswer({ md: true, sideBet: true, royal: true }) : standardAnswer({ md: true }, q.has('detailed')),
+    )
     const board = create()
     await board.load()
     full = false
@@ -124,7 +131,10 @@ describe('standard boards and their side games', () => {
     ['prs', ['Leaderboard', 'Detailed Breakdown', 'Score Sheet']],
     ['elr', ['Leaderboard', 'Detailed Breakdown']],
   ])('a %s board offers %o', async (type, labels) => {
-    answerWith(() => ({ ...standardAnswer({ md: true, sideBet: true, royal: true }), match: { scoring_type: type, is_md: true, side_bet_enabled: true, royal_flush_enabled: true } }))
+    answerWith(() => ({
+      ...standardAnswer({ md: true, sideBet: true, royal: true }),
+      match: { scoring_type: type, is_md: true, side_bet_enabled: true, royal_flush_enabled: true },
+    }))
     const board = create()
     await board.load()
     expect(board.tabs.value.map((t) => t.label)).toEqual(labels)
@@ -137,7 +147,10 @@ describe('not published and failures', () => {
     answerWith((q) =>
       published
         ? standardAnswer({ md: true, sideBet: true, royal: true }, q.has('detailed'))
-        : { match: { name: 'Club Gongs', scoring_type: 'standard', scores_published: false }, message: 'Results at prize-giving.' },
+        : {
+            match: { name: 'Club Gongs', scoring_type: 'standard', scores_published: false },
+            message: 'Results at prize-giving.',
+          },
     )
     const board = create()
     await board.load()
@@ -148,7 +161,12 @@ describe('not published and failures', () => {
     expect(board.content.value).toBe('none') // its tab is gone; nothing shows until another is chosen
     expect(board.notPublished.value).toBe(true)
     expect(board.notPublishedMessage.value).toBe('Results at prize-giving.')
-    expect([board.rows.value, board.stageColumns.value, board.sideBetStandings.value, board.royalFlushRows.value]).toEqual([[], [], [], []])
+    expect([
+      board.rows.value,
+      board.stageColumns.value,
+      board.sideBetStandings.value,
+      board.royalFlushRows.value,
+    ]).toEqual([[], [], [], []])
     expect(board.tabs.value.map((t) => t.tab)).toEqual(['summary', 'detailed'])
   })
 
@@ -178,7 +196,11 @@ describe('not published and failures', () => {
 
   it.each([
     ['keeps the board without an error when a reload finds no connection', () => HttpResponse.error(), null],
-    ['shows the error when the server refuses a reload', () => HttpResponse.json({}, { status: 503 }), 'Unable to load scoreboard.'],
+    [
+      'shows the error when the server refuses a reload',
+      () => HttpResponse.json({}, { status: 503 }),
+      'Unable to load scoreboard.',
+    ],
   ])('%s', async (_name, reply, text) => {
     let fail = false
     server.use(mock.get(PATH, () => (fail ? reply() : HttpResponse.json(prsAnswer))))

@@ -162,18 +162,30 @@ describe('flushing the queue', () => {
 
   it('sends oldest first and empties the queue', async () => {
     const srv = fakeServer()
-    await queue([[1, true], [3, true], [2, false]])
+    await queue([
+      [1, true],
+      [3, true],
+      [2, false],
+    ])
     await enqueueSideBet(99, 1, true) // another match's wish stays put
     const bet = create()
     await bet.flush()
-    expect(srv.taken).toEqual([{ shooter: 2, in: false }, { shooter: 3, in: true }, { shooter: 1, in: true }])
+    expect(srv.taken).toEqual([
+      { shooter: 2, in: false },
+      { shooter: 3, in: true },
+      { shooter: 1, in: true },
+    ])
     expect(await listSideBetQueue(MATCH)).toEqual([])
     expect(await listSideBetQueue(99)).toHaveLength(1)
     expect(bet.pending.value).toBe(0)
   })
 
   it('removes only what the server took or refused; the rest waits', async () => {
-    await queue([[1, true], [2, false], [3, true]]) // sent 3, 2, 1
+    await queue([
+      [1, true],
+      [2, false],
+      [3, true],
+    ]) // sent 3, 2, 1
     const seen: number[] = []
     server.use(
       mock.post(`/api/matches/${MATCH}/side-bet/toggle/:shooter`, ({ params }) => {
@@ -196,7 +208,11 @@ describe('flushing the queue', () => {
     { status: 401, left: [3, 2, 1] }, // expired session: the server took nothing, keep everything
     { status: 503, left: [3, 2, 1] },
   ])('a $status answer ends the flush', async ({ status, left }) => {
-    await queue([[1, true], [2, false], [3, true]])
+    await queue([
+      [1, true],
+      [2, false],
+      [3, true],
+    ])
     let calls = 0
     server.use(
       mock.post(`/api/matches/${MATCH}/side-bet/toggle/:shooter`, () => {
@@ -309,7 +325,11 @@ describe('loading and polling', () => {
 
   it.each([
     { name: 'no answer', reply: () => HttpResponse.error(), text: 'Unable to load buy-ins.' },
-    { name: 'a message', reply: () => HttpResponse.json({ message: 'Match not found' }, { status: 404 }), text: 'Match not found' },
+    {
+      name: 'a message',
+      reply: () => HttpResponse.json({ message: 'Match not found' }, { status: 404 }),
+      text: 'Match not found',
+    },
   ])('a first load with $name shows "$text"', async ({ reply, text }) => {
     server.use(mock.get(`/api/matches/${MATCH}/side-bet/buy-ins`, reply))
     const bet = create()

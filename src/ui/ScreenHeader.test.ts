@@ -16,7 +16,11 @@ const mountHeader = (props: Record<string, unknown>, slots: Record<string, strin
 
 describe('ScreenHeader', () => {
   it('leads back to the given route, under the given label', () => {
-    const w = mountHeader({ back: { name: 'match-overview', params: { matchId: 4 } }, backLabel: 'Back to scoring', title: 'Results' })
+    const w = mountHeader({
+      back: { name: 'match-overview', params: { matchId: 4 } },
+      backLabel: 'Back to scoring',
+      title: 'Results',
+    })
     const link = w.get('a[aria-label="Back to scoring"]')
     expect(link.attributes('href')).toBe('/score/4')
     expect(w.find('button').exists()).toBe(false)
@@ -41,7 +45,10 @@ describe('ScreenHeader', () => {
   })
 
   it('puts the actions in the bar and the strip below it inside the sticky header', () => {
-    const w = mountHeader({ back: '/', title: 'Overview' }, { actions: '<button id="settings">S</button>', below: '<div id="strip" />' })
+    const w = mountHeader(
+      { back: '/', title: 'Overview' },
+      { actions: '<button id="settings">S</button>', below: '<div id="strip" />' },
+    )
     const header = w.get('header')
     expect(header.get('div').find('#settings').exists()).toBe(true)
     expect(header.find('#strip').element.parentElement).toBe(header.element)

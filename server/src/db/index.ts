@@ -7,7 +7,11 @@ export type DB = Database.Database
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-interface Migration { version: number; name: string; sql: string }
+interface Migration {
+  version: number
+  name: string
+  sql: string
+}
 
 /** Migrations are `NNN_name.sql`; NNN is the schema version it brings the database to. */
 export function listMigrations(dir = migrationsDir): Migration[] {
@@ -17,7 +21,8 @@ export function listMigrations(dir = migrationsDir): Migration[] {
     .map((f) => ({ version: Number(f.slice(0, 3)), name: f, sql: readFileSync(join(dir, f), 'utf8') }))
   // Two files with one number would leave the second unapplied without a word.
   for (let i = 1; i < list.length; i++) {
-    if (list[i].version === list[i - 1].version) throw new Error(`Migrations ${list[i - 1].name} and ${list[i].name} share version ${list[i].version}`)
+    if (list[i].version === list[i - 1].version)
+      throw new Error(`Migrations ${list[i - 1].name} and ${list[i].name} share version ${list[i].version}`)
   }
   return list
 }

@@ -53,7 +53,10 @@ export function assertOpen(match: MatchRow): void {
 /** The first result turns a match that is ready into one under way. */
 export function markUnderWay(db: DB, match: MatchRow): void {
   if (match.status === 'ready') {
-    db.prepare("UPDATE matches SET status = 'active', updated_at = ? WHERE id = ? AND status = 'ready'").run(new Date().toISOString(), match.id)
+    db.prepare("UPDATE matches SET status = 'active', updated_at = ? WHERE id = ? AND status = 'ready'").run(
+      new Date().toISOString(),
+      match.id,
+    )
   }
 }
 
@@ -144,7 +147,13 @@ export function gongScoresOf(db: DB, matchId: number, shooterId?: number) {
       `SELECT shooter_id, gong_id, is_hit, recorded_at, device_id FROM gong_scores
        WHERE match_id = @m AND (@s IS NULL OR shooter_id = @s) ORDER BY id`,
     )
-    .all({ m: matchId, s: shooterId ?? null }) as { shooter_id: number; gong_id: number; is_hit: number; recorded_at: string; device_id: string | null }[]
+    .all({ m: matchId, s: shooterId ?? null }) as {
+    shooter_id: number
+    gong_id: number
+    is_hit: number
+    recorded_at: string
+    device_id: string | null
+  }[]
   return rows.map((r) => ({ ...r, is_hit: bool(r.is_hit) }))
 }
 
@@ -184,7 +193,9 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
   const manage = isDirector(db, user.id, id)
 
   const organization = match.organization_id
-    ? (db.prepare('SELECT name FROM organizations WHERE id = ?').get(match.organization_id) as { name: string } | undefined)
+    ? (db.prepare('SELECT name FROM organizations WHERE id = ?').get(match.organization_id) as
+        | { name: string }
+        | undefined)
     : undefined
 
   const targetSets = db
@@ -222,16 +233,22 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
     )
     .all(id) as ShooterRow[]
   const bySquad = groupBy(shooters, (s) => s.squad_id)
-  const squads = (db.prepare('SELECT id, name, sort_order FROM squads WHERE match_id = ? ORDER BY position, id').all(id) as {
-    id: number
-    name: string
-    sort_order: number
-  }[]).map((sq) => ({ ...sq, shooters: (bySquad.get(sq.id) ?? []).map(shooterDocument) }))
+  const squads = (
+    db.prepare('SELECT id, name, sort_order FROM squads WHERE match_id = ? ORDER BY position, id').all(id) as {
+      id: number
+      name: string
+      sort_order: number
+    }[]
+  ).map((sq) => ({ ...sq, shooters: (bySquad.get(sq.id) ?? []).map(shooterDocument) }))
 
   const profiles = new Map(
-    (db.prepare('SELECT id, name, multipliers FROM elr_profiles WHERE match_id = ?').all(id) as { id: number; name: string; multipliers: string }[]).map(
-      (p) => [p.id, { id: p.id, name: p.name, multipliers: parseJson<unknown[]>(p.multipliers, []) }],
-    ),
+    (
+      db.prepare('SELECT id, name, multipliers FROM elr_profiles WHERE match_id = ?').all(id) as {
+        id: number
+        name: string
+        multipliers: string
+      }[]
+    ).map((p) => [p.id, { id: p.id, name: p.name, multipliers: parseJson<unknown[]>(p.multipliers, []) }]),
   )
   const targetDivisions = groupBy(
     db
@@ -250,7 +267,9 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
       .all(id) as Record<string, unknown>[],
     (t) => t.elr_stage_id as number,
   )
-  const elrStages = (db.prepare('SELECT * FROM elr_stages WHERE match_id = ? ORDER BY position, id').all(id) as Record<string, unknown>[]).map((s) => ({
+  const elrStages = (
+    db.prepare('SELECT * FROM elr_stages WHERE match_id = ? ORDER BY position, id').all(id) as Record<string, unknown>[]
+  ).map((s) => ({
     id: s.id,
     label: s.label,
     stage_type: s.stage_type,
@@ -284,9 +303,15 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
       .all(id) as { team_id: number; shooter_id: number; sort_order: number }[],
     (m) => m.team_id,
   )
-  const teams = (db.prepare('SELECT id, squad_id, name, sort_order, division_category FROM teams WHERE match_id = ? ORDER BY sort_order, id').all(id) as {
-    id: number
-  }[]).map((t) => ({
+  const teams = (
+    db
+      .prepare(
+        'SELECT id, squad_id, name, sort_order, division_category FROM teams WHERE match_id = ? ORDER BY sort_order, id',
+      )
+      .all(id) as {
+      id: number
+    }[]
+  ).map((t) => ({
     ...t,
     shooters: (members.get(t.id) ?? []).flatMap((m) => {
       const s = shooterById.get(m.shooter_id)
@@ -294,22 +319,28 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
     }),
   }))
 
-  const disqualifications = (db
-    .prepare(
-      `SELECT d.id, d.shooter_id, d.target_set_id, d.reason, d.issued_by, u.name AS issued_by_name, d.created_at
+  const disqualifications = (
+    db
+      .prepare(
+        `SELECT d.id, d.shooter_id, d.target_set_id, d.reason, d.issued_by, u.name AS issued_by_name, d.created_at
        FROM disqualifications d LEFT JOIN users u ON u.id = d.issued_by WHERE d.match_id = ? ORDER BY d.id`,
-    )
-    .all(id) as Parameters<typeof disqualificationDocument>[0][]).map(disqualificationDocument)
+      )
+      .all(id) as Parameters<typeof disqualificationDocument>[0][]
+  ).map(disqualificationDocument)
 
   const stageTimes = db
-    .prepare('SELECT shooter_id, target_set_id, time_seconds, recorded_at FROM stage_times WHERE match_id = ? ORDER BY id')
-    .all(id)
-  const teamEntries = (db
     .prepare(
-      `SELECT team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at, timed_out, overtime_reason
-       FROM elr_team_stage_entries WHERE match_id = ? ORDER BY id`,
+      'SELECT shooter_id, target_set_id, time_seconds, recorded_at FROM stage_times WHERE match_id = ? ORDER BY id',
     )
-    .all(id) as { timed_out: number }[]).map((e) => ({ ...e, timed_out: bool(e.timed_out) }))
+    .all(id)
+  const teamEntries = (
+    db
+      .prepare(
+        `SELECT team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at, timed_out, overtime_reason
+       FROM elr_team_stage_entries WHERE match_id = ? ORDER BY id`,
+      )
+      .all(id) as { timed_out: number }[]
+  ).map((e) => ({ ...e, timed_out: bool(e.timed_out) }))
 
   const multipliers = parseJson<unknown[] | null>(match.elr_scoring_multipliers, null)
 
@@ -328,7 +359,9 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
     royal_flush_enabled: bool(match.royal_flush_enabled),
     side_bet_enabled: bool(match.side_bet_enabled),
     concurrent_relays: match.concurrent_relays,
-    scoring_sponsor: match.scoring_sponsor_name ? { name: match.scoring_sponsor_name, logo_url: match.scoring_sponsor_logo_url } : null,
+    scoring_sponsor: match.scoring_sponsor_name
+      ? { name: match.scoring_sponsor_name, logo_url: match.scoring_sponsor_logo_url }
+      : null,
     completed_at: match.completed_at,
     target_sets: targetSets.map((t) => ({
       id: t.id,
@@ -341,7 +374,12 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
       is_timed_stage: bool(t.is_timed_stage),
       is_tiebreaker: bool(t.is_tiebreaker),
       par_time_seconds: t.par_time_seconds,
-      gongs: (gongs.get(t.id as number) ?? []).map((g) => ({ id: g.id, number: g.number, label: g.label, multiplier: g.multiplier })),
+      gongs: (gongs.get(t.id as number) ?? []).map((g) => ({
+        id: g.id,
+        number: g.number,
+        label: g.label,
+        multiplier: g.multiplier,
+      })),
       stage_targets: (stageTargets.get(t.id as number) ?? []).map(({ target_set_id: _ts, ...rest }) => rest),
     })),
     squads,

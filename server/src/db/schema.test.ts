@@ -6,7 +6,11 @@ import { listMigrations, migrate, openDatabase } from './index.js'
 
 /** The schema as SQLite holds it, one statement per object, in a stable order. */
 function schemaOf(db: Database.Database): string {
-  const rows = db.prepare("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type DESC, name").all() as { sql: string }[]
+  const rows = db
+    .prepare(
+      "SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY type DESC, name",
+    )
+    .all() as { sql: string }[]
   return rows.map((r) => `${r.sql};`).join('\n\n') + '\n'
 }
 
@@ -14,7 +18,10 @@ describe('schema', () => {
   it('keeps the core schema (versions 1 to 19) as committed: old migrations are never edited', async () => {
     const db = new Database(':memory:')
     db.pragma('foreign_keys = ON')
-    migrate(db, listMigrations().filter((m) => m.version <= 19))
+    migrate(
+      db,
+      listMigrations().filter((m) => m.version <= 19),
+    )
     await expect(schemaOf(db)).toMatchFileSnapshot('./schema.snapshot.sql')
   })
 

@@ -4,7 +4,9 @@ import { createUser, signIn, testApp } from '../testing.js'
 let app: FastifyInstance
 
 function match(name: string, status: string, date: string): number {
-  return Number(app.db.prepare('INSERT INTO matches (name, date, status) VALUES (?, ?, ?)').run(name, date, status).lastInsertRowid)
+  return Number(
+    app.db.prepare('INSERT INTO matches (name, date, status) VALUES (?, ?, ?)').run(name, date, status).lastInsertRowid,
+  )
 }
 
 /** Each listed match as "name | links". */
@@ -34,7 +36,8 @@ describe('dashboard page', () => {
     const live = match('Live Steel', 'active', '2025-06-14')
     const entered = match('Next Month', 'registration_open', '2025-07-10')
     match('Not Mine', 'active', '2025-06-14')
-    for (const m of [shot, live, entered]) app.db.prepare('INSERT INTO shooters (match_id, user_id, name) VALUES (?, ?, ?)').run(m, member, 'Megan')
+    for (const m of [shot, live, entered])
+      app.db.prepare('INSERT INTO shooters (match_id, user_id, name) VALUES (?, ?, ?)').run(m, member, 'Megan')
 
     const res = await app.inject({ url: '/dashboard', headers: { cookie: await signIn(app, 'megan') } })
     expect(res.statusCode).toBe(200)

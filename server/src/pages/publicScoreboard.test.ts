@@ -25,7 +25,12 @@ describe('public scoreboard page', () => {
     expect(res.body).toContain('Anna &lt;b&gt;&quot;Deadeye&quot;&lt;/b&gt;')
     expect(res.body).not.toContain('<b>"Deadeye"')
     // Anna's 9 points lead Ben's 4 (his 300 m miss is a 0); the withdrawn Cleo is absent.
-    const rows = [...res.body.matchAll(/<tr class="[^"]*">(.*?)<\/tr>/gs)].map((m) => m[1].replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim())
+    const rows = [...res.body.matchAll(/<tr class="[^"]*">(.*?)<\/tr>/gs)].map((m) =>
+      m[1]
+        .replace(/<[^>]+>/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
     expect(rows).toEqual([
       expect.stringMatching(/^1 Anna .* Relay 1 9 4 0 100% 3 6$/),
       expect.stringMatching(/^2 Ben Relay 1 4 1 1 50% 0 4$/),
@@ -71,19 +76,33 @@ describe('public scoreboard page', () => {
     const prs = insertMatch(db, { name: 'PRS Day', scoring_type: 'prs' })
     const squad = insertSquad(db, prs, 'Squad A', 1)
     const zed = insertShooter(db, prs, squad, 'Zed')
-    const stage = insertTargetSet(db, prs, { label: 'Stage 1', position: 1, totalShots: 10, tiebreaker: true, timed: true })
-    db.prepare('INSERT INTO prs_stage_results (match_id, shooter_id, stage_id, hits, misses, not_taken, official_time_seconds) VALUES (?, ?, ?, 7, 3, 0, 42.5)')
-      .run(prs, zed, stage)
+    const stage = insertTargetSet(db, prs, {
+      label: 'Stage 1',
+      position: 1,
+      totalShots: 10,
+      tiebreaker: true,
+      timed: true,
+    })
+    db.prepare(
+      'INSERT INTO prs_stage_results (match_id, shooter_id, stage_id, hits, misses, not_taken, official_time_seconds) VALUES (?, ?, ?, 7, 3, 0, 42.5)',
+    ).run(prs, zed, stage)
     const prsPage = (await open(`/scoreboard/${prs}`)).body
     expect(prsPage).toMatch(/Zed[\s\S]*<td class="total">100.00<\/td><td>7<\/td><td>42.5s<\/td><td>7\/10<\/td>/)
 
     const elr = insertMatch(db, { name: 'ELR Day', scoring_type: 'elr' })
     const relay = insertSquad(db, elr, 'Relay 1', 1)
     const yve = insertShooter(db, elr, relay, 'Yve')
-    const elrStage = Number(db.prepare("INSERT INTO elr_stages (match_id, label, position) VALUES (?, 'Line', 0)").run(elr).lastInsertRowid)
-    const target = Number(db.prepare("INSERT INTO elr_targets (elr_stage_id, name, distance_m, base_points) VALUES (?, 'T1', 1200, 120)").run(elrStage).lastInsertRowid)
-    db.prepare("INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result, points_awarded) VALUES (?, ?, ?, 1, 'hit', 120)")
-      .run(elr, yve, target)
+    const elrStage = Number(
+      db.prepare("INSERT INTO elr_stages (match_id, label, position) VALUES (?, 'Line', 0)").run(elr).lastInsertRowid,
+    )
+    const target = Number(
+      db
+        .prepare("INSERT INTO elr_targets (elr_stage_id, name, distance_m, base_points) VALUES (?, 'T1', 1200, 120)")
+        .run(elrStage).lastInsertRowid,
+    )
+    db.prepare(
+      "INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result, points_awarded) VALUES (?, ?, ?, 1, 'hit', 120)",
+    ).run(elr, yve, target)
     const elrPage = (await open(`/scoreboard/${elr}`)).body
     expect(elrPage).toContain('<th>1st Rd</th>')
     expect(elrPage).toMatch(/Yve[\s\S]*<td class="total">120<\/td><td>1<\/td><td>1<\/td><td>1200<\/td><td>100%<\/td>/)

@@ -14,7 +14,12 @@ import { html, page, type SafeHtml } from './html.js'
 /** Spectators leave a live board open; it reloads itself this often. */
 export const LIVE_REFRESH_SECONDS = 60
 
-const dateFormat = new Intl.DateTimeFormat('en-ZA', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'UTC' })
+const dateFormat = new Intl.DateTimeFormat('en-ZA', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+})
 
 export function formatDate(iso: string | null): string {
   if (!iso) return ''
@@ -55,10 +60,13 @@ function standardTable(sets: StdTargetSetOut[], rows: StdRow[]): SafeHtml {
   return html`<div class="scroll"><table>
 <thead><tr><th>#</th><th class="name">Shooter</th><th>Total</th><th>Hits</th><th>Miss</th><th>Hit %</th>${sets.map((s) => html`<th>${num(s.distance_meters, 0)}m</th>`)}</tr></thead>
 <tbody>${rows.map(
-    (r) => html`<tr class="${rowClass(r.rank, r.dq)}">${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad_name, r.dq)}<td class="total">${num(r.total_score)}</td><td>${r.total_hits}</td><td>${r.total_misses}</td><td>${percent(r.hit_rate)}</td>${sets.map((s) => {
-      const d = r.distances[String(s.id)]
-      return html`<td>${d ? num(d.subtotal) : '—'}</td>`
-    })}</tr>`,
+    (r) =>
+      html`<tr class="${rowClass(r.rank, r.dq)}">${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad_name, r.dq)}<td class="total">${num(r.total_score)}</td><td>${r.total_hits}</td><td>${r.total_misses}</td><td>${percent(r.hit_rate)}</td>${sets.map(
+        (s) => {
+          const d = r.distances[String(s.id)]
+          return html`<td>${d ? num(d.subtotal) : '—'}</td>`
+        },
+      )}</tr>`,
   )}</tbody></table></div>`
 }
 
@@ -69,7 +77,8 @@ function royalFlushTable(rows: RoyalFlushRow[]): SafeHtml {
       ? html`<p class="muted">No royal flush yet.</p>`
       : html`<div class="scroll"><table><thead><tr><th>#</th><th class="name">Shooter</th><th>Flushes</th><th>Distances</th><th>Score</th></tr></thead>
 <tbody>${withFlush.map(
-          (r) => html`<tr>${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad, r.dq)}<td>${r.flush_count}</td><td>${r.flush_distances.map((d) => `${num(d, 0)}m`).join(', ') || '—'}</td><td>${num(r.total_score)}</td></tr>`,
+          (r) =>
+            html`<tr>${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad, r.dq)}<td>${r.flush_count}</td><td>${r.flush_distances.map((d) => `${num(d, 0)}m`).join(', ') || '—'}</td><td>${num(r.total_score)}</td></tr>`,
         )}</tbody></table></div>`
   }`
 }
@@ -79,10 +88,13 @@ function prsTable(stages: PrsStageOut[], rows: PrsRow[]): SafeHtml {
   return html`<div class="scroll"><table>
 <thead><tr><th>#</th><th class="name">Shooter</th><th>Points</th><th>Hits</th><th>TB Time</th>${stages.map((s, i) => html`<th class="${s.is_tiebreaker ? 'tb' : ''}" title="${s.label}">S${i + 1}${s.is_tiebreaker ? html`<br><small>TB</small>` : ''}</th>`)}</tr></thead>
 <tbody>${rows.map(
-    (r) => html`<tr class="${rowClass(r.rank, r.dq)}">${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad, r.dq)}<td class="total">${r.points.toFixed(2)}</td><td>${r.hits}</td><td>${r.tb_time && r.tb_time > 0 ? `${r.tb_time.toFixed(1)}s` : '—'}</td>${stages.map((s) => {
-      const cell = r.stages[String(s.id)]
-      return html`<td>${cell ? `${cell.hits}/${s.gong_count}` : '—'}</td>`
-    })}</tr>`,
+    (r) =>
+      html`<tr class="${rowClass(r.rank, r.dq)}">${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad, r.dq)}<td class="total">${r.points.toFixed(2)}</td><td>${r.hits}</td><td>${r.tb_time && r.tb_time > 0 ? `${r.tb_time.toFixed(1)}s` : '—'}</td>${stages.map(
+        (s) => {
+          const cell = r.stages[String(s.id)]
+          return html`<td>${cell ? `${cell.hits}/${s.gong_count}` : '—'}</td>`
+        },
+      )}</tr>`,
   )}</tbody></table></div>`
 }
 
@@ -92,14 +104,16 @@ function elrTable(rows: ElrRow[], divisions: ElrDivision[]): SafeHtml {
   return html`<div class="scroll"><table>
 <thead><tr><th>#</th><th class="name">Shooter</th>${showDivision && html`<th>Division</th>`}<th>Points</th><th>Hits</th><th>1st Rd</th><th>Furthest (m)</th><th>Norm %</th></tr></thead>
 <tbody>${rows.map(
-    (r) => html`<tr class="${rowClass(r.rank, r.dq)}">${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad_name, r.dq)}${showDivision && html`<td>${r.division ?? '—'}</td>`}<td class="total">${num(r.total_points)}</td><td>${r.total_hits}</td><td>${r.first_round_hits}</td><td>${r.furthest_hit_m === null ? '—' : num(r.furthest_hit_m, 0)}</td><td>${percent(r.normalized_score)}</td></tr>`,
+    (r) =>
+      html`<tr class="${rowClass(r.rank, r.dq)}">${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad_name, r.dq)}${showDivision && html`<td>${r.division ?? '—'}</td>`}<td class="total">${num(r.total_points)}</td><td>${r.total_hits}</td><td>${r.first_round_hits}</td><td>${r.furthest_hit_m === null ? '—' : num(r.furthest_hit_m, 0)}</td><td>${percent(r.normalized_score)}</td></tr>`,
   )}</tbody></table></div>`
 }
 
 function boardBody(board: Scoreboard): SafeHtml {
   const type = board.match.scoring_type
   if (type === 'prs') return prsTable((board.target_sets ?? []) as PrsStageOut[], (board.leaderboard ?? []) as PrsRow[])
-  if (type === 'elr' || type === 'alrha') return elrTable((board.standings ?? []) as ElrRow[], (board.divisions ?? []) as ElrDivision[])
+  if (type === 'elr' || type === 'alrha')
+    return elrTable((board.standings ?? []) as ElrRow[], (board.divisions ?? []) as ElrDivision[])
   return html`${standardTable((board.target_sets ?? []) as StdTargetSetOut[], (board.standings ?? []) as StdRow[])}${
     Array.isArray(board.royal_flush) && royalFlushTable(board.royal_flush as RoyalFlushRow[])
   }`
@@ -150,13 +164,19 @@ export function notPublishedPage(match: ScoreboardMatch, message: string): strin
 }
 
 export function notFoundPage(): string {
-  return page('Match not found', html`${STYLE}<p><span class="brand">VANTREL<span>SCORING</span></span></p>
-<div class="notice" role="alert"><h1>Match not found</h1><p>There is no match at this address. Check the link you were given.</p></div>`)
+  return page(
+    'Match not found',
+    html`${STYLE}<p><span class="brand">VANTREL<span>SCORING</span></span></p>
+<div class="notice" role="alert"><h1>Match not found</h1><p>There is no match at this address. Check the link you were given.</p></div>`,
+  )
 }
 
 function errorPage(): string {
-  return page('Results unavailable', html`${STYLE}<p><span class="brand">VANTREL<span>SCORING</span></span></p>
-<div class="notice" role="alert"><h1>Results unavailable</h1><p>The results could not be shown just now. Reload the page in a moment.</p></div>`)
+  return page(
+    'Results unavailable',
+    html`${STYLE}<p><span class="brand">VANTREL<span>SCORING</span></span></p>
+<div class="notice" role="alert"><h1>Results unavailable</h1><p>The results could not be shown just now. Reload the page in a moment.</p></div>`,
+  )
 }
 
 export function scoreboardPage(board: Scoreboard, options: { signedIn?: boolean } = {}): string {
@@ -194,7 +214,10 @@ export async function publicScoreboardRoutes(app: FastifyInstance): Promise<void
       const board = computeScoreboard(app.db, id, { detailed: false })
       reply.type('text/html').header('cache-control', 'no-store')
       if (!board) return reply.code(404).send(notFoundPage())
-      if (!board.match.scores_published) return reply.send(notPublishedPage(board.match, board.message ?? 'Scores for this match have not been published yet.'))
+      if (!board.match.scores_published)
+        return reply.send(
+          notPublishedPage(board.match, board.message ?? 'Scores for this match have not been published yet.'),
+        )
       return reply.send(scoreboardPage(board, { signedIn: !!req.user }))
     },
   )

@@ -13,13 +13,23 @@ let scorer: string
 const one = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).get(...args) as { id: number }).id
 const firstShooter = (match: number) => one('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', match)
 const firstTarget = (match: number) =>
-  one('SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY s.position, t.sort_order', match)
+  one(
+    'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY s.position, t.sort_order',
+    match,
+  )
 /** `cookie` null sends no session. */
 const post = (match: number, shots: unknown, cookie: string | null = scorer) =>
-  app.inject({ method: 'POST', url: `/api/matches/${match}/elr-shots`, headers: api(cookie ?? undefined), payload: { shots } })
+  app.inject({
+    method: 'POST',
+    url: `/api/matches/${match}/elr-shots`,
+    headers: api(cookie ?? undefined),
+    payload: { shots },
+  })
 const stored = (match: number) =>
   app.db
-    .prepare('SELECT shot_number, result, impact_number, points_awarded FROM elr_shots WHERE match_id = ? ORDER BY shooter_id, elr_target_id, shot_number')
+    .prepare(
+      'SELECT shot_number, result, impact_number, points_awarded FROM elr_shots WHERE match_id = ? ORDER BY shooter_id, elr_target_id, shot_number',
+    )
     .raw()
     .all(match)
 
@@ -30,7 +40,14 @@ beforeEach(async () => {
 afterEach(() => app.close())
 
 const shotsAt = (shooter: number, target: number, ...results: string[]) =>
-  results.map((result, i) => ({ shooter_id: shooter, elr_target_id: target, shot_number: i + 1, result, device_id: 'dev_a', recorded_at: '2025-06-14T09:00:00.000Z' }))
+  results.map((result, i) => ({
+    shooter_id: shooter,
+    elr_target_id: target,
+    shot_number: i + 1,
+    result,
+    device_id: 'dev_a',
+    recorded_at: '2025-06-14T09:00:00.000Z',
+  }))
 
 describe('POST elr-shots', () => {
   it('gives team-sequence hits impact numbers and points, and works them out again when an earlier shot changes', async () => {
@@ -77,13 +94,27 @@ describe('POST elr-shots', () => {
     const target = firstTarget(TEAM)
     const res = await post(TEAM, [
       { shooter_id: shooter, elr_target_id: target, shot_number: 1, result: 'hit' },
-      { shooter_id: firstShooter(ALRHA), elr_target_id: firstTarget(ALRHA), shot_number: 1, result: 'hit', recorded_at: 'yesterday' },
+      {
+        shooter_id: firstShooter(ALRHA),
+        elr_target_id: firstTarget(ALRHA),
+        shot_number: 1,
+        result: 'hit',
+        recorded_at: 'yesterday',
+      },
     ])
     expect(res.statusCode).toBe(422)
-    expect(Object.keys(res.json().errors).sort()).toEqual(['shots.1.elr_target_id', 'shots.1.recorded_at', 'shots.1.shooter_id'])
+    expect(Object.keys(res.json().errors).sort()).toEqual([
+      'shots.1.elr_target_id',
+      'shots.1.recorded_at',
+      'shots.1.shooter_id',
+    ])
     expect(stored(TEAM)).toEqual([])
 
-    for (const shots of [[{ shooter_id: shooter, elr_target_id: target, shot_number: 0, result: 'hit' }], [{ shooter_id: shooter, elr_target_id: target, shot_number: 1, result: 'bullseye' }], 'none']) {
+    for (const shots of [
+      [{ shooter_id: shooter, elr_target_id: target, shot_number: 0, result: 'hit' }],
+      [{ shooter_id: shooter, elr_target_id: target, shot_number: 1, result: 'bullseye' }],
+      'none',
+    ]) {
       const bad = await post(TEAM, shots)
       expect(bad.statusCode).toBe(422)
       expect(bad.json().errors).toBeTypeOf('object')
@@ -110,11 +141,33 @@ describe('reading the shots back', () => {
     await post(TEAM, shotsAt(shooter, target, 'hit'))
     const camel = await app.inject({ url: `/api/sync/elr-shots?match_id=${TEAM}`, headers: api(scorer) })
     expect(camel.json()).toEqual({
-      data: [{ shooterId: shooter, elrTargetId: target, shotNumber: 1, impactNumber: 1, result: 'hit', pointsAwarded: 1000, deviceId: 'dev_a', recordedAt: '2025-06-14T09:00:00.000Z' }],
+      data: [
+        {
+          shooterId: shooter,
+          elrTargetId: target,
+          shotNumber: 1,
+          impactNumber: 1,
+          result: 'hit',
+          pointsAwarded: 1000,
+          deviceId: 'dev_a',
+          recordedAt: '2025-06-14T09:00:00.000Z',
+        },
+      ],
     })
     const snake = await app.inject({ url: `/api/matches/${TEAM}/scores/sync`, headers: api(scorer) })
     expect(snake.json()).toEqual({
-      elr_shots: [{ shooter_id: shooter, elr_target_id: target, shot_number: 1, impact_number: 1, result: 'hit', points_awarded: 1000, device_id: 'dev_a', recorded_at: '2025-06-14T09:00:00.000Z' }],
+      elr_shots: [
+        {
+          shooter_id: shooter,
+          elr_target_id: target,
+          shot_number: 1,
+          impact_number: 1,
+          result: 'hit',
+          points_awarded: 1000,
+          device_id: 'dev_a',
+          recorded_at: '2025-06-14T09:00:00.000Z',
+        },
+      ],
     })
   })
 

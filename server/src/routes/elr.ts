@@ -96,8 +96,20 @@ function targetsOf(db: DB, matchId: number): Map<number, TargetInfo> {
   }[]
   return new Map(
     rows.map((r) => {
-      const target: ElrTargetInput = { id: r.id, name: r.name, distanceM: r.distance_m, basePoints: r.base_points, sortOrder: r.sort_order }
-      const stage: ElrStageInput = { id: r.stage_id, label: r.label, stageType: r.stage_type, multipliers: parseList(r.multipliers), targets: [target] }
+      const target: ElrTargetInput = {
+        id: r.id,
+        name: r.name,
+        distanceM: r.distance_m,
+        basePoints: r.base_points,
+        sortOrder: r.sort_order,
+      }
+      const stage: ElrStageInput = {
+        id: r.stage_id,
+        label: r.label,
+        stageType: r.stage_type,
+        multipliers: parseList(r.multipliers),
+        targets: [target],
+      }
       return [r.id, { target, stage }]
     }),
   )
@@ -152,12 +164,16 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
       assertOpen(match)
       const shots = req.body.shots
       const targets = targetsOf(db, match.id)
-      const shooters = new Set((db.prepare('SELECT id FROM shooters WHERE match_id = ?').all(match.id) as { id: number }[]).map((r) => r.id))
+      const shooters = new Set(
+        (db.prepare('SELECT id FROM shooters WHERE match_id = ?').all(match.id) as { id: number }[]).map((r) => r.id),
+      )
       const errors: FieldErrors = {}
       shots.forEach((s, i) => {
         if (!shooters.has(s.shooter_id)) addError(errors, `shots.${i}.shooter_id`, 'The shooter is not in this match.')
-        if (!targets.has(s.elr_target_id)) addError(errors, `shots.${i}.elr_target_id`, 'The target is not part of this match.')
-        if (readTime(s.recorded_at) === false) addError(errors, `shots.${i}.recorded_at`, 'The recorded_at field must be a date and time.')
+        if (!targets.has(s.elr_target_id))
+          addError(errors, `shots.${i}.elr_target_id`, 'The target is not part of this match.')
+        if (readTime(s.recorded_at) === false)
+          addError(errors, `shots.${i}.recorded_at`, 'The recorded_at field must be a date and time.')
       })
       if (Object.keys(errors).length) throw new ValidationError(errors)
 
@@ -171,8 +187,20 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
       db.transaction(() => {
         const touched = new Map<string, { shooterId: number; info: TargetInfo }>()
         for (const s of shots) {
-          upsert.run({ m: match.id, s: s.shooter_id, t: s.elr_target_id, n: s.shot_number, r: s.result, d: s.device_id ?? null, at: readTime(s.recorded_at) || now, now })
-          touched.set(`${s.shooter_id}-${s.elr_target_id}`, { shooterId: s.shooter_id, info: targets.get(s.elr_target_id)! })
+          upsert.run({
+            m: match.id,
+            s: s.shooter_id,
+            t: s.elr_target_id,
+            n: s.shot_number,
+            r: s.result,
+            d: s.device_id ?? null,
+            at: readTime(s.recorded_at) || now,
+            now,
+          })
+          touched.set(`${s.shooter_id}-${s.elr_target_id}`, {
+            shooterId: s.shooter_id,
+            info: targets.get(s.elr_target_id)!,
+          })
         }
         for (const { shooterId, info } of touched.values()) rescore(match, shooterId, info)
         if (shots.some((s) => s.result !== 'not_taken')) markUnderWay(db, match)
@@ -203,10 +231,14 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Params: { matchId: number } }>('/api/matches/:matchId/scores/sync', { schema: { params: idParams('matchId') } }, async (req) => {
-    const user = requireUser(req)
-    const match = getMatch(db, req.params.matchId)
-    assertCanView(db, user, match.id)
-    return { elr_shots: shotsOf(db, match.id) }
-  })
+  app.get<{ Params: { matchId: number } }>(
+    '/api/matches/:matchId/scores/sync',
+    { schema: { params: idParams('matchId') } },
+    async (req) => {
+      const user = requireUser(req)
+      const match = getMatch(db, req.params.matchId)
+      assertCanView(db, user, match.id)
+      return { elr_shots: shotsOf(db, match.id) }
+    },
+  )
 }

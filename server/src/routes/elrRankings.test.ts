@@ -20,7 +20,12 @@ const shots = (shooter: number, target: number, ...results: string[]) =>
   results.map((result, i) => ({ shooter_id: shooter, elr_target_id: target, shot_number: i + 1, result }))
 
 async function record(match: number, list: unknown[]) {
-  const res = await app.inject({ method: 'POST', url: `/api/matches/${match}/elr-shots`, headers: api(scorer), payload: { shots: list } })
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/matches/${match}/elr-shots`,
+    headers: api(scorer),
+    payload: { shots: list },
+  })
   expect(res.statusCode).toBe(200)
 }
 
@@ -68,19 +73,37 @@ describe('GET elr-rankings', () => {
       { stage_id: ladder, label: 'Stage 1 — Ladder' },
       { stage_id: line, label: 'Stage 2 — Long Line' },
     ])
-    expect(body.overall[0]).toMatchObject({ shooter_id: a, rank: 1, joint: false, stage_scores: { [ladder]: 190, [line]: null }, total_score: 190 })
+    expect(body.overall[0]).toMatchObject({
+      shooter_id: a,
+      rank: 1,
+      joint: false,
+      stage_scores: { [ladder]: 190, [line]: null },
+      total_score: 190,
+    })
     // Nobody without a shot has a place yet: no one waiting to shoot shares a podium rank.
-    expect(body.overall[3]).toMatchObject({ rank: null, joint: false, stage_scores: { [ladder]: null, [line]: null }, total_score: 0 })
+    expect(body.overall[3]).toMatchObject({
+      rank: null,
+      joint: false,
+      stage_scores: { [ladder]: null, [line]: null },
+      total_score: 0,
+    })
     const second = body.overall.slice(1, 3)
     expect(second.map((r: { shooter_id: number }) => r.shooter_id).sort()).toEqual([b, c].sort())
-    for (const r of second) expect(r).toMatchObject({ rank: 2, joint: true, stage_scores: { [ladder]: 50, [line]: 110 }, total_score: 160 })
+    for (const r of second)
+      expect(r).toMatchObject({ rank: 2, joint: true, stage_scores: { [ladder]: 50, [line]: 110 }, total_score: 160 })
 
     // Divisions alternate in the demo: a and c in one, b in the other; each is ranked on its own.
     const byDivision = Object.fromEntries(
-      body.divisions.map((d: { division: string; rows: { shooter_id: number; rank: number; joint: boolean }[] }) => [d.division, d.rows.slice(0, 2).map((r) => [r.shooter_id, r.rank, r.joint])]),
+      body.divisions.map((d: { division: string; rows: { shooter_id: number; rank: number; joint: boolean }[] }) => [
+        d.division,
+        d.rows.slice(0, 2).map((r) => [r.shooter_id, r.rank, r.joint]),
+      ]),
     )
     const withA = Object.values(byDivision).find((rows) => (rows as number[][])[0][0] === a) as unknown[]
-    expect(withA).toEqual([[a, 1, false], [c, 2, false]])
+    expect(withA).toEqual([
+      [a, 1, false],
+      [c, 2, false],
+    ])
     expect(body.divisions.every((d: { division_id?: number }) => typeof d.division_id === 'number')).toBe(true)
     expect(body.teams).toEqual([])
   })
@@ -95,30 +118,54 @@ describe('GET elr-rankings', () => {
     await record(TEAM, [...shots(m1, gong1, 'hit'), ...shots(m2, gong1, 'miss', 'hit'), ...shots(m1, gong2, 'hit')])
 
     const entry = (stage: number, completed: string | null) => ({
-      team_id: team1, elr_stage_id: stage, squad_id: null, first_shooter_id: m1, position: 1,
-      started_at: '2025-06-14T10:00:00.000Z', completed_at: completed, timed_out: false, overtime_reason: null, device_id: 'dev_t',
+      team_id: team1,
+      elr_stage_id: stage,
+      squad_id: null,
+      first_shooter_id: m1,
+      position: 1,
+      started_at: '2025-06-14T10:00:00.000Z',
+      completed_at: completed,
+      timed_out: false,
+      overtime_reason: null,
+      device_id: 'dev_t',
     })
-    const post = (body: Record<string, unknown>) => app.inject({ method: 'POST', url: `/api/matches/${TEAM}/elr-team-stage`, headers: api(scorer), payload: body })
+    const post = (body: Record<string, unknown>) =>
+      app.inject({ method: 'POST', url: `/api/matches/${TEAM}/elr-team-stage`, headers: api(scorer), payload: body })
     expect((await post(entry(stage2, null))).statusCode).toBe(200)
     expect((await rankings(TEAM)).json().stages).toEqual([])
 
     expect((await post(entry(stage1, '2025-06-14T10:04:00.000Z'))).statusCode).toBe(200)
     const body = (await rankings(TEAM)).json()
     expect(body.stages.map((s: { stage_id: number }) => s.stage_id)).toEqual([stage1])
-    expect(body.teams[0]).toMatchObject({ team_id: team1, rank: 1, joint: false, stage_scores: { [stage1]: 2000 }, total_score: 2000 })
+    expect(body.teams[0]).toMatchObject({
+      team_id: team1,
+      rank: 1,
+      joint: false,
+      stage_scores: { [stage1]: 2000 },
+      total_score: 2000,
+    })
     expect(body.teams[0].division_composition).toMatch(/Major|Minor/)
     const other = body.teams.find((t: { team_id: number }) => t.team_id === team2)
     // A team that has finished no stage yet has no place.
     expect(other).toMatchObject({ rank: null, stage_scores: { [stage1]: null }, total_score: 0 })
     // m1's hit on the unfinished stage 2 is left out of the total.
-    expect(body.overall.find((r: { shooter_id: number }) => r.shooter_id === m1)).toMatchObject({ total_score: 1000, team: body.teams[0].team })
+    expect(body.overall.find((r: { shooter_id: number }) => r.shooter_id === m1)).toMatchObject({
+      total_score: 1000,
+      team: body.teams[0].team,
+    })
   })
 
   it('holds the results back while the scores are not published', async () => {
     await handWorked()
     app.db.prepare('UPDATE matches SET scores_published = 0 WHERE id = ?').run(TARGET_BY_TARGET)
     const body = (await rankings(TARGET_BY_TARGET)).json()
-    expect(body).toMatchObject({ match: { scores_published: false }, stages: [], overall: [], teams: [], divisions: [] })
+    expect(body).toMatchObject({
+      match: { scores_published: false },
+      stages: [],
+      overall: [],
+      teams: [],
+      divisions: [],
+    })
   })
 
   it.each([
@@ -147,7 +194,9 @@ describe('ranking exports', () => {
     const res = await app.inject({ method: 'GET', url: csvUrl(), headers: { cookie: director } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/csv/)
-    expect(res.headers['content-disposition']).toBe(`attachment; filename="elr-rankings-${TARGET_BY_TARGET}-overall.csv"`)
+    expect(res.headers['content-disposition']).toBe(
+      `attachment; filename="elr-rankings-${TARGET_BY_TARGET}-overall.csv"`,
+    )
     const lines = res.body.replace(/^\uFEFF/, '').split('\r\n')
     expect(lines[0]).toBe('Rank,Joint,Shooter,Division,Team,Stage 1 — Ladder,Stage 2 — Long Line,Total')
     expect(lines[1]).toMatch(/^1,,"'=HYPERLINK\(""http:\/\/x""\)",[^,]+,,190,,190$/)
@@ -197,7 +246,13 @@ describe('ranking exports', () => {
     const other = createUser(app, 'other-director', { canScore: true })
     app.db.prepare('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)').run(PRS, other)
     const cookie = await signIn(app, 'other-director')
-    expect((await app.inject({ method: 'GET', url: `/scoreboard/${PRS}/export/elr-rankings`, headers: { cookie } })).statusCode).toBe(404)
-    expect((await app.inject({ method: 'GET', url: '/scoreboard/9999/export/pdf-elr-rankings', headers: { cookie } })).statusCode).toBe(404)
+    expect(
+      (await app.inject({ method: 'GET', url: `/scoreboard/${PRS}/export/elr-rankings`, headers: { cookie } }))
+        .statusCode,
+    ).toBe(404)
+    expect(
+      (await app.inject({ method: 'GET', url: '/scoreboard/9999/export/pdf-elr-rankings', headers: { cookie } }))
+        .statusCode,
+    ).toBe(404)
   })
 })

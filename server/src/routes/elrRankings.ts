@@ -26,13 +26,17 @@ function rankingsOf(app: FastifyInstance, matchId: number, options: { evenUnpubl
 function requireExporter(app: FastifyInstance, req: FastifyRequest): MatchRow {
   if (!req.user) throw new ApiError(401, 'Sign in to download the rankings.')
   const match = elrMatch(app, (req.params as { matchId: number }).matchId)
-  if (!isDirector(app.db, req.user.id, match.id)) throw new ApiError(403, 'Only a director of this match may export its rankings.')
+  if (!isDirector(app.db, req.user.id, match.id))
+    throw new ApiError(403, 'Only a director of this match may export its rankings.')
   return match
 }
 
 function attachment(reply: FastifyReply, type: string, filename: string): FastifyReply {
   // The file name is built from ids only, so nothing from the data reaches the header.
-  return reply.type(type).header('content-disposition', `attachment; filename="${filename}"`).header('cache-control', 'no-store')
+  return reply
+    .type(type)
+    .header('content-disposition', `attachment; filename="${filename}"`)
+    .header('cache-control', 'no-store')
 }
 
 export async function elrRankingsRoutes(app: FastifyInstance): Promise<void> {

@@ -39,18 +39,47 @@ export function rankingsCsv(r: ElrRankings, view: ExportView): string {
   if (view === 'overall') {
     lines.push(csvLine(['Rank', 'Joint', 'Shooter', 'Division', 'Team', ...labels, 'Total']))
     for (const row of r.overall) {
-      lines.push(csvLine([rankCell(row.rank, row.dq), jointCell(row.joint), row.name, row.division ?? '', row.team ?? '', ...scoreCells(r.stages, row.stage_scores), row.total_score]))
+      lines.push(
+        csvLine([
+          rankCell(row.rank, row.dq),
+          jointCell(row.joint),
+          row.name,
+          row.division ?? '',
+          row.team ?? '',
+          ...scoreCells(r.stages, row.stage_scores),
+          row.total_score,
+        ]),
+      )
     }
   } else if (view === 'teams') {
     lines.push(csvLine(['Rank', 'Joint', 'Team', 'Divisions', ...labels, 'Total']))
     for (const row of r.teams) {
-      lines.push(csvLine([rankCell(row.rank, row.dq), jointCell(row.joint), row.team, row.division_composition, ...scoreCells(r.stages, row.stage_scores), row.total_score]))
+      lines.push(
+        csvLine([
+          rankCell(row.rank, row.dq),
+          jointCell(row.joint),
+          row.team,
+          row.division_composition,
+          ...scoreCells(r.stages, row.stage_scores),
+          row.total_score,
+        ]),
+      )
     }
   } else {
     lines.push(csvLine(['Division', 'Rank', 'Joint', 'Shooter', 'Team', ...labels, 'Total']))
     for (const d of r.divisions) {
       for (const row of d.rows) {
-        lines.push(csvLine([d.division, rankCell(row.rank, row.dq), jointCell(row.joint), row.name, row.team ?? '', ...scoreCells(r.stages, row.stage_scores), row.total_score]))
+        lines.push(
+          csvLine([
+            d.division,
+            rankCell(row.rank, row.dq),
+            jointCell(row.joint),
+            row.name,
+            row.team ?? '',
+            ...scoreCells(r.stages, row.stage_scores),
+            row.total_score,
+          ]),
+        )
       }
     }
   }
@@ -78,22 +107,60 @@ function tablesOf(r: ElrRankings): Table[] {
   const tables: Table[] = [
     {
       heading: 'Overall',
-      columns: [rank, { title: 'Shooter', weight: 2.2, align: 'left' }, { title: 'Division', weight: 1.4, align: 'left' }, { title: 'Team', weight: 1.4, align: 'left' }, ...stageCols, total],
-      rows: r.overall.map((row) => [rankText(row.rank, row.joint, row.dq), row.name, row.division ?? '—', row.team ?? '—', ...stageTexts(row.stage_scores), numberText(row.total_score)]),
+      columns: [
+        rank,
+        { title: 'Shooter', weight: 2.2, align: 'left' },
+        { title: 'Division', weight: 1.4, align: 'left' },
+        { title: 'Team', weight: 1.4, align: 'left' },
+        ...stageCols,
+        total,
+      ],
+      rows: r.overall.map((row) => [
+        rankText(row.rank, row.joint, row.dq),
+        row.name,
+        row.division ?? '—',
+        row.team ?? '—',
+        ...stageTexts(row.stage_scores),
+        numberText(row.total_score),
+      ]),
     },
   ]
   if (r.teams.length > 0) {
     tables.push({
       heading: 'Teams',
-      columns: [rank, { title: 'Team', weight: 2.2, align: 'left' }, { title: 'Divisions', weight: 2, align: 'left' }, ...stageCols, total],
-      rows: r.teams.map((row) => [rankText(row.rank, row.joint, row.dq), row.team, row.division_composition, ...stageTexts(row.stage_scores), numberText(row.total_score)]),
+      columns: [
+        rank,
+        { title: 'Team', weight: 2.2, align: 'left' },
+        { title: 'Divisions', weight: 2, align: 'left' },
+        ...stageCols,
+        total,
+      ],
+      rows: r.teams.map((row) => [
+        rankText(row.rank, row.joint, row.dq),
+        row.team,
+        row.division_composition,
+        ...stageTexts(row.stage_scores),
+        numberText(row.total_score),
+      ]),
     })
   }
   for (const d of r.divisions) {
     tables.push({
       heading: d.division,
-      columns: [rank, { title: 'Shooter', weight: 2.2, align: 'left' }, { title: 'Team', weight: 1.4, align: 'left' }, ...stageCols, total],
-      rows: d.rows.map((row) => [rankText(row.rank, row.joint, row.dq), row.name, row.team ?? '—', ...stageTexts(row.stage_scores), numberText(row.total_score)]),
+      columns: [
+        rank,
+        { title: 'Shooter', weight: 2.2, align: 'left' },
+        { title: 'Team', weight: 1.4, align: 'left' },
+        ...stageCols,
+        total,
+      ],
+      rows: d.rows.map((row) => [
+        rankText(row.rank, row.joint, row.dq),
+        row.name,
+        row.team ?? '—',
+        ...stageTexts(row.stage_scores),
+        numberText(row.total_score),
+      ]),
     })
   }
   return tables
@@ -101,7 +168,12 @@ function tablesOf(r: ElrRankings): Table[] {
 
 /** The rankings on A4 landscape: overall, teams, then each division. */
 export function rankingsPdf(r: ElrRankings, printedAt: Date = new Date()): Promise<Buffer> {
-  const doc = new PDFDocument({ size: 'A4', layout: 'landscape', margin: 36, info: { Title: `${r.match.name} — ELR rankings` } })
+  const doc = new PDFDocument({
+    size: 'A4',
+    layout: 'landscape',
+    margin: 36,
+    info: { Title: `${r.match.name} — ELR rankings` },
+  })
   const chunks: Buffer[] = []
   const done = new Promise<Buffer>((resolve, reject) => {
     doc.on('data', (c: Buffer) => chunks.push(c))
@@ -115,7 +187,11 @@ export function rankingsPdf(r: ElrRankings, printedAt: Date = new Date()): Promi
   const rowHeight = 16
 
   doc.font('Helvetica-Bold').fontSize(18).text(r.match.name, { width })
-  doc.font('Helvetica').fontSize(10).fillColor('#444').text(`ELR rankings · printed ${printedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC`)
+  doc
+    .font('Helvetica')
+    .fontSize(10)
+    .fillColor('#444')
+    .text(`ELR rankings · printed ${printedAt.toISOString().slice(0, 16).replace('T', ' ')} UTC`)
   doc.fillColor('#000')
   if (r.stages.length === 0) doc.moveDown().fontSize(12).text('No completed stages yet.')
 
@@ -126,7 +202,13 @@ export function rankingsPdf(r: ElrRankings, printedAt: Date = new Date()): Promi
     doc.font(bold ? 'Helvetica-Bold' : 'Helvetica').fontSize(9)
     table.columns.forEach((col, i) => {
       const w = (col.weight / totalWeight) * width
-      doc.text(cells[i] ?? '', x + 2, y, { width: w - 4, align: col.align, lineBreak: false, ellipsis: true, height: rowHeight })
+      doc.text(cells[i] ?? '', x + 2, y, {
+        width: w - 4,
+        align: col.align,
+        lineBreak: false,
+        ellipsis: true,
+        height: rowHeight,
+      })
       x += w
     })
     doc.x = left

@@ -83,10 +83,9 @@ export const NO_DIVISION = 'No division'
  * no counted stage yet has no place: it would otherwise share the last rank with every other
  * shooter still waiting, and show on the podium with nothing shot.
  */
-function rankByTotal<T extends { rank: number | null; joint: boolean; dq: boolean; total_score: number; stage_scores: StageScores }>(
-  rows: T[],
-  tieOrder: (a: T, b: T) => number,
-): T[] {
+function rankByTotal<
+  T extends { rank: number | null; joint: boolean; dq: boolean; total_score: number; stage_scores: StageScores },
+>(rows: T[], tieOrder: (a: T, b: T) => number): T[] {
   const ranked = rankRows(rows, (a, b) => b.total_score - a.total_score, tieOrder, { dqLast: true })
   for (const r of ranked) if (Object.values(r.stage_scores).every((v) => v === null)) r.rank = null
   const counts = new Map<number, number>()
@@ -130,7 +129,9 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
     for (const key of input.completedTeamStages) columnIds.add(Number(key.split('-')[1]))
   }
 
-  const stages: StageColumn[] = input.elr.stages.filter((s) => columnIds.has(s.id)).map((s) => ({ stage_id: s.id, label: s.label }))
+  const stages: StageColumn[] = input.elr.stages
+    .filter((s) => columnIds.has(s.id))
+    .map((s) => ({ stage_id: s.id, label: s.label }))
   const scoresOf = (values: Map<number, number> | undefined): StageScores =>
     Object.fromEntries(stages.map((s) => [String(s.stage_id), values?.get(s.stage_id) ?? null]))
 
@@ -149,7 +150,10 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
       total_score: sumScores(stage_scores),
     }
   })
-  const overall = rankByTotal(shooterRows.map((r) => ({ ...r })), byName)
+  const overall = rankByTotal(
+    shooterRows.map((r) => ({ ...r })),
+    byName,
+  )
 
   // Teams: the members' points added stage by stage; a stage the team has not finished is empty.
   const rowById = new Map(shooterRows.map((r) => [r.shooter_id, r]))
@@ -159,8 +163,12 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
     const stage_scores: StageScores = {}
     for (const s of stages) {
       const key = String(s.stage_id)
-      const finished = teamSequence ? input.completedTeamStages.has(`${team.id}-${s.stage_id}`) : members.some((m) => m.stage_scores[key] !== null)
-      stage_scores[key] = finished ? toHundredths(members.reduce((sum, m) => sum + (m.stage_scores[key] ?? 0), 0)) : null
+      const finished = teamSequence
+        ? input.completedTeamStages.has(`${team.id}-${s.stage_id}`)
+        : members.some((m) => m.stage_scores[key] !== null)
+      stage_scores[key] = finished
+        ? toHundredths(members.reduce((sum, m) => sum + (m.stage_scores[key] ?? 0), 0))
+        : null
     }
     const divisionNames = team.memberIds.map((id) => shooterById.get(id)?.division).filter((d): d is string => !!d)
     return {
@@ -186,7 +194,8 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
     else groups.set(key, [{ ...r }])
   }
   const position = new Map(input.divisionOrder.map((id, i) => [id, i]))
-  const order = (id: number | null) => (id === null ? Number.MAX_SAFE_INTEGER : (position.get(id) ?? Number.MAX_SAFE_INTEGER - 1))
+  const order = (id: number | null) =>
+    id === null ? Number.MAX_SAFE_INTEGER : (position.get(id) ?? Number.MAX_SAFE_INTEGER - 1)
   const divisions: DivisionRanking[] = [...groups.entries()]
     .sort(([a], [b]) => order(a) - order(b) || (a ?? 0) - (b ?? 0))
     .map(([id, rows]) => {
@@ -199,19 +208,38 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
 }
 
 /** Reads what the rankings need from the database; null when there is no such match. */
-export function loadElrRankings(db: DB, matchId: number, options: { evenUnpublished?: boolean } = {}): ElrRankings | null {
+export function loadElrRankings(
+  db: DB,
+  matchId: number,
+  options: { evenUnpublished?: boolean } = {},
+): ElrRankings | null {
   const match = db
     .prepare(
       `SELECT id, name, scoring_type, elr_engagement_mode, elr_distance_based_scoring, elr_scoring_multipliers, scores_published
          FROM matches WHERE id = ?`,
     )
     .get(matchId) as
-    | { id: number; name: string; scoring_type: string; elr_engagement_mode: string; elr_distance_based_scoring: number; elr_scoring_multipliers: string | null; scores_published: number }
+    | {
+        id: number
+        name: string
+        scoring_type: string
+        elr_engagement_mode: string
+        elr_distance_based_scoring: number
+        elr_scoring_multipliers: string | null
+        scores_published: number
+      }
     | undefined
   if (!match) return null
   const head = { id: match.id, name: match.name, scores_published: match.scores_published === 1 }
   if (!head.scores_published && !options.evenUnpublished) {
-    return { match: head, message: 'Scores for this match have not been published yet.', stages: [], overall: [], teams: [], divisions: [] }
+    return {
+      match: head,
+      message: 'Scores for this match have not been published yet.',
+      stages: [],
+      overall: [],
+      teams: [],
+      divisions: [],
+    }
   }
   // One snapshot, so a batch of shots written between two reads cannot split the table.
   return db.transaction((): ElrRankings => {
@@ -226,10 +254,14 @@ export function loadElrRankings(db: DB, matchId: number, options: { evenUnpublis
       )
       .all(match.id) as { team_id: number; shooter_id: number }[]
     const completed = db
-      .prepare('SELECT team_id, elr_stage_id FROM elr_team_stage_entries WHERE match_id = ? AND completed_at IS NOT NULL')
+      .prepare(
+        'SELECT team_id, elr_stage_id FROM elr_team_stage_entries WHERE match_id = ? AND completed_at IS NOT NULL',
+      )
       .all(match.id) as { team_id: number; elr_stage_id: number }[]
     const divisionOrder = (
-      db.prepare('SELECT id FROM divisions WHERE match_id = ? ORDER BY sort_order, name, id').all(match.id) as { id: number }[]
+      db.prepare('SELECT id FROM divisions WHERE match_id = ? ORDER BY sort_order, name, id').all(match.id) as {
+        id: number
+      }[]
     ).map((d) => d.id)
     const rankings = computeElrRankings({
       elr,

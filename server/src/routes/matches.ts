@@ -3,7 +3,15 @@
  * and re-opening, and the sync status this server does not offer.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { addError, ApiError, publicRoute, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
+import {
+  addError,
+  ApiError,
+  publicRoute,
+  requireScorer,
+  requireUser,
+  ValidationError,
+  type FieldErrors,
+} from '../auth.js'
 import {
   assertCanView,
   assertDirector,
@@ -23,7 +31,9 @@ type ShooterParams = { matchId: number; shooterId: number }
 const SHOOTER_STATUSES = ['active', 'withdrawn', 'dq'] as const
 
 export function shooterInMatch(db: DB, matchId: number, shooterId: number) {
-  return db.prepare('SELECT id, name, status, squad_id, user_id FROM shooters WHERE id = ? AND match_id = ?').get(shooterId, matchId) as
+  return db
+    .prepare('SELECT id, name, status, squad_id, user_id FROM shooters WHERE id = ? AND match_id = ?')
+    .get(shooterId, matchId) as
     | { id: number; name: string; status: string; squad_id: number | null; user_id: number | null }
     | undefined
 }
@@ -41,41 +51,52 @@ function plural(n: number, one: string, many: string): string {
 /** What completing would leave out: active shooters without results, and gaps. */
 export function completionCheck(db: DB, match: MatchRow): CompletionCheck {
   const m = match.id
-  const total = (db.prepare("SELECT COUNT(*) AS n FROM shooters WHERE match_id = ? AND status = 'active'").get(m) as { n: number }).n
+  const total = (
+    db.prepare("SELECT COUNT(*) AS n FROM shooters WHERE match_id = ? AND status = 'active'").get(m) as { n: number }
+  ).n
   const resultTable =
     match.scoring_type === 'prs'
       ? 'SELECT shooter_id FROM prs_stage_results WHERE match_id = @m'
       : match.scoring_type === 'elr' || match.scoring_type === 'alrha'
         ? "SELECT shooter_id FROM elr_shots WHERE match_id = @m AND result <> 'not_taken'"
         : 'SELECT shooter_id FROM gong_scores WHERE match_id = @m'
-  const scored = (db
-    .prepare(`SELECT COUNT(*) AS n FROM shooters WHERE match_id = @m AND status = 'active' AND id IN (${resultTable})`)
-    .get({ m }) as { n: number }).n
+  const scored = (
+    db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM shooters WHERE match_id = @m AND status = 'active' AND id IN (${resultTable})`,
+      )
+      .get({ m }) as { n: number }
+  ).n
 
   const warnings: string[] = []
   if (total === 0) warnings.push('No active shooters in this match.')
-  if (total > scored) warnings.push(`${plural(total - scored, 'active shooter has', 'active shooters have')} no scores.`)
+  if (total > scored)
+    warnings.push(`${plural(total - scored, 'active shooter has', 'active shooters have')} no scores.`)
 
   if (match.scoring_type === 'standard') {
-    const partial = (db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM (
+    const partial = (
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM (
            SELECT s.id FROM shooters s
            WHERE s.match_id = @m AND s.status = 'active' AND s.id IN (SELECT shooter_id FROM gong_scores WHERE match_id = @m)
              AND (SELECT COUNT(*) FROM gong_scores g WHERE g.shooter_id = s.id)
                < (SELECT COUNT(*) FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = @m))`,
-      )
-      .get({ m }) as { n: number }).n
+        )
+        .get({ m }) as { n: number }
+    ).n
     if (partial > 0) warnings.push(`${plural(partial, 'shooter is', 'shooters are')} missing results on some gongs.`)
   } else if (match.scoring_type === 'prs') {
-    const partial = (db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM shooters s
+    const partial = (
+      db
+        .prepare(
+          `SELECT COUNT(*) AS n FROM shooters s
          WHERE s.match_id = @m AND s.status = 'active' AND s.id IN (SELECT shooter_id FROM prs_stage_results WHERE match_id = @m)
            AND (SELECT COUNT(*) FROM prs_stage_results r WHERE r.shooter_id = s.id)
              < (SELECT COUNT(*) FROM target_sets WHERE match_id = @m)`,
-      )
-      .get({ m }) as { n: number }).n
+        )
+        .get({ m }) as { n: number }
+    ).n
     if (partial > 0) warnings.push(`${plural(partial, 'shooter has', 'shooters have')} not finished every stage.`)
   }
   return { warnings, total_shooters: total, scored_shooters: scored }
@@ -86,19 +107,27 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/matches', async (req) => ({ data: listMatchesFor(db, requireUser(req)) }))
 
-  app.get<{ Params: MatchParams }>('/api/matches/:matchId', { schema: { params: idParams('matchId') } }, async (req) => {
-    const user = requireUser(req)
-    const match = getMatch(db, req.params.matchId)
-    assertCanView(db, user, match.id)
-    return { data: matchDocument(db, match, user) }
-  })
+  app.get<{ Params: MatchParams }>(
+    '/api/matches/:matchId',
+    { schema: { params: idParams('matchId') } },
+    async (req) => {
+      const user = requireUser(req)
+      const match = getMatch(db, req.params.matchId)
+      assertCanView(db, user, match.id)
+      return { data: matchDocument(db, match, user) }
+    },
+  )
 
   app.patch<{ Params: ShooterParams; Body: { status: (typeof SHOOTER_STATUSES)[number] } }>(
     '/api/matches/:matchId/shooters/:shooterId/status',
     {
       schema: {
         params: idParams('matchId', 'shooterId'),
-        body: { type: 'object', required: ['status'], properties: { status: { type: 'string', enum: SHOOTER_STATUSES } } },
+        body: {
+          type: 'object',
+          required: ['status'],
+          properties: { status: { type: 'string', enum: SHOOTER_STATUSES } },
+        },
       },
     },
     async (req) => {
@@ -134,8 +163,12 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       const errors: FieldErrors = {}
       if (reason.length < 5) addError(errors, 'reason', 'Reason must be at least 5 characters.')
       if (reason.length > 1000) addError(errors, 'reason', 'Reason may be at most 1000 characters.')
-      if (!shooterInMatch(db, match.id, body.shooter_id)) addError(errors, 'shooter_id', 'The shooter is not in this match.')
-      if (targetSetId !== null && !db.prepare('SELECT 1 FROM target_sets WHERE id = ? AND match_id = ?').get(targetSetId, match.id)) {
+      if (!shooterInMatch(db, match.id, body.shooter_id))
+        addError(errors, 'shooter_id', 'The shooter is not in this match.')
+      if (
+        targetSetId !== null &&
+        !db.prepare('SELECT 1 FROM target_sets WHERE id = ? AND match_id = ?').get(targetSetId, match.id)
+      ) {
         addError(errors, 'target_set_id', 'The target set is not part of this match.')
       }
       if (Object.keys(errors).length) throw new ValidationError(errors)
@@ -148,12 +181,19 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
           .get(body.shooter_id, targetSetId) as { id: number } | undefined
         let dqId: number
         if (existing) {
-          db.prepare('UPDATE disqualifications SET reason = ?, issued_by = ?, created_at = ? WHERE id = ?').run(reason, user.id, now, existing.id)
+          db.prepare('UPDATE disqualifications SET reason = ?, issued_by = ?, created_at = ? WHERE id = ?').run(
+            reason,
+            user.id,
+            now,
+            existing.id,
+          )
           dqId = existing.id
         } else {
           dqId = Number(
             db
-              .prepare('INSERT INTO disqualifications (match_id, shooter_id, target_set_id, reason, issued_by, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+              .prepare(
+                'INSERT INTO disqualifications (match_id, shooter_id, target_set_id, reason, issued_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+              )
               .run(match.id, body.shooter_id, targetSetId, reason, user.id, now).lastInsertRowid,
           )
         }
@@ -167,7 +207,9 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
            FROM disqualifications d LEFT JOIN users u ON u.id = d.issued_by WHERE d.id = ?`,
         )
         .get(row.id) as Parameters<typeof disqualificationDocument>[0]
-      return reply.code(row.created ? 201 : 200).send({ message: 'Shooter disqualified.', disqualification: disqualificationDocument(dq) })
+      return reply
+        .code(row.created ? 201 : 200)
+        .send({ message: 'Shooter disqualified.', disqualification: disqualificationDocument(dq) })
     },
   )
 
@@ -188,7 +230,11 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       if (match.status !== 'completed') {
         const now = new Date().toISOString()
         db.transaction(() => {
-          db.prepare("UPDATE matches SET status = 'completed', completed_at = ?, updated_at = ? WHERE id = ?").run(now, now, match.id)
+          db.prepare("UPDATE matches SET status = 'completed', completed_at = ?, updated_at = ? WHERE id = ?").run(
+            now,
+            now,
+            match.id,
+          )
           // Tell every competitor with an account that the results are final; completing again
           // after a re-open does not tell them twice.
           db.prepare(
@@ -201,24 +247,36 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         })()
       }
       const after = getMatch(db, match.id)
-      return { message: 'Match completed.', ...check, data: { id: after.id, status: after.status, completed_at: after.completed_at } }
+      return {
+        message: 'Match completed.',
+        ...check,
+        data: { id: after.id, status: after.status, completed_at: after.completed_at },
+      }
     },
   )
 
-  app.post<{ Params: MatchParams }>('/api/matches/:matchId/reopen', { schema: { params: idParams('matchId') } }, async (req) => {
-    const user = requireUser(req)
-    const match = getMatch(db, req.params.matchId)
-    assertDirector(db, user, match.id)
-    // Re-opening an open match changes nothing, so a retried request is harmless.
-    if (match.status === 'completed') {
-      db.prepare("UPDATE matches SET status = 'active', updated_at = ? WHERE id = ?").run(new Date().toISOString(), match.id)
-    }
-    const after = getMatch(db, match.id)
-    return { message: 'Match re-opened.', data: { id: after.id, status: after.status } }
-  })
+  app.post<{ Params: MatchParams }>(
+    '/api/matches/:matchId/reopen',
+    { schema: { params: idParams('matchId') } },
+    async (req) => {
+      const user = requireUser(req)
+      const match = getMatch(db, req.params.matchId)
+      assertDirector(db, user, match.id)
+      // Re-opening an open match changes nothing, so a retried request is harmless.
+      if (match.status === 'completed') {
+        db.prepare("UPDATE matches SET status = 'active', updated_at = ? WHERE id = ?").run(
+          new Date().toISOString(),
+          match.id,
+        )
+      }
+      const after = getMatch(db, match.id)
+      return { message: 'Match re-opened.', data: { id: after.id, status: after.status } }
+    },
+  )
 
   // This server has no hub or cloud link; the app hides its sync status when told so.
-  const noSync = async (_req: unknown, reply: FastifyReply) => reply.code(404).send({ message: 'This server has no synchronisation links.' })
+  const noSync = async (_req: unknown, reply: FastifyReply) =>
+    reply.code(404).send({ message: 'This server has no synchronisation links.' })
   app.get('/api/sync-status', { config: publicRoute }, noSync)
   app.post('/api/trigger-sync', { config: publicRoute }, noSync)
 }

@@ -6,14 +6,25 @@ let app: FastifyInstance
 let megan: number
 let cookie: string
 
-function match(name: string, status: string, date: string | null, extra: { org?: number; type?: string; location?: string } = {}): number {
-  return Number(app.db
-    .prepare('INSERT INTO matches (organization_id, name, date, location, status, scoring_type) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(extra.org ?? null, name, date, extra.location ?? null, status, extra.type ?? 'standard').lastInsertRowid)
+function match(
+  name: string,
+  status: string,
+  date: string | null,
+  extra: { org?: number; type?: string; location?: string } = {},
+): number {
+  return Number(
+    app.db
+      .prepare(
+        'INSERT INTO matches (organization_id, name, date, location, status, scoring_type) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(extra.org ?? null, name, date, extra.location ?? null, status, extra.type ?? 'standard').lastInsertRowid,
+  )
 }
 
 function shooter(matchId: number, name: string, userId: number | null = null, status = 'active'): void {
-  app.db.prepare('INSERT INTO shooters (match_id, user_id, name, status) VALUES (?, ?, ?, ?)').run(matchId, userId, name, status)
+  app.db
+    .prepare('INSERT INTO shooters (match_id, user_id, name, status) VALUES (?, ?, ?, ?)')
+    .run(matchId, userId, name, status)
 }
 
 beforeEach(async () => {
@@ -25,7 +36,9 @@ afterEach(() => app.close())
 
 describe('GET /api/member/matches', () => {
   it('sorts the member’s matches into live, upcoming and recent, and others open for registration into browse', async () => {
-    const org = Number(app.db.prepare('INSERT INTO organizations (name) VALUES (?)').run('Magaliesberg LRC').lastInsertRowid)
+    const org = Number(
+      app.db.prepare('INSERT INTO organizations (name) VALUES (?)').run('Magaliesberg LRC').lastInsertRowid,
+    )
     const live = match('Live PRS', 'active', '2025-06-14', { org, type: 'prs', location: 'Range A' })
     shooter(live, 'Megan Jacobs', megan)
     shooter(live, 'Ann')
@@ -57,10 +70,22 @@ describe('GET /api/member/matches', () => {
     expect(ids(body.recent)).toEqual([last, oldest])
     expect(ids(body.browse)).toEqual([openSoon, openLater])
     expect(body.live[0]).toEqual({
-      id: live, name: 'Live PRS', date: '2025-06-14', location: 'Range A', organization_name: 'Magaliesberg LRC',
-      status: 'active', status_label: 'Live', scoring_type: 'prs', shooters_count: 2,
+      id: live,
+      name: 'Live PRS',
+      date: '2025-06-14',
+      location: 'Range A',
+      organization_name: 'Magaliesberg LRC',
+      status: 'active',
+      status_label: 'Live',
+      scoring_type: 'prs',
+      shooters_count: 2,
     })
-    expect(body.upcoming[1]).toMatchObject({ status_label: 'Squadding Open', organization_name: null, location: null, shooters_count: 1 })
+    expect(body.upcoming[1]).toMatchObject({
+      status_label: 'Squadding Open',
+      organization_name: null,
+      location: null,
+      shooters_count: 1,
+    })
   })
 
   it('gives empty groups to a member without matches', async () => {

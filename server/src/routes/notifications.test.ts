@@ -6,14 +6,23 @@ let megan: number
 let other: number
 let cookie: string
 
-function addNotification(userId: number, type: string, createdAt: string, data: object | string = {}, readAt: string | null = null): number {
+function addNotification(
+  userId: number,
+  type: string,
+  createdAt: string,
+  data: object | string = {},
+  readAt: string | null = null,
+): number {
   const text = typeof data === 'string' ? data : JSON.stringify(data)
-  return Number(app.db
-    .prepare('INSERT INTO notifications (user_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(userId, type, text, readAt, createdAt).lastInsertRowid)
+  return Number(
+    app.db
+      .prepare('INSERT INTO notifications (user_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, type, text, readAt, createdAt).lastInsertRowid,
+  )
 }
 
-const readAtOf = (id: number) => (app.db.prepare('SELECT read_at FROM notifications WHERE id = ?').get(id) as { read_at: string | null }).read_at
+const readAtOf = (id: number) =>
+  (app.db.prepare('SELECT read_at FROM notifications WHERE id = ?').get(id) as { read_at: string | null }).read_at
 
 beforeEach(async () => {
   app = await testApp({ demo: false })
@@ -25,8 +34,17 @@ afterEach(() => app.close())
 
 describe('GET /api/notifications', () => {
   it('lists only the signed-in user’s notifications, newest first, with the unread count', async () => {
-    const old = addNotification(megan, 'SquaddingOpenNotification', '2025-06-01T10:00:00.000Z', { match_name: 'Round 1' }, '2025-06-02T10:00:00.000Z')
-    const mid = addNotification(megan, 'ScoresPublishedNotification', '2025-06-05T10:00:00.000Z', { match_name: 'Round 2', match_id: 7 })
+    const old = addNotification(
+      megan,
+      'SquaddingOpenNotification',
+      '2025-06-01T10:00:00.000Z',
+      { match_name: 'Round 1' },
+      '2025-06-02T10:00:00.000Z',
+    )
+    const mid = addNotification(megan, 'ScoresPublishedNotification', '2025-06-05T10:00:00.000Z', {
+      match_name: 'Round 2',
+      match_id: 7,
+    })
     const latest = addNotification(megan, 'MatchReminderNotification', '2025-06-10T10:00:00.000Z')
     addNotification(other, 'MatchUpdateNotification', '2025-06-11T10:00:00.000Z', { match_name: 'Not yours' })
 
@@ -36,8 +54,11 @@ describe('GET /api/notifications', () => {
     expect(body.unread_count).toBe(2)
     expect(body.notifications.map((n: { id: number }) => n.id)).toEqual([latest, mid, old])
     expect(body.notifications[1]).toEqual({
-      id: mid, type: 'ScoresPublishedNotification', data: { match_name: 'Round 2', match_id: 7 },
-      read_at: null, created_at: '2025-06-05T10:00:00.000Z',
+      id: mid,
+      type: 'ScoresPublishedNotification',
+      data: { match_name: 'Round 2', match_id: 7 },
+      read_at: null,
+      created_at: '2025-06-05T10:00:00.000Z',
     })
     expect(body.notifications[2].read_at).toBe('2025-06-02T10:00:00.000Z')
   })
@@ -83,8 +104,12 @@ describe('POST /api/notifications/{id}/read', () => {
 
   it('answers 401 without a session and 419 without the request header', async () => {
     const id = addNotification(megan, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z')
-    expect((await app.inject({ method: 'POST', url: `/api/notifications/${id}/read`, headers: api() })).statusCode).toBe(401)
-    expect((await app.inject({ method: 'POST', url: `/api/notifications/${id}/read`, headers: { cookie } })).statusCode).toBe(419)
+    expect(
+      (await app.inject({ method: 'POST', url: `/api/notifications/${id}/read`, headers: api() })).statusCode,
+    ).toBe(401)
+    expect(
+      (await app.inject({ method: 'POST', url: `/api/notifications/${id}/read`, headers: { cookie } })).statusCode,
+    ).toBe(419)
     expect(readAtOf(id)).toBeNull()
   })
 })
@@ -107,7 +132,9 @@ describe('POST /api/notifications/read-all', () => {
   })
 
   it('answers 401 without a session', async () => {
-    expect((await app.inject({ method: 'POST', url: '/api/notifications/read-all', headers: api() })).statusCode).toBe(401)
+    expect((await app.inject({ method: 'POST', url: '/api/notifications/read-all', headers: api() })).statusCode).toBe(
+      401,
+    )
   })
 })
 

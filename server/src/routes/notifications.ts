@@ -40,7 +40,9 @@ function toOut(row: NotificationRow): NotificationOut {
 }
 
 export function unreadCount(db: DB, userId: number): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL').get(userId) as { n: number }
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL')
+    .get(userId) as { n: number }
   return row.n
 }
 
@@ -80,8 +82,11 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
     const user = requireUser(req)
     const { id } = req.params as { id: number }
     // Marking twice keeps the first time it was read.
-    db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL')
-      .run(new Date().toISOString(), id, user.id)
+    db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(
+      new Date().toISOString(),
+      id,
+      user.id,
+    )
     const row = db
       .prepare('SELECT id, type, data, read_at, created_at FROM notifications WHERE id = ? AND user_id = ?')
       .get(id, user.id) as NotificationRow | undefined

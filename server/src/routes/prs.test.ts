@@ -12,19 +12,27 @@ let app: FastifyInstance
 let scorer: string
 let member: string
 
-const idsOf = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
+const idsOf = (sql: string, ...args: unknown[]) =>
+  (app.db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
 const shooters = (matchId: number) => idsOf('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', matchId)
 const stages = (matchId: number) => idsOf('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', matchId)
-const shots = (pattern: string) => [...pattern].map((c, i) => ({ shot_number: i + 1, result: c === 'h' ? 'hit' : c === 'm' ? 'miss' : 'not_taken' }))
+const shots = (pattern: string) =>
+  [...pattern].map((c, i) => ({ shot_number: i + 1, result: c === 'h' ? 'hit' : c === 'm' ? 'miss' : 'not_taken' }))
 
 const post = (url: string, payload: unknown, headers: Record<string, string> = api(scorer)) =>
   app.inject({ method: 'POST', url, headers, payload: payload as object })
 
 function storedPair(shooterId: number, stageId: number) {
   return {
-    shots: app.db.prepare('SELECT shot_number, result, device_id FROM prs_shots WHERE shooter_id = ? AND stage_id = ? ORDER BY shot_number').all(shooterId, stageId),
+    shots: app.db
+      .prepare(
+        'SELECT shot_number, result, device_id FROM prs_shots WHERE shooter_id = ? AND stage_id = ? ORDER BY shot_number',
+      )
+      .all(shooterId, stageId),
     results: app.db
-      .prepare('SELECT squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, device_id FROM prs_stage_results WHERE shooter_id = ? AND stage_id = ?')
+      .prepare(
+        'SELECT squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, device_id FROM prs_stage_results WHERE shooter_id = ? AND stage_id = ?',
+      )
       .all(shooterId, stageId),
   }
 }
@@ -43,7 +51,12 @@ describe('POST /api/matches/:matchId/stages/:stageId/score as the PRS store send
     const squad = (app.db.prepare('SELECT squad_id FROM shooters WHERE id = ?').get(a) as { squad_id: number }).squad_id
     const url = `/api/matches/${PRS}/stages/${stage}/score`
     const body = { shooter_id: a, squad_id: squad, raw_time_seconds: 105.46, shots: shots('hm.') }
-    const headers = { ...api(scorer), 'x-device-id': 'dev_range1', 'x-device-lock-stage': '999', 'x-device-lock-squad': String(squad) }
+    const headers = {
+      ...api(scorer),
+      'x-device-id': 'dev_range1',
+      'x-device-lock-stage': '999',
+      'x-device-lock-squad': String(squad),
+    }
 
     const first = await post(url, body, headers)
     expect(first.statusCode).toBe(200)
@@ -52,24 +65,53 @@ describe('POST /api/matches/:matchId/stages/:stageId/score as the PRS store send
     expect((await post(url, body, { ...api(scorer), 'x-device-id': 'dev_range1' })).statusCode).toBe(200)
     const expected = {
       shots: shots('hm.').map((s) => ({ ...s, device_id: 'dev_range1' })),
-      results: [{ squad_id: squad, hits: 1, misses: 1, not_taken: 1, raw_time_seconds: 105.46, official_time_seconds: 105.46, device_id: 'dev_range1' }],
+      results: [
+        {
+          squad_id: squad,
+          hits: 1,
+          misses: 1,
+          not_taken: 1,
+          raw_time_seconds: 105.46,
+          official_time_seconds: 105.46,
+          device_id: 'dev_range1',
+        },
+      ],
     }
     expect(storedPair(a, stage)).toEqual(expected)
 
     // Shots sent out of order are stored in shot order; an untimed stage keeps no time.
     await post(url, { shooter_id: a, squad_id: squad, raw_time_seconds: null, shots: shots('mh').reverse() })
-    expect(storedPair(a, stage)).toMatchObject({ shots: [{ shot_number: 1, result: 'miss' }, { shot_number: 2, result: 'hit' }], results: [{ hits: 1, raw_time_seconds: null }] })
+    expect(storedPair(a, stage)).toMatchObject({
+      shots: [
+        { shot_number: 1, result: 'miss' },
+        { shot_number: 2, result: 'hit' },
+      ],
+      results: [{ hits: 1, raw_time_seconds: null }],
+    })
 
     const doc = (await app.inject({ url: `/api/matches/${PRS}`, headers: api(scorer) })).json().data
     expect(doc.prs_stage_results.filter((r: { shooter_id: number }) => r.shooter_id === a)).toEqual([
-      expect.objectContaining({ shooter_id: a, stage_id: stage, hits: 1, misses: 1, not_taken: 0, official_time_seconds: null, completed_at: expect.any(String) }),
+      expect.objectContaining({
+        shooter_id: a,
+        stage_id: stage,
+        hits: 1,
+        misses: 1,
+        not_taken: 0,
+        official_time_seconds: null,
+        completed_at: expect.any(String),
+      }),
     ])
   })
 
   it('accepts a completion where every shot was not taken', async () => {
     const [a] = shooters(PRS)
     const [stage] = stages(PRS)
-    const res = await post(`/api/matches/${PRS}/stages/${stage}/score`, { shooter_id: a, squad_id: null, raw_time_seconds: null, shots: shots('...') })
+    const res = await post(`/api/matches/${PRS}/stages/${stage}/score`, {
+      shooter_id: a,
+      squad_id: null,
+      raw_time_seconds: null,
+      shots: shots('...'),
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json().data).toMatchObject({ hits: 0, misses: 0, not_taken: 3 })
   })
@@ -78,7 +120,16 @@ describe('POST /api/matches/:matchId/stages/:stageId/score as the PRS store send
     ['a time given as text', { raw_time_seconds: '41.2' }, 'raw_time_seconds'],
     ['a negative time', { raw_time_seconds: -1 }, 'raw_time_seconds'],
     ['an unknown shot result', { shots: [{ shot_number: 1, result: 'maybe' }] }, 'shots.0.result'],
-    ['a shot number twice', { shots: [{ shot_number: 1, result: 'hit' }, { shot_number: 1, result: 'miss' }] }, 'shots.1.shot_number'],
+    [
+      'a shot number twice',
+      {
+        shots: [
+          { shot_number: 1, result: 'hit' },
+          { shot_number: 1, result: 'miss' },
+        ],
+      },
+      'shots.1.shot_number',
+    ],
     ['no shots', { shots: undefined }, 'shots'],
     ['a shooter of another match', { shooter_id: 'OTHER' }, 'shooter_id'],
     ['a squad of another match', { squad_id: 'OTHER_SQUAD' }, 'squad_id'],
@@ -87,7 +138,8 @@ describe('POST /api/matches/:matchId/stages/:stageId/score as the PRS store send
     const [stage] = stages(PRS)
     const patch: Record<string, unknown> = { ...change }
     if (patch.shooter_id === 'OTHER') patch.shooter_id = shooters(STANDARD)[0]
-    if (patch.squad_id === 'OTHER_SQUAD') patch.squad_id = idsOf('SELECT id FROM squads WHERE match_id = ?', STANDARD)[0]
+    if (patch.squad_id === 'OTHER_SQUAD')
+      patch.squad_id = idsOf('SELECT id FROM squads WHERE match_id = ?', STANDARD)[0]
     const body = { shooter_id: a, squad_id: null, raw_time_seconds: null, shots: shots('h'), ...patch }
     const res = await post(`/api/matches/${PRS}/stages/${stage}/score`, body)
     expect(res.statusCode).toBe(422)
@@ -108,7 +160,10 @@ describe('POST /api/matches/:matchId/stages/:stageId/score as the PRS store send
     // A standard match has no stages: its own target set takes no PRS shots.
     const [standardShooter] = shooters(STANDARD)
     const standardSet = stages(STANDARD)[0]
-    expect((await post(`/api/matches/${STANDARD}/stages/${standardSet}/score`, { ...body, shooter_id: standardShooter })).statusCode).toBe(404)
+    expect(
+      (await post(`/api/matches/${STANDARD}/stages/${standardSet}/score`, { ...body, shooter_id: standardShooter }))
+        .statusCode,
+    ).toBe(404)
     expect(storedPair(standardShooter, standardSet)).toEqual({ shots: [], results: [] })
     expect(storedPair(a, stage)).toEqual({ shots: [], results: [] })
 

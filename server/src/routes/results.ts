@@ -8,7 +8,14 @@ import { assertCanView, assertOpen, getMatch, markUnderWay } from '../db/matches
 import type { DB } from '../db/index.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime } from './schemas.js'
 
-interface LogIn { action: string; stage_id?: number | null; shooter_id?: number | null; details?: unknown; performed_at?: string | null; reason?: string | null }
+interface LogIn {
+  action: string
+  stage_id?: number | null
+  shooter_id?: number | null
+  details?: unknown
+  performed_at?: string | null
+  reason?: string | null
+}
 interface TeamStageIn {
   team_id: number
   elr_stage_id: number
@@ -24,7 +31,12 @@ interface TeamStageIn {
 
 const nullableId = { anyOf: [id, { type: 'null' }] } as const
 
-function belongs(db: DB, table: 'target_sets' | 'shooters' | 'squads' | 'teams' | 'elr_stages', rowId: number, matchId: number): boolean {
+function belongs(
+  db: DB,
+  table: 'target_sets' | 'shooters' | 'squads' | 'teams' | 'elr_stages',
+  rowId: number,
+  matchId: number,
+): boolean {
   return !!db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND match_id = ?`).get(rowId, matchId)
 }
 
@@ -38,10 +50,13 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(req)
       const match = getMatch(db, req.params.matchId)
       assertCanView(db, user, match.id)
-      if (!belongs(db, 'target_sets', req.params.stageId, match.id)) throw new ApiError(404, 'Stage not found in this match.')
+      if (!belongs(db, 'target_sets', req.params.stageId, match.id))
+        throw new ApiError(404, 'Stage not found in this match.')
       const shots: Record<string, { shot_number: number; result: string }[]> = {}
       for (const s of db
-        .prepare('SELECT shooter_id, shot_number, result FROM prs_shots WHERE stage_id = ? ORDER BY shooter_id, shot_number')
+        .prepare(
+          'SELECT shooter_id, shot_number, result FROM prs_shots WHERE stage_id = ? ORDER BY shooter_id, shot_number',
+        )
         .all(req.params.stageId) as { shooter_id: number; shot_number: number; result: string }[]) {
         ;(shots[String(s.shooter_id)] ??= []).push({ shot_number: s.shot_number, result: s.result })
       }
@@ -55,21 +70,25 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Params: { matchId: number } }>('/api/matches/:matchId/correction-logs', { schema: { params: idParams('matchId') } }, async (req) => {
-    const user = requireUser(req)
-    const match = getMatch(db, req.params.matchId)
-    assertCanView(db, user, match.id)
-    const rows = db
-      .prepare(
-        `SELECT c.id, c.action, c.shooter_id, s.name AS shooter_name, c.target_set_id AS stage_id, c.reason, c.details, c.device_id,
+  app.get<{ Params: { matchId: number } }>(
+    '/api/matches/:matchId/correction-logs',
+    { schema: { params: idParams('matchId') } },
+    async (req) => {
+      const user = requireUser(req)
+      const match = getMatch(db, req.params.matchId)
+      assertCanView(db, user, match.id)
+      const rows = db
+        .prepare(
+          `SELECT c.id, c.action, c.shooter_id, s.name AS shooter_name, c.target_set_id AS stage_id, c.reason, c.details, c.device_id,
          u.name AS performed_by, c.performed_at
          FROM correction_logs c LEFT JOIN shooters s ON s.id = c.shooter_id LEFT JOIN users u ON u.id = c.user_id
          WHERE c.match_id = ? ORDER BY c.id DESC`,
-      )
-      .all(match.id) as { details: string }[]
-    // The app reads this answer as a plain list.
-    return rows.map((r) => ({ ...r, details: JSON.parse(r.details) as unknown }))
-  })
+        )
+        .all(match.id) as { details: string }[]
+      // The app reads this answer as a plain list.
+      return rows.map((r) => ({ ...r, details: JSON.parse(r.details) as unknown }))
+    },
+  )
 
   app.post<{ Params: { matchId: number }; Body: { logs: LogIn[] } }>(
     '/api/matches/:matchId/correction-logs',
@@ -106,10 +125,14 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       assertOpen(match)
       const errors: FieldErrors = {}
       req.body.logs.forEach((l, i) => {
-        if (l.shooter_id && !belongs(db, 'shooters', l.shooter_id, match.id)) addError(errors, `logs.${i}.shooter_id`, 'The shooter is not in this match.')
-        if (l.stage_id && !belongs(db, 'target_sets', l.stage_id, match.id)) addError(errors, `logs.${i}.stage_id`, 'The stage is not part of this match.')
-        if (readTime(l.performed_at) === false) addError(errors, `logs.${i}.performed_at`, 'The performed_at field must be a date and time.')
-        if (l.details !== undefined && JSON.stringify(l.details).length > 10_000) addError(errors, `logs.${i}.details`, 'The details are too long.')
+        if (l.shooter_id && !belongs(db, 'shooters', l.shooter_id, match.id))
+          addError(errors, `logs.${i}.shooter_id`, 'The shooter is not in this match.')
+        if (l.stage_id && !belongs(db, 'target_sets', l.stage_id, match.id))
+          addError(errors, `logs.${i}.stage_id`, 'The stage is not part of this match.')
+        if (readTime(l.performed_at) === false)
+          addError(errors, `logs.${i}.performed_at`, 'The performed_at field must be a date and time.')
+        if (l.details !== undefined && JSON.stringify(l.details).length > 10_000)
+          addError(errors, `logs.${i}.details`, 'The details are too long.')
       })
       if (Object.keys(errors).length) throw new ValidationError(errors)
       const device = deviceFrom(req.headers)
@@ -120,8 +143,24 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       )
       db.transaction(() => {
         for (const l of req.body.logs) {
-          const details = l.details === undefined || l.details === null ? {} : typeof l.details === 'object' ? l.details : { text: String(l.details) }
-          insert.run(match.id, l.shooter_id ?? null, l.stage_id ?? null, l.action, l.reason?.trim() || null, JSON.stringify(details), device, user.id, readTime(l.performed_at) || now, now)
+          const details =
+            l.details === undefined || l.details === null
+              ? {}
+              : typeof l.details === 'object'
+                ? l.details
+                : { text: String(l.details) }
+          insert.run(
+            match.id,
+            l.shooter_id ?? null,
+            l.stage_id ?? null,
+            l.action,
+            l.reason?.trim() || null,
+            JSON.stringify(details),
+            device,
+            user.id,
+            readTime(l.performed_at) || now,
+            now,
+          )
         }
       })()
       return reply.code(201).send({ message: 'Logged.', logged: req.body.logs.length })
@@ -158,9 +197,16 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       const b = req.body
       const errors: FieldErrors = {}
       if (!belongs(db, 'teams', b.team_id, match.id)) addError(errors, 'team_id', 'The team is not part of this match.')
-      if (!belongs(db, 'elr_stages', b.elr_stage_id, match.id)) addError(errors, 'elr_stage_id', 'The stage is not part of this match.')
-      if (b.squad_id && !belongs(db, 'squads', b.squad_id, match.id)) addError(errors, 'squad_id', 'The squad is not part of this match.')
-      if (b.first_shooter_id && !db.prepare('SELECT 1 FROM team_members WHERE team_id = ? AND shooter_id = ?').get(b.team_id, b.first_shooter_id)) {
+      if (!belongs(db, 'elr_stages', b.elr_stage_id, match.id))
+        addError(errors, 'elr_stage_id', 'The stage is not part of this match.')
+      if (b.squad_id && !belongs(db, 'squads', b.squad_id, match.id))
+        addError(errors, 'squad_id', 'The squad is not part of this match.')
+      if (
+        b.first_shooter_id &&
+        !db
+          .prepare('SELECT 1 FROM team_members WHERE team_id = ? AND shooter_id = ?')
+          .get(b.team_id, b.first_shooter_id)
+      ) {
         addError(errors, 'first_shooter_id', 'The shooter is not on this team.')
       }
       for (const f of ['started_at', 'completed_at'] as const) {

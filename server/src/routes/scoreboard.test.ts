@@ -39,21 +39,59 @@ describe('GET /api/matches/:id/scoreboard', () => {
 
     const board = (await get(`/api/matches/${m.matchId}/scoreboard`, director)).json()
     expect(board.match).toMatchObject({
-      name: 'Gong Day', scoring_type: 'standard', scores_published: true, is_md: true,
-      side_bet_enabled: true, royal_flush_enabled: true,
+      name: 'Gong Day',
+      scoring_type: 'standard',
+      scores_published: true,
+      is_md: true,
+      side_bet_enabled: true,
+      royal_flush_enabled: true,
     })
-    expect(board.target_sets.map((t: { distance_meters: number; gong_count: number }) => [t.distance_meters, t.gong_count])).toEqual([[300, 2], [600, 2]])
+    expect(
+      board.target_sets.map((t: { distance_meters: number; gong_count: number }) => [t.distance_meters, t.gong_count]),
+    ).toEqual([
+      [300, 2],
+      [600, 2],
+    ])
     // Anna: (1 + 2) + 2 × (1 + 2) = 9; Ben: 2 × 2 = 4 (one miss); the withdrawn Cleo is left out
-    expect(board.standings.map((r: { name: string; rank: number; total_score: number }) => [r.name, r.rank, r.total_score])).toEqual([['Anna', 1, 9], ['Ben', 2, 4]])
+    expect(
+      board.standings.map((r: { name: string; rank: number; total_score: number }) => [r.name, r.rank, r.total_score]),
+    ).toEqual([
+      ['Anna', 1, 9],
+      ['Ben', 2, 4],
+    ])
     expect(board.standings[1]).toMatchObject({ total_hits: 1, total_misses: 1, hit_rate: 50, relative_score: 44.44 })
     expect(board.standings[0].distances[m.near].gongs).toBeUndefined()
     // Only Ben is in the pot; he hit the small (×2) gong at 600 m
-    expect(board.side_bet).toEqual([{ shooter_id: m.ben, rank: 1, dq: false, name: 'Ben', squad: 'Relay 1', small_gong_hits: 1, distances_hit: [600] }])
-    expect(board.royal_flush).toEqual([{ shooter_id: m.anna, rank: 1, dq: false, name: 'Anna', squad: 'Relay 1', flush_count: 2, flush_distances: [300, 600], total_score: 9 }])
+    expect(board.side_bet).toEqual([
+      {
+        shooter_id: m.ben,
+        rank: 1,
+        dq: false,
+        name: 'Ben',
+        squad: 'Relay 1',
+        small_gong_hits: 1,
+        distances_hit: [600],
+      },
+    ])
+    expect(board.royal_flush).toEqual([
+      {
+        shooter_id: m.anna,
+        rank: 1,
+        dq: false,
+        name: 'Anna',
+        squad: 'Relay 1',
+        flush_count: 2,
+        flush_distances: [300, 600],
+        total_score: 9,
+      },
+    ])
 
     const detailed = (await get(`/api/matches/${m.matchId}/scoreboard?detailed=1`, scorer)).json()
     expect(detailed.match.is_md).toBe(false)
-    expect(detailed.standings[1].distances[m.near].gongs.map((g: { is_hit: boolean | null }) => g.is_hit)).toEqual([false, null])
+    expect(detailed.standings[1].distances[m.near].gongs.map((g: { is_hit: boolean | null }) => g.is_hit)).toEqual([
+      false,
+      null,
+    ])
   })
 
   it('holds the results back while the scores are not published', async () => {
@@ -75,17 +113,29 @@ describe('GET /api/matches/:id/scoreboard', () => {
     const ben = insertShooter(db, matchId, squad, 'Ben')
     const dan = insertShooter(db, matchId, squad, 'Dan', { status: 'dq' })
     const s1 = insertTargetSet(db, matchId, { label: 'Stage 1 — Rooftop', position: 1, totalShots: 2 })
-    const tb = insertTargetSet(db, matchId, { label: 'Stage 2 — Tiebreaker', position: 2, totalShots: 2, tiebreaker: true, timed: true })
+    const tb = insertTargetSet(db, matchId, {
+      label: 'Stage 2 — Tiebreaker',
+      position: 2,
+      totalShots: 2,
+      tiebreaker: true,
+      timed: true,
+    })
     const result = db.prepare(
       `INSERT INTO prs_stage_results (match_id, shooter_id, stage_id, hits, misses, not_taken, official_time_seconds) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
-    const shot = db.prepare('INSERT INTO prs_shots (match_id, shooter_id, stage_id, shot_number, result) VALUES (?, ?, ?, ?, ?)')
+    const shot = db.prepare(
+      'INSERT INTO prs_shots (match_id, shooter_id, stage_id, shot_number, result) VALUES (?, ?, ?, ?, ?)',
+    )
     // Anna and Ben both hit 3 of 4; Ben is faster on the tiebreaker (38.5 s against 41 s).
     // Dan hits all 4 but is disqualified.
-    result.run(matchId, anna, s1, 2, 0, 0, null); result.run(matchId, anna, tb, 1, 1, 0, 41)
-    result.run(matchId, ben, s1, 1, 1, 0, null); result.run(matchId, ben, tb, 2, 0, 0, 38.5)
-    result.run(matchId, dan, s1, 2, 0, 0, null); result.run(matchId, dan, tb, 2, 0, 0, 30)
-    shot.run(matchId, ben, tb, 1, 'hit'); shot.run(matchId, ben, tb, 2, 'hit')
+    result.run(matchId, anna, s1, 2, 0, 0, null)
+    result.run(matchId, anna, tb, 1, 1, 0, 41)
+    result.run(matchId, ben, s1, 1, 1, 0, null)
+    result.run(matchId, ben, tb, 2, 0, 0, 38.5)
+    result.run(matchId, dan, s1, 2, 0, 0, null)
+    result.run(matchId, dan, tb, 2, 0, 0, 30)
+    shot.run(matchId, ben, tb, 1, 'hit')
+    shot.run(matchId, ben, tb, 2, 'hit')
 
     const board = (await get(`/api/matches/${matchId}/scoreboard`, scorer)).json()
     expect(board.match.scoring_type).toBe('prs')
@@ -93,35 +143,88 @@ describe('GET /api/matches/:id/scoreboard', () => {
       { id: s1, label: 'Stage 1 — Rooftop', gong_count: 2, is_tiebreaker: false, is_timed_stage: false },
       { id: tb, label: 'Stage 2 — Tiebreaker', gong_count: 2, is_tiebreaker: true, is_timed_stage: true },
     ])
-    expect(board.leaderboard.map((r: { name: string; rank: number | null; dq: boolean; hits: number; tb_time: number }) => [r.name, r.rank, r.dq, r.hits, r.tb_time])).toEqual([
+    expect(
+      board.leaderboard.map((r: { name: string; rank: number | null; dq: boolean; hits: number; tb_time: number }) => [
+        r.name,
+        r.rank,
+        r.dq,
+        r.hits,
+        r.tb_time,
+      ]),
+    ).toEqual([
       ['Dan', null, true, 4, 30],
       ['Ben', 1, false, 3, 38.5],
       ['Anna', 2, false, 3, 41],
     ])
-    expect(board.leaderboard[1].stages[tb]).toEqual({ hits: 2, misses: 0, not_taken: 0, time: 38.5, shots: ['hit', 'hit'] })
+    expect(board.leaderboard[1].stages[tb]).toEqual({
+      hits: 2,
+      misses: 0,
+      not_taken: 0,
+      time: 38.5,
+      shots: ['hit', 'hit'],
+    })
     expect(board.leaderboard[1].points).toBe(100)
   })
 
   it('gives ELR standings with divisions, the division filter and the stage breakdown', async () => {
     const db = app.db
     const matchId = insertMatch(db, { scoring_type: 'elr', name: 'ELR Day' }, [directorId])
-    const open = Number(db.prepare("INSERT INTO divisions (match_id, name, sort_order) VALUES (?, 'Open', 1)").run(matchId).lastInsertRowid)
-    const light = Number(db.prepare("INSERT INTO divisions (match_id, name, sort_order) VALUES (?, 'Light', 2)").run(matchId).lastInsertRowid)
+    const open = Number(
+      db.prepare("INSERT INTO divisions (match_id, name, sort_order) VALUES (?, 'Open', 1)").run(matchId)
+        .lastInsertRowid,
+    )
+    const light = Number(
+      db.prepare("INSERT INTO divisions (match_id, name, sort_order) VALUES (?, 'Light', 2)").run(matchId)
+        .lastInsertRowid,
+    )
     const squad = insertSquad(db, matchId, 'Relay 1', 1)
     const anna = insertShooter(db, matchId, squad, 'Anna', { divisionId: open })
     const ben = insertShooter(db, matchId, squad, 'Ben', { divisionId: light })
-    const profile = Number(db.prepare("INSERT INTO elr_profiles (match_id, name, multipliers) VALUES (?, 'p', '[1, 0.5]')").run(matchId).lastInsertRowid)
-    const stage = Number(db.prepare("INSERT INTO elr_stages (match_id, label, stage_type, position, profile_id) VALUES (?, 'Stage 1', 'standard', 1, ?)").run(matchId, profile).lastInsertRowid)
-    const target = Number(db.prepare("INSERT INTO elr_targets (elr_stage_id, name, distance_m, base_points, max_shots) VALUES (?, 'Tank', 1500, 40, 2)").run(stage).lastInsertRowid)
-    const shot = db.prepare('INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result) VALUES (?, ?, ?, ?, ?)')
+    const profile = Number(
+      db.prepare("INSERT INTO elr_profiles (match_id, name, multipliers) VALUES (?, 'p', '[1, 0.5]')").run(matchId)
+        .lastInsertRowid,
+    )
+    const stage = Number(
+      db
+        .prepare(
+          "INSERT INTO elr_stages (match_id, label, stage_type, position, profile_id) VALUES (?, 'Stage 1', 'standard', 1, ?)",
+        )
+        .run(matchId, profile).lastInsertRowid,
+    )
+    const target = Number(
+      db
+        .prepare(
+          "INSERT INTO elr_targets (elr_stage_id, name, distance_m, base_points, max_shots) VALUES (?, 'Tank', 1500, 40, 2)",
+        )
+        .run(stage).lastInsertRowid,
+    )
+    const shot = db.prepare(
+      'INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result) VALUES (?, ?, ?, ?, ?)',
+    )
     // Anna hits with shot 1: 40 × 1 = 40. Ben misses, then hits with shot 2: 40 × 0.5 = 20.
     shot.run(matchId, anna, target, 1, 'hit')
-    shot.run(matchId, ben, target, 1, 'miss'); shot.run(matchId, ben, target, 2, 'hit')
+    shot.run(matchId, ben, target, 1, 'miss')
+    shot.run(matchId, ben, target, 2, 'hit')
 
     const board = (await get(`/api/matches/${matchId}/scoreboard?detailed=1`, scorer)).json()
-    expect(board.divisions).toEqual([{ id: open, name: 'Open' }, { id: light, name: 'Light' }])
-    expect(board.standings.map((r: { name: string; rank: number; total_points: number; first_round_hits: number; normalized_score: number }) =>
-      [r.name, r.rank, r.total_points, r.first_round_hits, r.normalized_score])).toEqual([['Anna', 1, 40, 1, 100], ['Ben', 2, 20, 0, 50]])
+    expect(board.divisions).toEqual([
+      { id: open, name: 'Open' },
+      { id: light, name: 'Light' },
+    ])
+    expect(
+      board.standings.map(
+        (r: {
+          name: string
+          rank: number
+          total_points: number
+          first_round_hits: number
+          normalized_score: number
+        }) => [r.name, r.rank, r.total_points, r.first_round_hits, r.normalized_score],
+      ),
+    ).toEqual([
+      ['Anna', 1, 40, 1, 100],
+      ['Ben', 2, 20, 0, 50],
+    ])
     expect(board.standings[1]).toMatchObject({ squad_name: 'Relay 1', division: 'Light', furthest_hit_m: 1500 })
     expect(board.standings[1].stages[0].targets[0].shots).toEqual([
       { shot_number: 1, result: 'miss', points: 0, impact_number: null },
@@ -129,21 +232,48 @@ describe('GET /api/matches/:id/scoreboard', () => {
     ])
 
     const filtered = (await get(`/api/matches/${matchId}/scoreboard?detailed=1&division=${light}`, scorer)).json()
-    expect(filtered.standings.map((r: { name: string; rank: number; normalized_score: number }) => [r.name, r.rank, r.normalized_score])).toEqual([['Ben', 1, 100]])
+    expect(
+      filtered.standings.map((r: { name: string; rank: number; normalized_score: number }) => [
+        r.name,
+        r.rank,
+        r.normalized_score,
+      ]),
+    ).toEqual([['Ben', 1, 100]])
   })
 
   it('gives ALRHA rows the standard figures the board draws', async () => {
     const db = app.db
     const matchId = insertMatch(db, { scoring_type: 'alrha' }, [directorId])
     const anna = insertShooter(db, matchId, null, 'Anna')
-    const stage = Number(db.prepare("INSERT INTO elr_stages (match_id, label, position) VALUES (?, 'Far', 1)").run(matchId).lastInsertRowid)
-    const target = Number(db.prepare("INSERT INTO elr_targets (elr_stage_id, name, distance_m, alrha_block) VALUES (?, 'Far 1', 600, 'far')").run(stage).lastInsertRowid)
-    const shot = db.prepare('INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result) VALUES (?, ?, ?, ?, ?)')
+    const stage = Number(
+      db.prepare("INSERT INTO elr_stages (match_id, label, position) VALUES (?, 'Far', 1)").run(matchId)
+        .lastInsertRowid,
+    )
+    const target = Number(
+      db
+        .prepare(
+          "INSERT INTO elr_targets (elr_stage_id, name, distance_m, alrha_block) VALUES (?, 'Far 1', 600, 'far')",
+        )
+        .run(stage).lastInsertRowid,
+    )
+    const shot = db.prepare(
+      'INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result) VALUES (?, ?, ?, ?, ?)',
+    )
     // Default points 5-4-3-2-1 by shot: miss, then a hit on shot 2 = 4
-    shot.run(matchId, anna, target, 1, 'miss'); shot.run(matchId, anna, target, 2, 'hit')
+    shot.run(matchId, anna, target, 1, 'miss')
+    shot.run(matchId, anna, target, 2, 'hit')
 
     const board = (await get(`/api/matches/${matchId}/scoreboard`, scorer)).json()
     expect(board.target_sets).toEqual([])
-    expect(board.standings[0]).toMatchObject({ name: 'Anna', rank: 1, total_points: 4, total_score: 4, total_hits: 1, total_misses: 1, hit_rate: 50, relative_score: 100 })
+    expect(board.standings[0]).toMatchObject({
+      name: 'Anna',
+      rank: 1,
+      total_points: 4,
+      total_score: 4,
+      total_hits: 1,
+      total_misses: 1,
+      hit_rate: 50,
+      relative_score: 100,
+    })
   })
 })

@@ -9,21 +9,38 @@ let app: FastifyInstance
 let scorer: string
 let member: string
 
-interface Setup { shooters: number[]; sets: { id: number; gongs: number[]; timed?: boolean }[] }
+interface Setup {
+  shooters: number[]
+  sets: { id: number; gongs: number[]; timed?: boolean }[]
+}
 
 function setup(matchId: number): Setup {
-  const shooters = (app.db.prepare('SELECT id FROM shooters WHERE match_id = ? ORDER BY id').all(matchId) as { id: number }[]).map((r) => r.id)
-  const sets = (app.db.prepare('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position').all(matchId) as { id: number }[]).map((t) => ({
+  const shooters = (
+    app.db.prepare('SELECT id FROM shooters WHERE match_id = ? ORDER BY id').all(matchId) as { id: number }[]
+  ).map((r) => r.id)
+  const sets = (
+    app.db.prepare('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position').all(matchId) as { id: number }[]
+  ).map((t) => ({
     id: t.id,
-    gongs: (app.db.prepare('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number').all(t.id) as { id: number }[]).map((g) => g.id),
+    gongs: (
+      app.db.prepare('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number').all(t.id) as { id: number }[]
+    ).map((g) => g.id),
   }))
   return { shooters, sets }
 }
 
 function stored(matchId: number) {
   return {
-    scores: app.db.prepare('SELECT shooter_id, gong_id, is_hit, device_id, recorded_at FROM gong_scores WHERE match_id = ? ORDER BY shooter_id, gong_id').all(matchId),
-    times: app.db.prepare('SELECT shooter_id, target_set_id, time_seconds FROM stage_times WHERE match_id = ? ORDER BY shooter_id, target_set_id').all(matchId),
+    scores: app.db
+      .prepare(
+        'SELECT shooter_id, gong_id, is_hit, device_id, recorded_at FROM gong_scores WHERE match_id = ? ORDER BY shooter_id, gong_id',
+      )
+      .all(matchId),
+    times: app.db
+      .prepare(
+        'SELECT shooter_id, target_set_id, time_seconds FROM stage_times WHERE match_id = ? ORDER BY shooter_id, target_set_id',
+      )
+      .all(matchId),
   }
 }
 
@@ -40,19 +57,35 @@ afterEach(() => app.close())
 
 describe('POST /api/matches/:id/scores', () => {
   it('replaces by shooter and gong, applies removals, keeps stage times, and a replayed batch changes nothing', async () => {
-    const { shooters: [a, b], sets: [set] } = setup(STANDARD)
+    const {
+      shooters: [a, b],
+      sets: [set],
+    } = setup(STANDARD)
     const url = `/api/matches/${STANDARD}/scores`
-    expect((await post(url, { scores: [{ shooter_id: a, gong_id: set.gongs[0], is_hit: true, device_id: 'dev_1', recorded_at: at(1) }, { shooter_id: b, gong_id: set.gongs[0], is_hit: true, device_id: 'dev_1', recorded_at: at(1) }] })).statusCode).toBe(200)
+    expect(
+      (
+        await post(url, {
+          scores: [
+            { shooter_id: a, gong_id: set.gongs[0], is_hit: true, device_id: 'dev_1', recorded_at: at(1) },
+            { shooter_id: b, gong_id: set.gongs[0], is_hit: true, device_id: 'dev_1', recorded_at: at(1) },
+          ],
+        })
+      ).statusCode,
+    ).toBe(200)
 
     const batch = {
       scores: [{ shooter_id: a, gong_id: set.gongs[0], is_hit: false, device_id: 'dev_2', recorded_at: at(5) }],
       deleted_scores: [{ shooter_id: b, gong_id: set.gongs[0] }],
-      stage_times: [{ shooter_id: a, target_set_id: set.id, time_seconds: 32.45, device_id: 'dev_2', recorded_at: at(5) }],
+      stage_times: [
+        { shooter_id: a, target_set_id: set.id, time_seconds: 32.45, device_id: 'dev_2', recorded_at: at(5) },
+      ],
     }
     const res = await post(url, batch)
     expect(res.statusCode).toBe(200)
     const once = stored(STANDARD)
-    expect(once.scores).toEqual([{ shooter_id: a, gong_id: set.gongs[0], is_hit: 0, device_id: 'dev_2', recorded_at: at(5) }])
+    expect(once.scores).toEqual([
+      { shooter_id: a, gong_id: set.gongs[0], is_hit: 0, device_id: 'dev_2', recorded_at: at(5) },
+    ])
     expect(once.times).toEqual([{ shooter_id: a, target_set_id: set.id, time_seconds: 32.45 }])
 
     expect((await post(url, batch)).statusCode).toBe(200)
@@ -66,30 +99,71 @@ describe('POST /api/matches/:id/scores', () => {
   it('puts a ready match under way with its first result', async () => {
     const ALRHA_READY = 6
     app.db.prepare("UPDATE matches SET status = 'ready' WHERE id = ?").run(STANDARD)
-    const { shooters: [a], sets: [set] } = setup(STANDARD)
+    const {
+      shooters: [a],
+      sets: [set],
+    } = setup(STANDARD)
     await post(`/api/matches/${STANDARD}/scores`, { deleted_scores: [{ shooter_id: a, gong_id: set.gongs[0] }] })
     expect(app.db.prepare('SELECT status FROM matches WHERE id = ?').get(STANDARD)).toEqual({ status: 'ready' })
     await post(`/api/matches/${STANDARD}/scores`, { scores: [{ shooter_id: a, gong_id: set.gongs[0], is_hit: true }] })
-    expect(app.db.prepare('SELECT status FROM matches WHERE id IN (?, ?) ORDER BY id').all(STANDARD, ALRHA_READY)).toEqual([{ status: 'active' }, { status: 'ready' }])
+    expect(
+      app.db.prepare('SELECT status FROM matches WHERE id IN (?, ?) ORDER BY id').all(STANDARD, ALRHA_READY),
+    ).toEqual([{ status: 'active' }, { status: 'ready' }])
   })
 
   it('keeps a result that is both removed and recorded again in one batch', async () => {
-    const { shooters: [a], sets: [set] } = setup(STANDARD)
+    const {
+      shooters: [a],
+      sets: [set],
+    } = setup(STANDARD)
     const url = `/api/matches/${STANDARD}/scores`
     await post(url, { scores: [{ shooter_id: a, gong_id: set.gongs[1], is_hit: false, recorded_at: at(1) }] })
-    await post(url, { scores: [{ shooter_id: a, gong_id: set.gongs[1], is_hit: true, recorded_at: at(2) }], deleted_scores: [{ shooter_id: a, gong_id: set.gongs[1] }] })
+    await post(url, {
+      scores: [{ shooter_id: a, gong_id: set.gongs[1], is_hit: true, recorded_at: at(2) }],
+      deleted_scores: [{ shooter_id: a, gong_id: set.gongs[1] }],
+    })
     expect(stored(STANDARD).scores).toMatchObject([{ gong_id: set.gongs[1], is_hit: 1 }])
   })
 
   it.each([
-    ['a gong of another match', (s: Setup, o: Setup) => ({ scores: [{ shooter_id: s.shooters[0], gong_id: o.sets[0].gongs[0], is_hit: true }] }), 'scores.1.gong_id'],
-    ['a shooter of another match', (_s: Setup, o: Setup) => ({ deleted_scores: [{ shooter_id: o.shooters[0], gong_id: _s.sets[0].gongs[0] }] }), 'deleted_scores.0.shooter_id'],
-    ['a null hit', (s: Setup) => ({ scores: [{ shooter_id: s.shooters[0], gong_id: s.sets[0].gongs[0], is_hit: null }] }), 'scores.1.is_hit'],
-    ['a text hit', (s: Setup) => ({ scores: [{ shooter_id: s.shooters[0], gong_id: s.sets[0].gongs[0], is_hit: 'yes' }] }), 'scores.1.is_hit'],
+    [
+      'a gong of another match',
+      (s: Setup, o: Setup) => ({ scores: [{ shooter_id: s.shooters[0], gong_id: o.sets[0].gongs[0], is_hit: true }] }),
+      'scores.1.gong_id',
+    ],
+    [
+      'a shooter of another match',
+      (_s: Setup, o: Setup) => ({ deleted_scores: [{ shooter_id: o.shooters[0], gong_id: _s.sets[0].gongs[0] }] }),
+      'deleted_scores.0.shooter_id',
+    ],
+    [
+      'a null hit',
+      (s: Setup) => ({ scores: [{ shooter_id: s.shooters[0], gong_id: s.sets[0].gongs[0], is_hit: null }] }),
+      'scores.1.is_hit',
+    ],
+    [
+      'a text hit',
+      (s: Setup) => ({ scores: [{ shooter_id: s.shooters[0], gong_id: s.sets[0].gongs[0], is_hit: 'yes' }] }),
+      'scores.1.is_hit',
+    ],
     ['a missing gong', (s: Setup) => ({ scores: [{ shooter_id: s.shooters[0], is_hit: true }] }), 'scores.1.gong_id'],
-    ['a null stage time', (s: Setup) => ({ stage_times: [{ shooter_id: s.shooters[0], target_set_id: s.sets[0].id, time_seconds: null }] }), 'stage_times.0.time_seconds'],
-    ['a negative stage time', (s: Setup) => ({ stage_times: [{ shooter_id: s.shooters[0], target_set_id: s.sets[0].id, time_seconds: -1 }] }), 'stage_times.0.time_seconds'],
-    ['an unreadable time of recording', (s: Setup) => ({ scores: [{ shooter_id: s.shooters[0], gong_id: s.sets[0].gongs[0], is_hit: true, recorded_at: 'yesterday' }] }), 'scores.1.recorded_at'],
+    [
+      'a null stage time',
+      (s: Setup) => ({ stage_times: [{ shooter_id: s.shooters[0], target_set_id: s.sets[0].id, time_seconds: null }] }),
+      'stage_times.0.time_seconds',
+    ],
+    [
+      'a negative stage time',
+      (s: Setup) => ({ stage_times: [{ shooter_id: s.shooters[0], target_set_id: s.sets[0].id, time_seconds: -1 }] }),
+      'stage_times.0.time_seconds',
+    ],
+    [
+      'an unreadable time of recording',
+      (s: Setup) => ({
+        scores: [{ shooter_id: s.shooters[0], gong_id: s.sets[0].gongs[0], is_hit: true, recorded_at: 'yesterday' }],
+      }),
+      'scores.1.recorded_at',
+    ],
     ['scores that are not a list', () => ({ scores: { a: 1 } }), 'scores'],
   ])('applies nothing of a batch with %s (422 naming the field)', async (_label, bad, field) => {
     const s = setup(STANDARD)
@@ -112,21 +186,33 @@ describe('POST /api/matches/:id/scores', () => {
   ])('refuses %s', async (_label, who, matchId, status) => {
     const before = stored(COMPLETED)
     const s = setup(COMPLETED)
-    const res = await post(`/api/matches/${matchId}/scores`, { deleted_scores: [{ shooter_id: s.shooters[0], gong_id: s.sets[0].gongs[0] }] }, who())
+    const res = await post(
+      `/api/matches/${matchId}/scores`,
+      { deleted_scores: [{ shooter_id: s.shooters[0], gong_id: s.sets[0].gongs[0] }] },
+      who(),
+    )
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
     expect(stored(COMPLETED)).toEqual(before)
   })
 
   it('refuses a request without the app header or a JSON body (419)', async () => {
-    const res = await app.inject({ method: 'POST', url: `/api/matches/${STANDARD}/scores`, headers: { cookie: scorer, 'content-type': 'text/plain' }, payload: '{}' })
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/matches/${STANDARD}/scores`,
+      headers: { cookie: scorer, 'content-type': 'text/plain' },
+      payload: '{}',
+    })
     expect(res.statusCode).toBe(419)
   })
 })
 
 describe('POST /api/matches/:id/shooters/:s/correct', () => {
   it('replaces the results on the target set, sets or clears the time, logs the reason, and answers the new scores', async () => {
-    const { shooters: [a, b], sets: [set, other] } = setup(STANDARD)
+    const {
+      shooters: [a, b],
+      sets: [set, other],
+    } = setup(STANDARD)
     await post(`/api/matches/${STANDARD}/scores`, {
       scores: [
         { shooter_id: a, gong_id: set.gongs[0], is_hit: true, recorded_at: at(1) },
@@ -137,31 +223,71 @@ describe('POST /api/matches/:id/shooters/:s/correct', () => {
       stage_times: [{ shooter_id: a, target_set_id: set.id, time_seconds: 40, recorded_at: at(1) }],
     })
     const gong_states = Object.fromEntries(set.gongs.map((g, i) => [g, [false, null, true, null, null][i]]))
-    const res = await post(`/api/matches/${STANDARD}/shooters/${a}/correct`, { target_set_id: set.id, gong_states, reason: '  Chair miscounted  ', time_seconds: 32.45 }, scorer, { 'x-device-id': 'dev_fix' })
+    const res = await post(
+      `/api/matches/${STANDARD}/shooters/${a}/correct`,
+      { target_set_id: set.id, gong_states, reason: '  Chair miscounted  ', time_seconds: 32.45 },
+      scorer,
+      { 'x-device-id': 'dev_fix' },
+    )
     expect(res.statusCode).toBe(200)
-    expect(res.json().scores.map((s: { gong_id: number; is_hit: boolean }) => [s.gong_id, s.is_hit])).toEqual([[set.gongs[0], false], [set.gongs[2], true]])
+    expect(res.json().scores.map((s: { gong_id: number; is_hit: boolean }) => [s.gong_id, s.is_hit])).toEqual([
+      [set.gongs[0], false],
+      [set.gongs[2], true],
+    ])
     expect(res.json().stage_time).toBe(32.45)
     // Other target sets and other shooters are untouched.
     const rows = stored(STANDARD).scores as { shooter_id: number; gong_id: number }[]
     expect(rows.filter((r) => r.gong_id === other.gongs[0] || r.shooter_id === b)).toHaveLength(2)
 
-    const log = app.db.prepare('SELECT * FROM correction_logs').all() as { reason: string; user_id: number; device_id: string; details: string; performed_at: string; target_set_id: number }[]
+    const log = app.db.prepare('SELECT * FROM correction_logs').all() as {
+      reason: string
+      user_id: number
+      device_id: string
+      details: string
+      performed_at: string
+      target_set_id: number
+    }[]
     expect(log).toHaveLength(1)
-    expect(log[0]).toMatchObject({ reason: 'Chair miscounted', device_id: 'dev_fix', target_set_id: set.id, performed_at: expect.any(String) })
-    expect(JSON.parse(log[0].details)).toMatchObject({ before: { [set.gongs[0]]: true, [set.gongs[1]]: true }, time_before: 40, time_after: 32.45 })
+    expect(log[0]).toMatchObject({
+      reason: 'Chair miscounted',
+      device_id: 'dev_fix',
+      target_set_id: set.id,
+      performed_at: expect.any(String),
+    })
+    expect(JSON.parse(log[0].details)).toMatchObject({
+      before: { [set.gongs[0]]: true, [set.gongs[1]]: true },
+      time_before: 40,
+      time_after: 32.45,
+    })
 
-    const cleared = await post(`/api/matches/${STANDARD}/shooters/${a}/correct`, { target_set_id: set.id, gong_states: {}, reason: 'No time taken', clear_time: true })
+    const cleared = await post(`/api/matches/${STANDARD}/shooters/${a}/correct`, {
+      target_set_id: set.id,
+      gong_states: {},
+      reason: 'No time taken',
+      clear_time: true,
+    })
     expect(cleared.json().stage_time).toBeNull()
   })
 
   it('replaces a PRS stage: shots and result, keeping the time when none is sent', async () => {
-    const { shooters: [a], sets: [stage] } = setup(PRS)
+    const {
+      shooters: [a],
+      sets: [stage],
+    } = setup(PRS)
     const shots = (results: string[]) => results.map((result, i) => ({ shot_number: i + 1, result }))
-    const first = await post(`/api/matches/${PRS}/stages/${stage.id}/score`, { shooter_id: a, raw_time_seconds: 55.5, shots: shots(['hit', 'miss', 'hit', 'not_taken']) })
+    const first = await post(`/api/matches/${PRS}/stages/${stage.id}/score`, {
+      shooter_id: a,
+      raw_time_seconds: 55.5,
+      shots: shots(['hit', 'miss', 'hit', 'not_taken']),
+    })
     expect(first.statusCode).toBe(200)
     expect(first.json().data).toMatchObject({ hits: 2, misses: 1, not_taken: 1, official_time_seconds: 55.5 })
 
-    const res = await post(`/api/matches/${PRS}/shooters/${a}/correct`, { stage_id: stage.id, shots: shots(['hit', 'hit', 'hit']), reason: 'Spotter call' })
+    const res = await post(`/api/matches/${PRS}/shooters/${a}/correct`, {
+      stage_id: stage.id,
+      shots: shots(['hit', 'hit', 'hit']),
+      reason: 'Spotter call',
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json().prs_stage_result).toMatchObject({ hits: 3, misses: 0, not_taken: 0, official_time_seconds: 55.5 })
     expect(res.json().shots).toEqual(shots(['hit', 'hit', 'hit']))
@@ -171,13 +297,33 @@ describe('POST /api/matches/:id/shooters/:s/correct', () => {
 
   it.each([
     ['a short reason', (s: Setup) => ({ target_set_id: s.sets[0].id, gong_states: {}, reason: ' ab ' }), 'reason'],
-    ['a long reason', (s: Setup) => ({ target_set_id: s.sets[0].id, gong_states: {}, reason: 'x'.repeat(501) }), 'reason'],
+    [
+      'a long reason',
+      (s: Setup) => ({ target_set_id: s.sets[0].id, gong_states: {}, reason: 'x'.repeat(501) }),
+      'reason',
+    ],
     ['a missing reason', (s: Setup) => ({ target_set_id: s.sets[0].id, gong_states: {} }), 'reason'],
-    ['a gong of another target set', (s: Setup) => ({ target_set_id: s.sets[0].id, gong_states: { [s.sets[1].gongs[0]]: true }, reason: 'Valid' }), 'gong_states.GONG'],
-    ['a target set of another match', (_s: Setup, o: Setup) => ({ target_set_id: o.sets[0].id, gong_states: {}, reason: 'Valid' }), 'target_set_id'],
-    ['a text stage time', (s: Setup) => ({ target_set_id: s.sets[0].id, gong_states: {}, reason: 'Valid', time_seconds: '12' }), 'time_seconds'],
+    [
+      'a gong of another target set',
+      (s: Setup) => ({ target_set_id: s.sets[0].id, gong_states: { [s.sets[1].gongs[0]]: true }, reason: 'Valid' }),
+      'gong_states.GONG',
+    ],
+    [
+      'a target set of another match',
+      (_s: Setup, o: Setup) => ({ target_set_id: o.sets[0].id, gong_states: {}, reason: 'Valid' }),
+      'target_set_id',
+    ],
+    [
+      'a text stage time',
+      (s: Setup) => ({ target_set_id: s.sets[0].id, gong_states: {}, reason: 'Valid', time_seconds: '12' }),
+      'time_seconds',
+    ],
     ['neither form', () => ({ reason: 'Valid' }), 'target_set_id'],
-    ['a PRS stage of another match', (_s: Setup, o: Setup) => ({ stage_id: o.sets[0].id, shots: [], reason: 'Valid' }), 'stage_id'],
+    [
+      'a PRS stage of another match',
+      (_s: Setup, o: Setup) => ({ stage_id: o.sets[0].id, shots: [], reason: 'Valid' }),
+      'stage_id',
+    ],
   ])('answers %s with 422 and changes nothing', async (_label, bad, field) => {
     const s = setup(STANDARD)
     const o = setup(PRS)
@@ -192,28 +338,60 @@ describe('POST /api/matches/:id/shooters/:s/correct', () => {
   it('refuses a member (403), a completed match (423) and an unknown shooter (404)', async () => {
     const s = setup(STANDARD)
     const c = setup(COMPLETED)
-    const body = (set: Setup['sets'][number]) => ({ target_set_id: set.id, gong_states: { [set.gongs[0]]: false }, reason: 'Valid reason' })
-    expect((await post(`/api/matches/${STANDARD}/shooters/${s.shooters[0]}/correct`, body(s.sets[0]), member)).statusCode).toBe(403)
+    const body = (set: Setup['sets'][number]) => ({
+      target_set_id: set.id,
+      gong_states: { [set.gongs[0]]: false },
+      reason: 'Valid reason',
+    })
+    expect(
+      (await post(`/api/matches/${STANDARD}/shooters/${s.shooters[0]}/correct`, body(s.sets[0]), member)).statusCode,
+    ).toBe(403)
     const before = stored(COMPLETED)
-    expect((await post(`/api/matches/${COMPLETED}/shooters/${c.shooters[0]}/correct`, body(c.sets[0]))).statusCode).toBe(423)
+    expect(
+      (await post(`/api/matches/${COMPLETED}/shooters/${c.shooters[0]}/correct`, body(c.sets[0]))).statusCode,
+    ).toBe(423)
     expect(stored(COMPLETED)).toEqual(before)
-    expect((await post(`/api/matches/${STANDARD}/shooters/${c.shooters[0]}/correct`, body(s.sets[0]))).statusCode).toBe(404)
+    expect((await post(`/api/matches/${STANDARD}/shooters/${c.shooters[0]}/correct`, body(s.sets[0]))).statusCode).toBe(
+      404,
+    )
   })
 })
 
 describe('POST PRS stage score', () => {
   it('replaces the pair on a repeat and refuses a stage of another match', async () => {
-    const { shooters: [a], sets: [stage] } = setup(PRS)
+    const {
+      shooters: [a],
+      sets: [stage],
+    } = setup(PRS)
     const url = `/api/matches/${PRS}/stages/${stage.id}/score`
-    await post(url, { shooter_id: a, raw_time_seconds: null, shots: [{ shot_number: 1, result: 'hit' }, { shot_number: 2, result: 'hit' }] })
+    await post(url, {
+      shooter_id: a,
+      raw_time_seconds: null,
+      shots: [
+        { shot_number: 1, result: 'hit' },
+        { shot_number: 2, result: 'hit' },
+      ],
+    })
     await post(url, { shooter_id: a, raw_time_seconds: null, shots: [{ shot_number: 1, result: 'miss' }] })
-    expect(app.db.prepare('SELECT shot_number, result FROM prs_shots WHERE shooter_id = ?').all(a)).toEqual([{ shot_number: 1, result: 'miss' }])
-    expect(app.db.prepare('SELECT hits, misses FROM prs_stage_results WHERE shooter_id = ?').all(a)).toEqual([{ hits: 0, misses: 1 }])
+    expect(app.db.prepare('SELECT shot_number, result FROM prs_shots WHERE shooter_id = ?').all(a)).toEqual([
+      { shot_number: 1, result: 'miss' },
+    ])
+    expect(app.db.prepare('SELECT hits, misses FROM prs_stage_results WHERE shooter_id = ?').all(a)).toEqual([
+      { hits: 0, misses: 1 },
+    ])
     const std = setup(STANDARD)
-    expect((await post(`/api/matches/${PRS}/stages/${std.sets[0].id}/score`, { shooter_id: a, shots: [] })).statusCode).toBe(404)
+    expect(
+      (await post(`/api/matches/${PRS}/stages/${std.sets[0].id}/score`, { shooter_id: a, shots: [] })).statusCode,
+    ).toBe(404)
     expect((await post(url, { shooter_id: std.shooters[0], shots: [] })).statusCode).toBe(422)
     expect((await post(url, { shooter_id: a, shots: [] }, member)).statusCode).toBe(403)
-    const repeated = await post(url, { shooter_id: a, shots: [{ shot_number: 1, result: 'hit' }, { shot_number: 1, result: 'miss' }] })
+    const repeated = await post(url, {
+      shooter_id: a,
+      shots: [
+        { shot_number: 1, result: 'hit' },
+        { shot_number: 1, result: 'miss' },
+      ],
+    })
     expect(repeated.json().errors).toHaveProperty(['shots.1.shot_number'])
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM prs_shots WHERE shooter_id = ?').get(a)).toEqual({ n: 1 })
   })

@@ -11,34 +11,64 @@ type Result = [string | null, string, number, number, ('active' | 'dq' | 'withdr
 /** A standard match with one distance of single-point gongs, so a shooter's score is their hits. */
 function standardMatch(name: string, date: string, status: string, results: Result[]): number {
   const db = app.db
-  const matchId = Number(db.prepare('INSERT INTO matches (name, date, status) VALUES (?, ?, ?)').run(name, date, status).lastInsertRowid)
-  const setId = Number(db.prepare("INSERT INTO target_sets (match_id, label, distance_meters) VALUES (?, '300m', 300)").run(matchId).lastInsertRowid)
+  const matchId = Number(
+    db.prepare('INSERT INTO matches (name, date, status) VALUES (?, ?, ?)').run(name, date, status).lastInsertRowid,
+  )
+  const setId = Number(
+    db.prepare("INSERT INTO target_sets (match_id, label, distance_meters) VALUES (?, '300m', 300)").run(matchId)
+      .lastInsertRowid,
+  )
   const shots = Math.max(1, ...results.map((r) => r[2] + r[3]))
   const gongs = Array.from({ length: shots }, (_, i) =>
-    Number(db.prepare('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, 1)').run(setId, i + 1).lastInsertRowid))
+    Number(
+      db.prepare('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, 1)').run(setId, i + 1)
+        .lastInsertRowid,
+    ),
+  )
   const divisionIds = new Map<string, number>()
   for (const [account, shooterName, hits, misses, shooterStatus = 'active', division] of results) {
     let divisionId: number | null = null
     if (division) {
       if (!divisionIds.has(division)) {
-        divisionIds.set(division, Number(db.prepare('INSERT INTO divisions (match_id, name) VALUES (?, ?)').run(matchId, division).lastInsertRowid))
+        divisionIds.set(
+          division,
+          Number(
+            db.prepare('INSERT INTO divisions (match_id, name) VALUES (?, ?)').run(matchId, division).lastInsertRowid,
+          ),
+        )
       }
       divisionId = divisionIds.get(division)!
     }
-    const shooterId = Number(db
-      .prepare('INSERT INTO shooters (match_id, user_id, name, status, division_id) VALUES (?, ?, ?, ?, ?)')
-      .run(matchId, account ? users[account] : null, shooterName, shooterStatus, divisionId).lastInsertRowid)
+    const shooterId = Number(
+      db
+        .prepare('INSERT INTO shooters (match_id, user_id, name, status, division_id) VALUES (?, ?, ?, ?, ?)')
+        .run(matchId, account ? users[account] : null, shooterName, shooterStatus, divisionId).lastInsertRowid,
+    )
     for (let i = 0; i < hits + misses; i++) {
-      db.prepare("INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, recorded_at) VALUES (?, ?, ?, ?, '2025-01-01T10:00:00Z')")
-        .run(matchId, shooterId, gongs[i], i < hits ? 1 : 0)
+      db.prepare(
+        "INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, recorded_at) VALUES (?, ?, ?, ?, '2025-01-01T10:00:00Z')",
+      ).run(matchId, shooterId, gongs[i], i < hits ? 1 : 0)
     }
   }
   return matchId
 }
 
-function season(name: string, start: string | null, end: string | null, bestOf: number, matches: [number, number][]): number {
-  const id = Number(app.db.prepare('INSERT INTO seasons (name, start_date, end_date, best_of) VALUES (?, ?, ?, ?)').run(name, start, end, bestOf).lastInsertRowid)
-  for (const [matchId, points] of matches) app.db.prepare('INSERT INTO season_matches (season_id, match_id, points_value) VALUES (?, ?, ?)').run(id, matchId, points)
+function season(
+  name: string,
+  start: string | null,
+  end: string | null,
+  bestOf: number,
+  matches: [number, number][],
+): number {
+  const id = Number(
+    app.db
+      .prepare('INSERT INTO seasons (name, start_date, end_date, best_of) VALUES (?, ?, ?, ?)')
+      .run(name, start, end, bestOf).lastInsertRowid,
+  )
+  for (const [matchId, points] of matches)
+    app.db
+      .prepare('INSERT INTO season_matches (season_id, match_id, points_value) VALUES (?, ?, ?)')
+      .run(id, matchId, points)
   return id
 }
 
@@ -58,32 +88,69 @@ describe('GET /api/seasons/{id}/standings', () => {
   beforeEach(() => {
     // The walk-in wins round 1 without an account; Ben is disqualified in round 2.
     r1 = standardMatch('Round 1', '2025-02-01', 'completed', [
-      [null, 'Walk-in', 8, 0], ['Ann', 'Ann B.', 6, 2, 'active', 'Open'], ['Ben', 'Ben', 4, 4, 'active', 'Factory'],
+      [null, 'Walk-in', 8, 0],
+      ['Ann', 'Ann B.', 6, 2, 'active', 'Open'],
+      ['Ben', 'Ben', 4, 4, 'active', 'Factory'],
       ['Cat', 'Cat', 0, 0, 'withdrawn', 'Open'],
     ])
     r2 = standardMatch('Round 2', '2025-03-01', 'completed', [
-      ['Ann', 'Ann', 3, 2, 'active', 'Open'], ['Ben', 'Ben', 5, 0, 'dq', 'Factory'], ['Cat', 'Cat', 5, 0, 'active', 'Open'],
+      ['Ann', 'Ann', 3, 2, 'active', 'Open'],
+      ['Ben', 'Ben', 5, 0, 'dq', 'Factory'],
+      ['Cat', 'Cat', 5, 0, 'active', 'Open'],
     ])
     final = standardMatch('Final', '2025-05-01', 'completed', [
-      ['Ann', 'Ann', 2, 2, 'active', 'Open'], ['Ben', 'Ben', 4, 0, 'active', 'Factory'], ['Cat', 'Cat', 1, 3, 'active', 'Open'],
+      ['Ann', 'Ann', 2, 2, 'active', 'Open'],
+      ['Ben', 'Ben', 4, 0, 'active', 'Factory'],
+      ['Cat', 'Cat', 1, 3, 'active', 'Open'],
     ])
     live = standardMatch('Round 3', '2025-04-01', 'active', [['Cat', 'Cat', 9, 0]])
     hidden = standardMatch('Round 4', '2025-04-15', 'completed', [['Cat', 'Cat', 9, 0]])
     app.db.prepare('UPDATE matches SET scores_published = 0 WHERE id = ?').run(hidden)
-    seasonId = season('Club Series 2025', '2025-01-01', '2025-12-31', 2, [[r1, 100], [r2, 100], [final, 200], [live, 100], [hidden, 100]])
+    seasonId = season('Club Series 2025', '2025-01-01', '2025-12-31', 2, [
+      [r1, 100],
+      [r2, 100],
+      [final, 200],
+      [live, 100],
+      [hidden, 100],
+    ])
   })
 
   it('scores completed, published matches out of their value and counts the best results', async () => {
     const res = await get(`/api/seasons/${seasonId}/standings`)
     expect(res.statusCode).toBe(200)
     const body = res.json()
-    expect(body.season).toEqual({ id: seasonId, name: 'Club Series 2025', year: 2025, start_date: '2025-01-01', end_date: '2025-12-31', best_of: 2 })
+    expect(body.season).toEqual({
+      id: seasonId,
+      name: 'Club Series 2025',
+      year: 2025,
+      start_date: '2025-01-01',
+      end_date: '2025-12-31',
+      best_of: 2,
+    })
     expect(body.divisions).toEqual([{ name: 'Factory' }, { name: 'Open' }])
-    expect(body.matches.map((m: { name: string; counts: boolean }) => `${m.name}:${m.counts}`))
-      .toEqual(['Round 1:true', 'Round 2:true', 'Round 3:false', 'Round 4:false', 'Final:true'])
+    expect(body.matches.map((m: { name: string; counts: boolean }) => `${m.name}:${m.counts}`)).toEqual([
+      'Round 1:true',
+      'Round 2:true',
+      'Round 3:false',
+      'Round 4:false',
+      'Final:true',
+    ])
 
-    const rows = body.standings.map((r: { rank: number; name: string; matches_played: number; best3_total: number; match_results: { match_id: number; relative_score: number; counted: boolean }[] }) =>
-      [r.rank, r.name, r.matches_played, r.best3_total, r.match_results.map((m) => `${m.match_id}:${m.relative_score}${m.counted ? '' : '~'}`).join(' ')])
+    const rows = body.standings.map(
+      (r: {
+        rank: number
+        name: string
+        matches_played: number
+        best3_total: number
+        match_results: { match_id: number; relative_score: number; counted: boolean }[]
+      }) => [
+        r.rank,
+        r.name,
+        r.matches_played,
+        r.best3_total,
+        r.match_results.map((m) => `${m.match_id}:${m.relative_score}${m.counted ? '' : '~'}`).join(' '),
+      ],
+    )
     expect(rows).toEqual([
       // The final is 4/4 of 200; round 1 is 4/8 of 100; the DQ in round 2 is 0 and dropped.
       [1, 'Ben', 3, 250, `${r1}:50 ${r2}:0~ ${final}:200`],
@@ -94,7 +161,12 @@ describe('GET /api/seasons/{id}/standings', () => {
     ])
     expect(body.standings[0]).toMatchObject({ user_id: users.Ben, division: 'Factory' })
     expect(body.standings[0].match_results[2]).toEqual({
-      match_id: final, match_name: 'Final', match_date: '2025-05-01', points_value: 200, relative_score: 200, counted: true,
+      match_id: final,
+      match_name: 'Final',
+      match_date: '2025-05-01',
+      points_value: 200,
+      relative_score: 200,
+      counted: true,
     })
   })
 
@@ -133,8 +205,24 @@ describe('GET /api/seasons', () => {
     const res = await get('/api/seasons')
     expect(res.statusCode).toBe(200)
     expect(res.json().seasons).toEqual([
-      { id: current, name: 'League 2025', year: 2025, start_date: '2025-01-15', end_date: null, best_of: 3, matches_count: 0 },
-      { id: old, name: 'League 2024', year: 2024, start_date: '2024-01-15', end_date: '2024-11-30', best_of: 3, matches_count: 1 },
+      {
+        id: current,
+        name: 'League 2025',
+        year: 2025,
+        start_date: '2025-01-15',
+        end_date: null,
+        best_of: 3,
+        matches_count: 0,
+      },
+      {
+        id: old,
+        name: 'League 2024',
+        year: 2024,
+        start_date: '2024-01-15',
+        end_date: '2024-11-30',
+        best_of: 3,
+        matches_count: 1,
+      },
       { id: undated, name: 'Friendly', year: null, start_date: null, end_date: null, best_of: 1, matches_count: 0 },
     ])
   })

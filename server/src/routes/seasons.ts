@@ -8,7 +8,12 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError, requireUser } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { computeScoreboard } from '../standings/scoreboard.js'
-import { computeSeasonStandings, type SeasonEntryInput, type SeasonMatchInput, type SeasonStandings } from '../standings/seasons.js'
+import {
+  computeSeasonStandings,
+  type SeasonEntryInput,
+  type SeasonMatchInput,
+  type SeasonStandings,
+} from '../standings/seasons.js'
 
 interface SeasonRow {
   id: number
@@ -47,7 +52,14 @@ function seasonYear(row: SeasonRow): number | null {
 }
 
 function toSeason(row: SeasonRow): SeasonOut {
-  return { id: row.id, name: row.name, year: seasonYear(row), start_date: row.start_date, end_date: row.end_date, best_of: row.best_of }
+  return {
+    id: row.id,
+    name: row.name,
+    year: seasonYear(row),
+    start_date: row.start_date,
+    end_date: row.end_date,
+    best_of: row.best_of,
+  }
 }
 
 export function listSeasons(db: DB): (SeasonOut & { matches_count: number })[] {
@@ -99,13 +111,15 @@ function matchEntries(db: DB, matchId: number, scoringType: string): SeasonEntry
   if (!board || !board.match.scores_published) return null
   const rows = (scoringType === 'prs' ? board.leaderboard : board.standings) as BoardRow[] | undefined
   const shooters = new Map(
-    (db
-      .prepare(
-        `SELECT s.id, s.user_id, u.name AS user_name, s.name, d.name AS division
+    (
+      db
+        .prepare(
+          `SELECT s.id, s.user_id, u.name AS user_name, s.name, d.name AS division
            FROM shooters s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN divisions d ON d.id = s.division_id
           WHERE s.match_id = ?`,
-      )
-      .all(matchId) as ShooterIdentity[]).map((s) => [s.id, s]),
+        )
+        .all(matchId) as ShooterIdentity[]
+    ).map((s) => [s.id, s]),
   )
   const entries: SeasonEntryInput[] = []
   for (const row of rows ?? []) {
@@ -124,7 +138,9 @@ export function seasonStandings(
   seasonId: number,
   division: string | null,
 ): (SeasonStandings & { season: SeasonOut; matches: SeasonMatchOut[] }) | null {
-  const row = db.prepare('SELECT id, name, start_date, end_date, best_of FROM seasons WHERE id = ?').get(seasonId) as SeasonRow | undefined
+  const row = db.prepare('SELECT id, name, start_date, end_date, best_of FROM seasons WHERE id = ?').get(seasonId) as
+    | SeasonRow
+    | undefined
   if (!row) return null
   const matchRows = db
     .prepare(
@@ -132,13 +148,27 @@ export function seasonStandings(
          FROM season_matches sm JOIN matches m ON m.id = sm.match_id
         WHERE sm.season_id = ? ORDER BY m.date IS NULL, m.date, m.id`,
     )
-    .all(seasonId) as { id: number; name: string; date: string | null; status: string; scoring_type: string; points_value: number }[]
+    .all(seasonId) as {
+    id: number
+    name: string
+    date: string | null
+    status: string
+    scoring_type: string
+    points_value: number
+  }[]
 
   const inputs: SeasonMatchInput[] = []
   const matches: SeasonMatchOut[] = []
   for (const m of matchRows) {
     const entries = m.status === 'completed' ? matchEntries(db, m.id, m.scoring_type) : null
-    matches.push({ id: m.id, name: m.name, date: m.date, status: m.status, points_value: m.points_value, counts: entries !== null })
+    matches.push({
+      id: m.id,
+      name: m.name,
+      date: m.date,
+      status: m.status,
+      points_value: m.points_value,
+      counts: entries !== null,
+    })
     if (entries) inputs.push({ matchId: m.id, name: m.name, date: m.date, pointsValue: m.points_value, entries })
   }
   const result = computeSeasonStandings(inputs, { bestOf: row.best_of, division })

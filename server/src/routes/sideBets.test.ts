@@ -18,13 +18,24 @@ beforeEach(async () => {
 afterEach(async () => app.close())
 
 const buyIns = (matchId: number, cookie?: string, since?: string) =>
-  app.inject({ method: 'GET', url: `/api/matches/${matchId}/side-bet/buy-ins${since ? `?since=${encodeURIComponent(since)}` : ''}`, headers: api(cookie) })
+  app.inject({
+    method: 'GET',
+    url: `/api/matches/${matchId}/side-bet/buy-ins${since ? `?since=${encodeURIComponent(since)}` : ''}`,
+    headers: api(cookie),
+  })
 const toggle = (matchId: number, shooterId: number, payload: unknown, cookie?: string, headers = api(cookie)) =>
-  app.inject({ method: 'POST', url: `/api/matches/${matchId}/side-bet/toggle/${shooterId}`, headers, payload: payload as object })
+  app.inject({
+    method: 'POST',
+    url: `/api/matches/${matchId}/side-bet/toggle/${shooterId}`,
+    headers,
+    payload: payload as object,
+  })
 
 describe('GET side-bet buy-ins', () => {
   it('lists the shooters with their state, the totals and a version to poll with', async () => {
-    app.db.prepare('INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot) VALUES (?, ?, 1)').run(m.matchId, m.anna)
+    app.db
+      .prepare('INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot) VALUES (?, ?, 1)')
+      .run(m.matchId, m.anna)
     const res = await buyIns(m.matchId, cookies.scorer)
     expect(res.statusCode).toBe(200)
     const body = res.json()
@@ -69,15 +80,23 @@ describe('GET side-bet buy-ins', () => {
 
 describe('POST side-bet toggle', () => {
   it('puts a shooter in and out of the pot; repeating a state changes nothing', async () => {
-    const changes = () => (app.db.prepare('SELECT COUNT(*) AS n FROM side_bet_changes WHERE match_id = ?').get(m.matchId) as { n: number }).n
+    const changes = () =>
+      (app.db.prepare('SELECT COUNT(*) AS n FROM side_bet_changes WHERE match_id = ?').get(m.matchId) as { n: number })
+        .n
 
     const put = await toggle(m.matchId, m.ben, { in: true }, cookies.director)
     expect(put.statusCode).toBe(200)
     expect(put.json()).toMatchObject({ in_pot: true, totals: { in: 1, total: 2 } })
-    expect((await toggle(m.matchId, m.ben, { in: true }, cookies.director)).json()).toMatchObject({ in_pot: true, totals: { in: 1, total: 2 } })
+    expect((await toggle(m.matchId, m.ben, { in: true }, cookies.director)).json()).toMatchObject({
+      in_pot: true,
+      totals: { in: 1, total: 2 },
+    })
     expect(changes()).toBe(1)
 
-    expect((await toggle(m.matchId, m.ben, { in: false }, cookies.director)).json()).toMatchObject({ in_pot: false, totals: { in: 0, total: 2 } })
+    expect((await toggle(m.matchId, m.ben, { in: false }, cookies.director)).json()).toMatchObject({
+      in_pot: false,
+      totals: { in: 0, total: 2 },
+    })
     expect(changes()).toBe(2)
     const ben = (await buyIns(m.matchId, cookies.director)).json().shooters.find((s: { id: number }) => s.id === m.ben)
     expect(ben.in_pot).toBe(false)
@@ -92,12 +111,25 @@ describe('POST side-bet toggle', () => {
     ['no session', undefined, {}, () => m.ben, { in: true }, 401],
     ['a request without the app header', 'director', { 'content-type': 'text/plain' }, () => m.ben, 'in=true', 419],
     ['a scorer who does not direct the match', 'scorer', null, () => m.ben, { in: true }, 403],
-    ['a shooter of another match', 'director', null, () => insertShooter(app.db, insertMatch(app.db, {}), null, 'Zed'), { in: true }, 404],
+    [
+      'a shooter of another match',
+      'director',
+      null,
+      () => insertShooter(app.db, insertMatch(app.db, {}), null, 'Zed'),
+      { in: true },
+      404,
+    ],
     ['a missing wanted state', 'director', null, () => m.ben, {}, 422],
     ['a wanted state that is not a boolean', 'director', null, () => m.ben, { in: 'yes' }, 422],
   ] as const)('answers %s with %i', async (_case, who, headers, shooterId, payload, status) => {
     const cookie = who ? cookies[who] : undefined
-    const res = await toggle(m.matchId, shooterId(), payload, cookie, headers ? { ...headers, ...(cookie ? { cookie } : {}) } : api(cookie))
+    const res = await toggle(
+      m.matchId,
+      shooterId(),
+      payload,
+      cookie,
+      headers ? { ...headers, ...(cookie ? { cookie } : {}) } : api(cookie),
+    )
     expect(res.statusCode).toBe(status)
     if (status === 422) expect(res.json().errors).toHaveProperty('in')
   })

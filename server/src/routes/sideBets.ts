@@ -63,17 +63,29 @@ export function readBuyIns(db: DB, match: MatchRow): BuyIns {
         WHERE s.match_id = ?
         ORDER BY s.name COLLATE NOCASE, s.id`,
     )
-    .all(match.id) as { id: number; name: string; bib_number: string | null; squad: string | null; status: string; in_pot: number }[]
+    .all(match.id) as {
+    id: number
+    name: string
+    bib_number: string | null
+    squad: string | null
+    status: string
+    in_pot: number
+  }[]
   // A withdrawn shooter is only listed while still in the pot, so the director can take them out.
   const shooters = rows
     .filter((r) => r.status !== 'withdrawn' || r.in_pot === 1)
     .map((r) => ({ id: r.id, name: r.name, bib_number: r.bib_number, squad: r.squad, in_pot: r.in_pot === 1 }))
   const totals = { in: shooters.filter((s) => s.in_pot).length, total: shooters.length }
   const locked = match.status === 'completed'
-  const last = db.prepare('SELECT MAX(id) AS id FROM side_bet_changes WHERE match_id = ?').get(match.id) as { id: number | null }
+  const last = db.prepare('SELECT MAX(id) AS id FROM side_bet_changes WHERE match_id = ?').get(match.id) as {
+    id: number | null
+  }
   // The last change id says what the log holds; the digest also catches what the log does not
   // record (a new registration, a renamed shooter, the match being completed).
-  const digest = createHash('sha256').update(JSON.stringify([shooters, locked])).digest('hex').slice(0, 12)
+  const digest = createHash('sha256')
+    .update(JSON.stringify([shooters, locked]))
+    .digest('hex')
+    .slice(0, 12)
   return { shooters, totals, locked, server_time: `${last.id ?? 0}.${digest}` }
 }
 
@@ -93,7 +105,8 @@ export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = requireUser(req)
       const match = loadMatch(app.db, req.params.matchId)
-      if (!mayRead(app.db, user, match.id)) throw new ApiError(403, 'Only range officers and directors of this match may see the side bet.')
+      if (!mayRead(app.db, user, match.id))
+        throw new ApiError(403, 'Only range officers and directors of this match may see the side bet.')
       requireSideBet(match)
       const buyIns = readBuyIns(app.db, match)
       const since = req.query.since
@@ -113,7 +126,8 @@ export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(req)
       const db = app.db
       const match = loadMatch(db, req.params.matchId)
-      if (!isDirector(db, user.id, match.id)) throw new ApiError(403, 'Only a director of this match may change the side bet.')
+      if (!isDirector(db, user.id, match.id))
+        throw new ApiError(403, 'Only a director of this match may change the side bet.')
       requireSideBet(match)
       const shooter = db
         .prepare('SELECT id FROM shooters WHERE id = ? AND match_id = ?')

@@ -155,7 +155,8 @@ export function scoreTargetShots(
     impacts += 1
     let points: number
     if (input.kind === 'alrha') {
-      const profile = input.scoringProfile && input.scoringProfile.length > 0 ? input.scoringProfile : DEFAULT_ALRHA_PROFILE
+      const profile =
+        input.scoringProfile && input.scoringProfile.length > 0 ? input.scoringProfile : DEFAULT_ALRHA_PROFILE
       points = toHundredths(readNumber(profile[s.shotNumber - 1]) ?? 0)
     } else {
       const index = input.engagementMode === 'team_sequence' ? impacts : s.shotNumber

@@ -148,7 +148,12 @@ export function loadStandardInput(db: DB, matchId: number): StdInput {
       label: t.label,
       distanceMeters: t.distance_meters ?? 0,
       distanceMultiplier: t.distance_multiplier,
-      gongs: (gongs.get(t.id) ?? []).map((g) => ({ id: g.id, number: g.number, label: g.label, multiplier: g.multiplier })),
+      gongs: (gongs.get(t.id) ?? []).map((g) => ({
+        id: g.id,
+        number: g.number,
+        label: g.label,
+        multiplier: g.multiplier,
+      })),
     })),
     shooters: loadShooters(db, matchId).map((s) => ({
       id: s.id,
@@ -219,7 +224,13 @@ export function loadPrsInput(db: DB, matchId: number): PrsInput {
   }
 }
 
-export function loadElrInput(db: DB, match: Pick<MatchRow, 'id' | 'scoring_type' | 'elr_engagement_mode' | 'elr_distance_based_scoring' | 'elr_scoring_multipliers'>): ElrInput {
+export function loadElrInput(
+  db: DB,
+  match: Pick<
+    MatchRow,
+    'id' | 'scoring_type' | 'elr_engagement_mode' | 'elr_distance_based_scoring' | 'elr_scoring_multipliers'
+  >,
+): ElrInput {
   const stages = db
     .prepare(
       `SELECT s.id, s.label, s.stage_type, p.multipliers
@@ -233,7 +244,14 @@ export function loadElrInput(db: DB, match: Pick<MatchRow, 'id' | 'scoring_type'
          FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id
         WHERE s.match_id = ? ORDER BY t.sort_order, t.id`,
     )
-    .all(match.id) as { id: number; elr_stage_id: number; name: string; distance_m: number | null; base_points: number; sort_order: number }[]
+    .all(match.id) as {
+    id: number
+    elr_stage_id: number
+    name: string
+    distance_m: number | null
+    base_points: number
+    sort_order: number
+  }[]
   const divisionRows = db
     .prepare(
       `SELECT d.elr_target_id, d.division_id
@@ -242,7 +260,8 @@ export function loadElrInput(db: DB, match: Pick<MatchRow, 'id' | 'scoring_type'
     )
     .all(match.id) as { elr_target_id: number; division_id: number }[]
   const divisionsOf = new Map<number, number[]>()
-  for (const d of divisionRows) divisionsOf.set(d.elr_target_id, [...(divisionsOf.get(d.elr_target_id) ?? []), d.division_id])
+  for (const d of divisionRows)
+    divisionsOf.set(d.elr_target_id, [...(divisionsOf.get(d.elr_target_id) ?? []), d.division_id])
 
   return {
     kind: match.scoring_type === 'alrha' ? 'alrha' : 'elr',
@@ -284,7 +303,9 @@ export function loadElrInput(db: DB, match: Pick<MatchRow, 'id' | 'scoring_type'
 
 /** The shooter ids in a match's side-bet pot. */
 export function sideBetPot(db: DB, matchId: number): Set<number> {
-  const rows = db.prepare('SELECT shooter_id FROM side_bet_buy_ins WHERE match_id = ? AND in_pot = 1').all(matchId) as { shooter_id: number }[]
+  const rows = db.prepare('SELECT shooter_id FROM side_bet_buy_ins WHERE match_id = ? AND in_pot = 1').all(matchId) as {
+    shooter_id: number
+  }[]
   return new Set(rows.map((r) => r.shooter_id))
 }
 

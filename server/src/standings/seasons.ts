@@ -82,23 +82,26 @@ function compareDates(a: string | null, b: string | null): number {
   return x < y ? -1 : x > y ? 1 : 0
 }
 
-export function computeSeasonStandings(
-  matches: SeasonMatchInput[],
-  options: SeasonStandingsOptions,
-): SeasonStandings {
+export function computeSeasonStandings(matches: SeasonMatchInput[], options: SeasonStandingsOptions): SeasonStandings {
   const bestOf = Math.max(1, Math.floor(options.bestOf) || 1)
   const wanted = cleanDivision(options.division)
 
   const divisionNames = new Set<string>()
-  for (const m of matches) for (const e of m.entries) {
-    const d = cleanDivision(e.division)
-    if (d) divisionNames.add(d)
-  }
+  for (const m of matches)
+    for (const e of m.entries) {
+      const d = cleanDivision(e.division)
+      if (d) divisionNames.add(d)
+    }
   const divisions = [...divisionNames].sort((a, b) => a.localeCompare(b)).map((name) => ({ name }))
 
   const ordered = [...matches].sort((a, b) => compareDates(a.date, b.date) || a.matchId - b.matchId)
 
-  interface Acc { userId: number; name: string; division: string | null; results: SeasonMatchResult[] }
+  interface Acc {
+    userId: number
+    name: string
+    division: string | null
+    results: SeasonMatchResult[]
+  }
   const byUser = new Map<number, Acc>()
 
   for (const m of ordered) {
@@ -163,17 +166,18 @@ export function computeSeasonStandings(
     })
   }
 
-  rows.sort((a, b) =>
-    b.best3_total - a.best3_total ||
-    b.matches_played - a.matches_played ||
-    a.name.localeCompare(b.name) ||
-    a.user_id - b.user_id)
+  rows.sort(
+    (a, b) =>
+      b.best3_total - a.best3_total ||
+      b.matches_played - a.matches_played ||
+      a.name.localeCompare(b.name) ||
+      a.user_id - b.user_id,
+  )
 
   rows.forEach((row, i) => {
     const prev = rows[i - 1]
-    row.rank = prev && prev.best3_total === row.best3_total && prev.matches_played === row.matches_played
-      ? prev.rank
-      : i + 1
+    row.rank =
+      prev && prev.best3_total === row.best3_total && prev.matches_played === row.matches_played ? prev.rank : i + 1
   })
 
   return { divisions, standings: rows }

@@ -18,12 +18,25 @@ function fixture(): StdInput {
   return {
     targetSets: [
       {
-        id: 10, label: 'Near', distanceMeters: 300, distanceMultiplier: 1,
-        gongs: [{ id: 101, number: 1, multiplier: 1 }, { id: 102, number: 2, multiplier: 2 }, { id: 103, number: 3, multiplier: 3, label: 'Small' }],
+        id: 10,
+        label: 'Near',
+        distanceMeters: 300,
+        distanceMultiplier: 1,
+        gongs: [
+          { id: 101, number: 1, multiplier: 1 },
+          { id: 102, number: 2, multiplier: 2 },
+          { id: 103, number: 3, multiplier: 3, label: 'Small' },
+        ],
       },
       {
-        id: 20, label: 'Far', distanceMeters: 500, distanceMultiplier: '1.5x',
-        gongs: [{ id: 201, number: 1, multiplier: 1 }, { id: 202, number: 2, multiplier: 1.5 }],
+        id: 20,
+        label: 'Far',
+        distanceMeters: 500,
+        distanceMultiplier: '1.5x',
+        gongs: [
+          { id: 201, number: 1, multiplier: 1 },
+          { id: 202, number: 2, multiplier: 1.5 },
+        ],
       },
     ],
     shooters: [
@@ -37,15 +50,34 @@ function fixture(): StdInput {
     ],
     scores: [
       // Anna: 1 + 2 + 3 = 6 at 300 m; 1.5 at 500 m, gong 202 not scored → 7.5, 4 hits, 0 misses
-      hit(1, 101), hit(1, 102), hit(1, 103), hit(1, 201),
+      hit(1, 101),
+      hit(1, 102),
+      hit(1, 103),
+      hit(1, 201),
       // Ben: 1 + 3 = 4 at 300 m; 1.5 + 2.25 = 3.75 at 500 m → 7.75, 4 hits, 1 miss
-      hit(2, 101), miss(2, 102), hit(2, 103), hit(2, 201), hit(2, 202),
+      hit(2, 101),
+      miss(2, 102),
+      hit(2, 103),
+      hit(2, 201),
+      hit(2, 202),
       // Carl: 6 at 300 m; 1.5 at 500 m → 7.5, 4 hits, 1 miss: ties Anna on points and hits
-      hit(3, 101), hit(3, 102), hit(3, 103), hit(3, 201), miss(3, 202),
+      hit(3, 101),
+      hit(3, 102),
+      hit(3, 103),
+      hit(3, 201),
+      miss(3, 202),
       // Dirk (disqualified): everything hit → 6 + 3.75 = 9.75
-      hit(4, 101), hit(4, 102), hit(4, 103), hit(4, 201), hit(4, 202),
+      hit(4, 101),
+      hit(4, 102),
+      hit(4, 103),
+      hit(4, 201),
+      hit(4, 202),
       // Gert: only gong 202 → 2.25, 1 hit, 4 misses
-      miss(7, 101), miss(7, 102), miss(7, 103), miss(7, 201), hit(7, 202),
+      miss(7, 101),
+      miss(7, 102),
+      miss(7, 103),
+      miss(7, 201),
+      hit(7, 202),
     ],
   }
 }
@@ -63,7 +95,8 @@ describe('standard standings', () => {
     ])
     const anna = rows.find((r) => r.id === 1)!
     expect(anna).toMatchObject({
-      total_hits: 4, total_misses: 0,
+      total_hits: 4,
+      total_misses: 0,
       hit_rate: 100,
       relative_score: 96.77, // 7.5 / 7.75 (best of the ranked shooters) = 96.774…
       distances: { 10: { hits: 3, misses: 0, subtotal: 6 }, 20: { hits: 1, misses: 0, subtotal: 1.5 } },
@@ -82,7 +115,11 @@ describe('standard standings', () => {
       { gong_id: 202, gong_number: 2, gong_label: null, is_hit: null, points: 0, multiplier: 1.5 },
     ])
     const ben = computeStandardStandings(fixture(), { detailed: true }).find((r) => r.id === 2)!
-    expect(ben.distances['10'].gongs!.map((g) => [g.is_hit, g.points])).toEqual([[true, 1], [false, 0], [true, 3]])
+    expect(ben.distances['10'].gongs!.map((g) => [g.is_hit, g.points])).toEqual([
+      [true, 1],
+      [false, 0],
+      [true, 3],
+    ])
   })
 
   it('counts nothing at a distance the shooter was disqualified from', () => {
@@ -137,9 +174,31 @@ describe('side games', () => {
   })
 
   it.each([
-    ['the highest multiplier', [{ id: 1, number: 1, multiplier: 1 }, { id: 2, number: 2, multiplier: 4 }, { id: 3, number: 3, multiplier: 2 }], 2],
-    ['the last of equal multipliers', [{ id: 1, number: 1 }, { id: 2, number: 2 }], 2],
-    ['the smallest face when sizes are known', [{ id: 1, number: 1, multiplier: 5, sizeMm: 300 }, { id: 2, number: 2, multiplier: 1, sizeMm: 100 }], 2],
+    [
+      'the highest multiplier',
+      [
+        { id: 1, number: 1, multiplier: 1 },
+        { id: 2, number: 2, multiplier: 4 },
+        { id: 3, number: 3, multiplier: 2 },
+      ],
+      2,
+    ],
+    [
+      'the last of equal multipliers',
+      [
+        { id: 1, number: 1 },
+        { id: 2, number: 2 },
+      ],
+      2,
+    ],
+    [
+      'the smallest face when sizes are known',
+      [
+        { id: 1, number: 1, multiplier: 5, sizeMm: 300 },
+        { id: 2, number: 2, multiplier: 1, sizeMm: 100 },
+      ],
+      2,
+    ],
   ])('the small gong is %s', (_case, gongs, id) => {
     expect(smallGong({ id: 1, label: 'A', distanceMeters: 100, gongs })?.id).toBe(id)
   })

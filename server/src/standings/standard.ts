@@ -151,7 +151,11 @@ export function computeStandardStandings(input: StdInput, options: { detailed?: 
   // Worth and factor of each gong, worked out once rather than once per shooter.
   const sets = input.targetSets.map((set) => ({
     set,
-    gongs: set.gongs.map((gong) => ({ gong, points: gongPoints(set, gong), multiplier: readMultiplier(gong.multiplier) })),
+    gongs: set.gongs.map((gong) => ({
+      gong,
+      points: gongPoints(set, gong),
+      multiplier: readMultiplier(gong.multiplier),
+    })),
   }))
 
   for (const shooter of input.shooters) {
@@ -220,7 +224,9 @@ export function computeStandardStandings(input: StdInput, options: { detailed?: 
   const best = Math.max(0, ...rows.filter((r) => !r.dq).map((r) => r.total_score))
   for (const row of rows) row.relative_score = row.dq ? null : percentOf(row.total_score, best)
 
-  return rankRows(rows, (a, b) => b.total_score - a.total_score || b.total_hits - a.total_hits, byName, { dqLast: true })
+  return rankRows(rows, (a, b) => b.total_score - a.total_score || b.total_hits - a.total_hits, byName, {
+    dqLast: true,
+  })
 }
 
 /**
@@ -277,7 +283,9 @@ export function computeSideBet(input: StdInput, inPot?: Set<number>): SideBetRow
     })
   }
   const furthest = (r: SideBetRow) => Math.max(0, ...r.distances_hit)
-  return rankRows(rows, (a, b) => b.small_gong_hits - a.small_gong_hits || furthest(b) - furthest(a), byName, { dqLast: true })
+  return rankRows(rows, (a, b) => b.small_gong_hits - a.small_gong_hits || furthest(b) - furthest(a), byName, {
+    dqLast: true,
+  })
 }
 
 /**
@@ -306,5 +314,7 @@ export function computeRoyalFlush(input: StdInput, standings?: StdRow[]): RoyalF
       total_score: totals.get(shooter.id) ?? 0,
     })
   }
-  return rankRows(rows, (a, b) => b.flush_count - a.flush_count || b.total_score - a.total_score, byName, { dqLast: true })
+  return rankRows(rows, (a, b) => b.flush_count - a.flush_count || b.total_score - a.total_score, byName, {
+    dqLast: true,
+  })
 }

@@ -18,9 +18,16 @@ interface MatchFields {
 
 export function insertMatch(db: DB, fields: MatchFields, directorIds: number[] = []): number {
   const f = {
-    name: 'Test Match', status: 'active', scoring_type: 'standard', elr_engagement_mode: 'target_by_target',
-    side_bet_enabled: 0, royal_flush_enabled: 0, scores_published: 1, elr_distance_based_scoring: 0,
-    elr_scoring_multipliers: null, ...fields,
+    name: 'Test Match',
+    status: 'active',
+    scoring_type: 'standard',
+    elr_engagement_mode: 'target_by_target',
+    side_bet_enabled: 0,
+    royal_flush_enabled: 0,
+    scores_published: 1,
+    elr_distance_based_scoring: 0,
+    elr_scoring_multipliers: null,
+    ...fields,
   }
   const id = Number(
     db
@@ -32,12 +39,16 @@ export function insertMatch(db: DB, fields: MatchFields, directorIds: number[] =
       )
       .run(f).lastInsertRowid,
   )
-  for (const userId of directorIds) db.prepare('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)').run(id, userId)
+  for (const userId of directorIds)
+    db.prepare('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)').run(id, userId)
   return id
 }
 
 export function insertSquad(db: DB, matchId: number, name: string, position: number): number {
-  return Number(db.prepare('INSERT INTO squads (match_id, name, position) VALUES (?, ?, ?)').run(matchId, name, position).lastInsertRowid)
+  return Number(
+    db.prepare('INSERT INTO squads (match_id, name, position) VALUES (?, ?, ?)').run(matchId, name, position)
+      .lastInsertRowid,
+  )
 }
 
 export function insertShooter(
@@ -49,16 +60,33 @@ export function insertShooter(
 ): number {
   return Number(
     db
-      .prepare('INSERT INTO shooters (match_id, squad_id, name, bib_number, status, division_id, position) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(matchId, squadId, name, extra.bib ?? null, extra.status ?? 'active', extra.divisionId ?? null, extra.position ?? 0)
-      .lastInsertRowid,
+      .prepare(
+        'INSERT INTO shooters (match_id, squad_id, name, bib_number, status, division_id, position) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        matchId,
+        squadId,
+        name,
+        extra.bib ?? null,
+        extra.status ?? 'active',
+        extra.divisionId ?? null,
+        extra.position ?? 0,
+      ).lastInsertRowid,
   )
 }
 
 export function insertTargetSet(
   db: DB,
   matchId: number,
-  fields: { label: string; distance?: number; multiplier?: number; position: number; totalShots?: number; tiebreaker?: boolean; timed?: boolean },
+  fields: {
+    label: string
+    distance?: number
+    multiplier?: number
+    position: number
+    totalShots?: number
+    tiebreaker?: boolean
+    timed?: boolean
+  },
 ): number {
   return Number(
     db
@@ -66,19 +94,31 @@ export function insertTargetSet(
         `INSERT INTO target_sets (match_id, label, distance_meters, distance_multiplier, position, total_shots, is_tiebreaker, is_timed_stage)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(matchId, fields.label, fields.distance ?? null, fields.multiplier ?? 1, fields.position, fields.totalShots ?? null,
-        fields.tiebreaker ? 1 : 0, fields.timed ? 1 : 0)
-      .lastInsertRowid,
+      .run(
+        matchId,
+        fields.label,
+        fields.distance ?? null,
+        fields.multiplier ?? 1,
+        fields.position,
+        fields.totalShots ?? null,
+        fields.tiebreaker ? 1 : 0,
+        fields.timed ? 1 : 0,
+      ).lastInsertRowid,
   )
 }
 
 export function insertGong(db: DB, targetSetId: number, number: number, multiplier = 1): number {
-  return Number(db.prepare('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, ?)').run(targetSetId, number, multiplier).lastInsertRowid)
+  return Number(
+    db
+      .prepare('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, ?)')
+      .run(targetSetId, number, multiplier).lastInsertRowid,
+  )
 }
 
 export function insertScore(db: DB, matchId: number, shooterId: number, gongId: number, isHit: boolean): void {
-  db.prepare(`INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, recorded_at) VALUES (?, ?, ?, ?, '2025-06-14T09:00:00.000Z')`)
-    .run(matchId, shooterId, gongId, isHit ? 1 : 0)
+  db.prepare(
+    `INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, recorded_at) VALUES (?, ?, ?, ?, '2025-06-14T09:00:00.000Z')`,
+  ).run(matchId, shooterId, gongId, isHit ? 1 : 0)
 }
 
 /**
@@ -87,7 +127,11 @@ export function insertScore(db: DB, matchId: number, shooterId: number, gongId: 
  * Cleo is withdrawn and has nothing.
  */
 export function standardMatch(db: DB, directorIds: number[], fields: MatchFields = {}) {
-  const matchId = insertMatch(db, { name: 'Gong Day', side_bet_enabled: 1, royal_flush_enabled: 1, ...fields }, directorIds)
+  const matchId = insertMatch(
+    db,
+    { name: 'Gong Day', side_bet_enabled: 1, royal_flush_enabled: 1, ...fields },
+    directorIds,
+  )
   const relay = insertSquad(db, matchId, 'Relay 1', 1)
   const anna = insertShooter(db, matchId, relay, 'Anna', { bib: '12', position: 1 })
   const ben = insertShooter(db, matchId, relay, 'Ben', { position: 2 })

@@ -1,4 +1,12 @@
-import { csvLink, numberText, rankText, readRankings, shownDivisions, stageScoreText, type DivisionRanking } from './elrRankings'
+import {
+  csvLink,
+  numberText,
+  rankText,
+  readRankings,
+  shownDivisions,
+  stageScoreText,
+  type DivisionRanking,
+} from './elrRankings'
 
 const div = (division: string, division_id?: number): DivisionRanking => ({ division, division_id, rows: [] })
 
@@ -44,7 +52,11 @@ describe('readRankings', () => {
     ['false', { name: 'M', scores_published: false }, true],
     ['not a boolean', { name: 'M', scores_published: 0 }, false],
   ])('scores_published %s → unpublished %j', (_what, match, unpublished) => {
-    const r = readRankings({ match, stages: [{ stage_id: 1, label: 'S1' }], overall: [{ shooter_id: 1, rank: 1, name: 'A' }] })
+    const r = readRankings({
+      match,
+      stages: [{ stage_id: 1, label: 'S1' }],
+      overall: [{ shooter_id: 1, rank: 1, name: 'A' }],
+    })
     expect(r.unpublished).toBe(unpublished)
     expect(r.matchName).toBe('M')
     expect(r.stages).toHaveLength(unpublished ? 0 : 1)

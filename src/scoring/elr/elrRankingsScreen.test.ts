@@ -14,7 +14,15 @@ const stages = [
   { stage_id: 8, label: 'Long Line' },
 ]
 const shooter = (id: number, rank: number, name: string, total: number, extra: object = {}) => ({
-  shooter_id: id, rank, joint: false, name, division: 'Open', team: null, stage_scores: { '7': total, '8': null }, total_score: total, ...extra,
+  shooter_id: id,
+  rank,
+  joint: false,
+  name,
+  division: 'Open',
+  team: null,
+  stage_scores: { '7': total, '8': null },
+  total_score: total,
+  ...extra,
 })
 
 function answer(overrides: object = {}) {
@@ -27,7 +35,17 @@ function answer(overrides: object = {}) {
       shooter(3, 3, 'Cas', 150, { joint: true, division: null }),
       shooter(4, 3, 'Dee', 150, { joint: true }),
     ],
-    teams: [{ team_id: 9, rank: 1, joint: false, team: 'Red Dust', division_composition: 'Open / Light', stage_scores: { '7': 160.5 }, total_score: 160.5 }],
+    teams: [
+      {
+        team_id: 9,
+        rank: 1,
+        joint: false,
+        team: 'Red Dust',
+        division_composition: 'Open / Light',
+        stage_scores: { '7': 160.5 },
+        total_score: 160.5,
+      },
+    ],
     divisions: [
       { division_id: 1, division: 'Open', rows: [shooter(1, 1, 'Ann', 190)] },
       { division_id: 2, division: 'Light', rows: [shooter(2, 1, 'Ben', 160.5)] },
@@ -46,7 +64,17 @@ async function mountScreen(options: { canExport?: boolean } = {}) {
       requests++
       return reply()
     }),
-    mock.get('/api/matches/3', () => HttpResponse.json({ data: { id: 3, name: 'Karoo ELR Open', scoring_type: 'elr', squads: [], can_export: options.canExport ?? false } })),
+    mock.get('/api/matches/3', () =>
+      HttpResponse.json({
+        data: {
+          id: 3,
+          name: 'Karoo ELR Open',
+          scoring_type: 'elr',
+          squads: [],
+          can_export: options.canExport ?? false,
+        },
+      }),
+    ),
   )
   const router = createRouter({
     history: createMemoryHistory(),
@@ -56,7 +84,11 @@ async function mountScreen(options: { canExport?: boolean } = {}) {
     ],
   })
   await router.push('/score/3/rankings')
-  const wrapper = mount(ElrRankings, { props: { matchId: 3 }, global: { plugins: [createPinia(), router] }, attachTo: document.body })
+  const wrapper = mount(ElrRankings, {
+    props: { matchId: 3 },
+    global: { plugins: [createPinia(), router] },
+    attachTo: document.body,
+  })
   await vi.waitFor(() => expect(wrapper.find('[data-testid="placeholders"]').exists()).toBe(false))
   await flushPromises()
   return wrapper
@@ -80,7 +112,12 @@ describe('ElrRankings', () => {
     reply = () => HttpResponse.json(answer())
     wrapper = await mountScreen()
     expect(wrapper.get('h2').text()).toBe('Karoo ELR Open')
-    expect(wrapper.get('thead').findAll('th').map((th) => th.text())).toEqual(['#', 'Shooter', 'Division', 'Team', 'Ladder', 'Long Line', 'Total'])
+    expect(
+      wrapper
+        .get('thead')
+        .findAll('th')
+        .map((th) => th.text()),
+    ).toEqual(['#', 'Shooter', 'Division', 'Team', 'Ladder', 'Long Line', 'Total'])
     const rows = wrapper.findAll('[data-testid="overall-row"]').map((tr) => tr.findAll('td').map((td) => td.text()))
     expect(rows).toEqual([
       ['1', 'Ann', 'Open', '—', '190', '—', '190'],
@@ -99,13 +136,27 @@ describe('ElrRankings', () => {
     reply = () => HttpResponse.json(answer())
     wrapper = await mountScreen({ canExport: true })
     await vi.waitFor(() => expect(wrapper!.text()).toContain('Export CSV'))
-    const csv = () => wrapper!.findAll('a').find((a) => a.text().includes('Export CSV'))!.attributes('href')
+    const csv = () =>
+      wrapper!
+        .findAll('a')
+        .find((a) => a.text().includes('Export CSV'))!
+        .attributes('href')
     expect(csv()).toBe('/scoreboard/3/export/elr-rankings?view=overall')
-    expect(wrapper.findAll('a').find((a) => a.text().includes('Export PDF'))!.attributes('href')).toBe('/scoreboard/3/export/pdf-elr-rankings')
+    expect(
+      wrapper
+        .findAll('a')
+        .find((a) => a.text().includes('Export PDF'))!
+        .attributes('href'),
+    ).toBe('/scoreboard/3/export/pdf-elr-rankings')
 
     await button(wrapper, 'Teams').trigger('click')
     expect(csv()).toBe('/scoreboard/3/export/elr-rankings?view=teams')
-    expect(wrapper.get('[data-testid="team-row"]').findAll('td').map((td) => td.text())).toEqual(['1', 'Red Dust', 'Open / Light', '160.50', '—', '160.50'])
+    expect(
+      wrapper
+        .get('[data-testid="team-row"]')
+        .findAll('td')
+        .map((td) => td.text()),
+    ).toEqual(['1', 'Red Dust', 'Open / Light', '160.50', '—', '160.50'])
 
     await button(wrapper, 'Divisions').trigger('click')
     expect(wrapper.findAll('[data-testid="division"] h3').map((h) => h.text())).toEqual(['Open', 'Light'])
@@ -113,8 +164,13 @@ describe('ElrRankings', () => {
   })
 
   it('with three divisions shows the picker with the first selected, and keeps a choice across reloads', async () => {
-    const divisions = (names: [number, string][]) => names.map(([id, name]) => ({ division_id: id, division: name, rows: [] }))
-    let current = divisions([[1, 'Open'], [2, 'Light'], [3, 'Heavy']])
+    const divisions = (names: [number, string][]) =>
+      names.map(([id, name]) => ({ division_id: id, division: name, rows: [] }))
+    let current = divisions([
+      [1, 'Open'],
+      [2, 'Light'],
+      [3, 'Heavy'],
+    ])
     reply = () => HttpResponse.json(answer({ divisions: current }))
     wrapper = await mountScreen()
     await button(wrapper, 'Divisions').trigger('click')
@@ -125,11 +181,19 @@ describe('ElrRankings', () => {
     expect(wrapper.findAll('[data-testid="division"] h3').map((h) => h.text())).toEqual(['Heavy'])
 
     // The chosen division disappears from the next answer: the first is shown, no button lit.
-    current = divisions([[1, 'Open'], [2, 'Light'], [4, 'Super']])
+    current = divisions([
+      [1, 'Open'],
+      [2, 'Light'],
+      [4, 'Super'],
+    ])
     await button(wrapper, 'Refresh').trigger('click')
     await flushPromises()
     expect(wrapper.findAll('[data-testid="division"] h3').map((h) => h.text())).toEqual(['Open'])
-    expect(wrapper.findAll('[aria-label="Division"] button').map((b) => b.attributes('aria-pressed'))).toEqual(['false', 'false', 'false'])
+    expect(wrapper.findAll('[aria-label="Division"] button').map((b) => b.attributes('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'false',
+    ])
   })
 
   it('reloads every 12 seconds without placeholders, keeps rows in place, shows a failure and recovers', async () => {
@@ -166,7 +230,11 @@ describe('ElrRankings', () => {
   })
 
   it.each([
-    ['unpublished', () => answer({ match: { name: 'M', scores_published: false } }), 'Scores for this match have not been published yet.'],
+    [
+      'unpublished',
+      () => answer({ match: { name: 'M', scores_published: false } }),
+      'Scores for this match have not been published yet.',
+    ],
     ['no completed stage', () => answer({ stages: [] }), 'No completed stages yet'],
   ])('shows the %s notice instead of a table', async (_what, body, text) => {
     reply = () => HttpResponse.json(body())

@@ -25,9 +25,19 @@ import {
 } from './elrRules'
 
 const target = (id: number, extra: Partial<ElrTarget> = {}): ElrTarget => ({ id, name: `T${id}`, ...extra })
-const stageOf = (targets: ElrTarget[], extra: Partial<ElrStage> = {}): ElrStage => ({ id: 1, label: 'S', targets, ...extra })
+const stageOf = (targets: ElrTarget[], extra: Partial<ElrStage> = {}): ElrStage => ({
+  id: 1,
+  label: 'S',
+  targets,
+  ...extra,
+})
 const shooter = (id: number, extra: Partial<Shooter> = {}): Shooter => ({ id, name: `S${id}`, ...extra })
-const team = (id: number, members: Shooter[], extra: Partial<Team> = {}): Team => ({ id, name: `Team ${id}`, shooters: members, ...extra })
+const team = (id: number, members: Shooter[], extra: Partial<Team> = {}): Team => ({
+  id,
+  name: `Team ${id}`,
+  shooters: members,
+  ...extra,
+})
 const ids = (list: { id: number }[]) => list.map((x) => x.id)
 
 describe('toHundredths', () => {
@@ -45,7 +55,12 @@ describe('toHundredths', () => {
 
 describe('target order and the division filter', () => {
   it('orders by sort_order, missing as 0, equal keys in document order', () => {
-    const stage = stageOf([target(1, { sort_order: 2 }), target(2), target(3, { sort_order: '1' }), target(4, { sort_order: 0 })])
+    const stage = stageOf([
+      target(1, { sort_order: 2 }),
+      target(2),
+      target(3, { sort_order: '1' }),
+      target(4, { sort_order: 0 }),
+    ])
     expect(ids(sortedTargets(stage))).toEqual([2, 4, 3, 1])
     expect(sortedTargets(stageOf([]))).toEqual([])
     expect(sortedTargets({ targets: null })).toEqual([])
@@ -62,18 +77,43 @@ describe('target order and the division filter', () => {
 
   it.each([
     { name: 'Major on a stage of 3 engages all', s: shooter(1, { division: 'Major' }), stage: three, want: [1, 2, 3] },
-    { name: 'Major on a stage of 5 drops the first', s: shooter(1, { division: 'Major' }), stage: five, want: [2, 3, 4, 5] },
-    { name: 'Minor on a stage of 5 drops the last', s: shooter(1, { division: 'minor' }), stage: five, want: [1, 2, 3, 4] },
-    { name: '"Major Minor" follows the major rule', s: shooter(1, { division: 'Major Minor' }), stage: five, want: [2, 3, 4, 5] },
+    {
+      name: 'Major on a stage of 5 drops the first',
+      s: shooter(1, { division: 'Major' }),
+      stage: five,
+      want: [2, 3, 4, 5],
+    },
+    {
+      name: 'Minor on a stage of 5 drops the last',
+      s: shooter(1, { division: 'minor' }),
+      stage: five,
+      want: [1, 2, 3, 4],
+    },
+    {
+      name: '"Major Minor" follows the major rule',
+      s: shooter(1, { division: 'Major Minor' }),
+      stage: five,
+      want: [2, 3, 4, 5],
+    },
     { name: 'another division engages all', s: shooter(1, { division: 'Open' }), stage: five, want: [1, 2, 3, 4, 5] },
-    { name: 'division 1 engages only its own targets, not the unrestricted one', s: shooter(1, { division_id: 1 }), stage: restricted, want: [1, 4] },
+    {
+      name: 'division 1 engages only its own targets, not the unrestricted one',
+      s: shooter(1, { division_id: 1 }),
+      stage: restricted,
+      want: [1, 4],
+    },
     {
       name: 'a division with no restricted target falls back to major/minor',
       s: shooter(1, { division_id: 3, division: 'Major' }),
       stage: restricted,
       want: [2, 3, 4],
     },
-    { name: 'no division_id skips the division lists', s: shooter(1, { division: 'Minor' }), stage: restricted, want: [1, 2, 3] },
+    {
+      name: 'no division_id skips the division lists',
+      s: shooter(1, { division: 'Minor' }),
+      stage: restricted,
+      want: [1, 2, 3],
+    },
     { name: 'an empty stage gives nothing', s: shooter(1, { division_id: 1 }), stage: stageOf([]), want: [] },
   ])('$name', ({ s, stage, want }) => {
     expect(ids(targetsForShooter(s, stage))).toEqual(want)
@@ -93,7 +133,11 @@ describe('team firing order', () => {
 
   const abc: Pick<MatchDocument, 'teams' | 'squads'> = {
     squads: [squadA],
-    teams: [team(3, [shooter(4)], { sort_order: 3 }), team(1, [shooter(1)], { sort_order: 1 }), team(2, [shooter(2)], { sort_order: 2 })],
+    teams: [
+      team(3, [shooter(4)], { sort_order: 3 }),
+      team(1, [shooter(1)], { sort_order: 1 }),
+      team(2, [shooter(2)], { sort_order: 2 }),
+    ],
   }
   it.each([
     [0, [1, 2, 3]],
@@ -123,26 +167,43 @@ describe('team firing order', () => {
 })
 
 describe('members and leadoff', () => {
-  const pair = team(7, [shooter(21, { sort_order: 2 }), shooter(20, { sort_order: 1 }), shooter(22, { status: 'withdrawn' })])
+  const pair = team(7, [
+    shooter(21, { sort_order: 2 }),
+    shooter(20, { sort_order: 1 }),
+    shooter(22, { status: 'withdrawn' }),
+  ])
   const stages = [{ id: 100 }, { id: 101 }, { id: 102 }]
 
   it('takes active or status-less members by sort_order then id', () => {
     expect(ids(activeTeamMembers(pair))).toEqual([20, 21])
-    expect(ids(activeTeamMembers(team(1, [shooter(3), shooter(2, { status: 'active' }), shooter(1, { status: 'dq' })])))).toEqual([2, 3])
+    expect(
+      ids(activeTeamMembers(team(1, [shooter(3), shooter(2, { status: 'active' }), shooter(1, { status: 'dq' })]))),
+    ).toEqual([2, 3])
   })
 
   it.each([
     { name: 'first stage: default rotation', k: 0, entries: [], want: 20 },
     { name: 'second stage without a recorded leadoff: default rotation', k: 1, entries: [], want: 21 },
-    { name: 'alternates from the previous stage leadoff', k: 2, entries: [{ teamId: 7, elrStageId: 101, firstShooterId: 21 }], want: 20 },
-    { name: "another team's entry is not read", k: 2, entries: [{ teamId: 8, elrStageId: 101, firstShooterId: 20 }], want: 20 },
+    {
+      name: 'alternates from the previous stage leadoff',
+      k: 2,
+      entries: [{ teamId: 7, elrStageId: 101, firstShooterId: 21 }],
+      want: 20,
+    },
+    {
+      name: "another team's entry is not read",
+      k: 2,
+      entries: [{ teamId: 8, elrStageId: 101, firstShooterId: 20 }],
+      want: 20,
+    },
   ])('suggests: $name', ({ k, entries, want }) => {
     expect(suggestedLeadoff(pair, k, stages, entries)).toBe(want)
   })
 
   it('suggests a single active member on every stage, and nobody for a team without one', () => {
     const solo = team(9, [shooter(30), shooter(31, { status: 'withdrawn' })])
-    for (const k of [0, 1, 2]) expect(suggestedLeadoff(solo, k, stages, [{ teamId: 9, elrStageId: 100, firstShooterId: 30 }])).toBe(30)
+    for (const k of [0, 1, 2])
+      expect(suggestedLeadoff(solo, k, stages, [{ teamId: 9, elrStageId: 100, firstShooterId: 30 }])).toBe(30)
     const none = team(9, [shooter(31, { status: 'dq' })])
     expect(suggestedLeadoff(none, 1, stages, [])).toBeNull()
     expect(defaultLeadoff(none, 0)).toBeNull()
@@ -179,7 +240,12 @@ describe('points', () => {
 
   it.each([
     { name: 'base points', t: target(1, { base_points: '100', distance_m: 1500 }), distance: false, want: 100 },
-    { name: 'distance under distance-based scoring', t: target(1, { base_points: 100, distance_m: '1500m' }), distance: true, want: 1500 },
+    {
+      name: 'distance under distance-based scoring',
+      t: target(1, { base_points: 100, distance_m: '1500m' }),
+      distance: true,
+      want: 1500,
+    },
     { name: 'missing basis counts 0', t: target(1), distance: true, want: 0 },
   ])('basis: $name', ({ t, distance, want }) => {
     expect(pointsBasis(t, distance)).toBe(want)
@@ -248,7 +314,9 @@ describe('points', () => {
     expect(pointsForShot(target(1, { base_points: 200 }), 2, profile)).toBe(150)
     expect(pointsForShot(target(1, { base_points: 200 }), 1, null)).toBe(0)
     expect([1, 2, 5, 6].map((n) => alrhaPointsForShot({}, n))).toEqual([5, 4, 1, 0])
-    expect([1, 2, 3].map((n) => alrhaPointsForShot({ elr_scoring_profile: { multipliers: [10, '8'] } }, n))).toEqual([10, 8, 0])
+    expect([1, 2, 3].map((n) => alrhaPointsForShot({ elr_scoring_profile: { multipliers: [10, '8'] } }, n))).toEqual([
+      10, 8, 0,
+    ])
   })
 })
 
@@ -259,7 +327,16 @@ describe('leg progress', () => {
     { name: 'every shot hit or miss', list: shots('hit', 'miss', 'miss'), n: 3, done: true, count: 3 },
     { name: 'a not-taken shot is not recorded', list: shots('hit', 'not_taken', 'miss'), n: 3, done: false, count: 2 },
     { name: 'fewer records than shots', list: shots('hit', 'miss'), n: 3, done: false, count: 2 },
-    { name: 'a gap in shot numbers', list: [{ shotNumber: 1, result: 'hit' }, { shotNumber: 3, result: 'hit' }], n: 2, done: false, count: 2 },
+    {
+      name: 'a gap in shot numbers',
+      list: [
+        { shotNumber: 1, result: 'hit' },
+        { shotNumber: 3, result: 'hit' },
+      ],
+      n: 2,
+      done: false,
+      count: 2,
+    },
     { name: 'no shots at all', list: [], n: 0, done: false, count: 0 },
   ])('$name', ({ list, n, done, count }) => {
     expect(legComplete(list, n)).toBe(done)

@@ -232,7 +232,11 @@ export function shootersInFiringOrder(team: Pick<Team, 'shooters'>, leadoffId: n
  * only where the member's division engages the target. Team sequence gives 3 shots when a target
  * has no `max_shots`.
  */
-export function buildLegs(team: Pick<Team, 'shooters'>, stage: Pick<ElrStage, 'targets'>, leadoffId: number | null = null): Leg[] {
+export function buildLegs(
+  team: Pick<Team, 'shooters'>,
+  stage: Pick<ElrStage, 'targets'>,
+  leadoffId: number | null = null,
+): Leg[] {
   const shooters = shootersInFiringOrder(team, leadoffId)
   const engaged = new Map(shooters.map((s) => [s.id, new Set(targetsForShooter(s, stage).map((t) => t.id))]))
   const legs: Leg[] = []
@@ -300,7 +304,12 @@ export function scoreTargetShots(
     .map((s) => {
       if (s.result !== 'hit') return { shotNumber: s.shotNumber, result: s.result, impactNumber: null, points: 0 }
       hits += 1
-      return { shotNumber: s.shotNumber, result: s.result, impactNumber: hits, points: pointsForImpact(target, hits, profile, distanceBased) }
+      return {
+        shotNumber: s.shotNumber,
+        result: s.result,
+        impactNumber: hits,
+        points: pointsForImpact(target, hits, profile, distanceBased),
+      }
     })
 }
 

@@ -201,9 +201,13 @@ function entryBody(e: ElrTeamStageEntry): TeamStageBody {
   }
 }
 
-const sameEntry = (a: ElrTeamStageEntry, b: ElrTeamStageEntry) => JSON.stringify(entryBody(a)) === JSON.stringify(entryBody(b))
+const sameEntry = (a: ElrTeamStageEntry, b: ElrTeamStageEntry) =>
+  JSON.stringify(entryBody(a)) === JSON.stringify(entryBody(b))
 const sameShot = (a: ElrShot, b: ElrShot) =>
-  a.recordedAt === b.recordedAt && a.result === b.result && a.deviceId === b.deviceId && a.pointsAwarded === b.pointsAwarded
+  a.recordedAt === b.recordedAt &&
+  a.result === b.result &&
+  a.deviceId === b.deviceId &&
+  a.pointsAwarded === b.pointsAwarded
 
 /** The shots of a batch that a 422 names ("shots.3.elr_target_id"); null when it names anything else. */
 function rejectedShots(error: unknown): Set<number> | null {
@@ -283,10 +287,12 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   }
 
   // One bulk read of the match's rows, filtered here: far cheaper than walking a cursor row by row.
-  const shotRows = async (matchId: number) => (await db.elrShots.where('matchId').equals(matchId).toArray()) as ElrShot[]
+  const shotRows = async (matchId: number) =>
+    (await db.elrShots.where('matchId').equals(matchId).toArray()) as ElrShot[]
   const entryRows = async (matchId: number) =>
     (await db.elrTeamStageEntries.where('matchId').equals(matchId).toArray()) as ElrTeamStageEntry[]
-  const shotPair = (s: ShotKeyInput) => db.elrShots.where('[shooterId+elrTargetId+shotNumber]').equals([s.shooterId, s.elrTargetId, s.shotNumber])
+  const shotPair = (s: ShotKeyInput) =>
+    db.elrShots.where('[shooterId+elrTargetId+shotNumber]').equals([s.shooterId, s.elrTargetId, s.shotNumber])
 
   /** Replaces every row of the shot's key with `record` (or none) in one transaction. */
   function replaceShotRow(key: ShotKeyInput, record: ElrShot | null): Promise<void> {
@@ -322,7 +328,9 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     }).catch(() => undefined)
   }
 
-  async function readMaps(matchId: number): Promise<{ shots: Map<string, ElrShot>; entries: Map<string, ElrTeamStageEntry> }> {
+  async function readMaps(
+    matchId: number,
+  ): Promise<{ shots: Map<string, ElrShot>; entries: Map<string, ElrTeamStageEntry> }> {
     const shots = new Map<string, ElrShot>()
     const entries = new Map<string, ElrTeamStageEntry>()
     await writes
@@ -472,8 +480,9 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   function saveTeamStageEntry(input: SaveTeamStageInput): Promise<void> {
     const key = teamStageKey(input.teamId, input.elrStageId)
     const old = state.teamStageEntries.get(key)
-    const keep = <K extends 'squadId' | 'firstShooterId' | 'position' | 'startedAt' | 'completedAt' | 'overtimeReason'>(field: K) =>
-      field in input && input[field] !== undefined ? (input[field] as ElrTeamStageEntry[K]) : orNull(old?.[field])
+    const keep = <K extends 'squadId' | 'firstShooterId' | 'position' | 'startedAt' | 'completedAt' | 'overtimeReason'>(
+      field: K,
+    ) => (field in input && input[field] !== undefined ? (input[field] as ElrTeamStageEntry[K]) : orNull(old?.[field]))
     const entry: ElrTeamStageEntry = {
       matchId: input.matchId ? input.matchId : (state.matchId as number),
       teamId: input.teamId,
@@ -497,7 +506,9 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
         await pair.delete()
         // The replacement keeps the replaced row's localId.
         const { localId: _ignored, ...row } = entry
-        await db.elrTeamStageEntries.add((rows.length ? { ...row, localId: rows[0].localId } : row) as ElrTeamStageEntryRecord)
+        await db.elrTeamStageEntries.add(
+          (rows.length ? { ...row, localId: rows[0].localId } : row) as ElrTeamStageEntryRecord,
+        )
       }),
     ).then(updatePendingCount)
   }
@@ -578,7 +589,8 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       await quietly(() =>
         db.transaction('rw', db.elrTeamStageEntries, async () => {
           const current = await db.elrTeamStageEntries.get(row.localId as number)
-          if (current && sameEntry(current as ElrTeamStageEntry, row)) await db.elrTeamStageEntries.update(row.localId as number, { synced: true })
+          if (current && sameEntry(current as ElrTeamStageEntry, row))
+            await db.elrTeamStageEntries.update(row.localId as number, { synced: true })
         }),
       )
       const key = keyOfEntry(row)

@@ -77,7 +77,14 @@ function localRow(extra: Partial<ElrShotRecord> = {}): ElrShotRecord {
   }
 }
 
-const shot = (shotNumber: number, result = 'hit', pointsAwarded = 100) => ({ matchId: MATCH, shooterId: 12, elrTargetId: 340, shotNumber, result, pointsAwarded })
+const shot = (shotNumber: number, result = 'hit', pointsAwarded = 100) => ({
+  matchId: MATCH,
+  shooterId: 12,
+  elrTargetId: 340,
+  shotNumber,
+  result,
+  pointsAwarded,
+})
 
 async function tableRows() {
   return (await db.elrShots.where('matchId').equals(MATCH).toArray()).sort((a, b) => a.shotNumber - b.shotNumber)
@@ -101,8 +108,17 @@ afterEach(() => {
 
 describe('loading and merging the server shots', () => {
   it('keeps a pending local shot over the server copy, takes the rest as synced and ignores shots without a number', async () => {
-    await db.elrShots.bulkAdd([localRow(), localRow({ shotNumber: 2, result: 'hit', synced: true, elrTargetId: 340 }), localRow({ matchId: 99, shotNumber: 3 })])
-    serveShots(() => [serverShot(), serverShot({ shotNumber: 2, pointsAwarded: 75, impactNumber: 2 }), serverShot({ shotNumber: null }), serverShot({ shotNumber: 4, impactNumber: undefined, pointsAwarded: undefined, deviceId: undefined })])
+    await db.elrShots.bulkAdd([
+      localRow(),
+      localRow({ shotNumber: 2, result: 'hit', synced: true, elrTargetId: 340 }),
+      localRow({ matchId: 99, shotNumber: 3 }),
+    ])
+    serveShots(() => [
+      serverShot(),
+      serverShot({ shotNumber: 2, pointsAwarded: 75, impactNumber: 2 }),
+      serverShot({ shotNumber: null }),
+      serverShot({ shotNumber: 4, impactNumber: undefined, pointsAwarded: undefined, deviceId: undefined }),
+    ])
     const store = useElrScoringStore()
     await store.initForMatch(MATCH)
 
@@ -115,7 +131,11 @@ describe('loading and merging the server shots', () => {
     expect(shots[2].deviceId).toBeNull()
     expect(store.pendingCount).toBe(1)
     // The server's versions are in the table too, one row per key; the other match's row is untouched.
-    expect((await tableRows()).map((r) => [r.shotNumber, r.synced])).toEqual([[1, false], [2, true], [4, true]])
+    expect((await tableRows()).map((r) => [r.shotNumber, r.synced])).toEqual([
+      [1, false],
+      [2, true],
+      [4, true],
+    ])
     expect(await db.elrShots.where('matchId').equals(99).count()).toBe(1)
   })
 
@@ -123,12 +143,27 @@ describe('loading and merging the server shots', () => {
     server.use(
       mock.get(SYNC_URL, () => HttpResponse.json({ message: 'Nope' }, { status: 404 })),
       mock.get(FALLBACK_URL, () =>
-        HttpResponse.json({ elr_shots: [{ shooter_id: 12, elr_target_id: 340, shot_number: 3, impact_number: 2, result: 'hit', points_awarded: 80, device_id: 'd', recorded_at: 'x' }] }),
+        HttpResponse.json({
+          elr_shots: [
+            {
+              shooter_id: 12,
+              elr_target_id: 340,
+              shot_number: 3,
+              impact_number: 2,
+              result: 'hit',
+              points_awarded: 80,
+              device_id: 'd',
+              recorded_at: 'x',
+            },
+          ],
+        }),
       ),
     )
     const store = useElrScoringStore()
     await store.initForMatch(MATCH)
-    expect(store.getShotsForTarget(12, 340).map((s) => [s.shotNumber, s.pointsAwarded, s.impactNumber, s.synced])).toEqual([[3, 80, 2, true]])
+    expect(
+      store.getShotsForTarget(12, 340).map((s) => [s.shotNumber, s.pointsAwarded, s.impactNumber, s.synced]),
+    ).toEqual([[3, 80, 2, true]])
 
     server.use(mock.get(FALLBACK_URL, () => HttpResponse.json({ message: 'Expired' }, { status: 419 })))
     await store.hydrateFromServer(MATCH)
@@ -160,14 +195,31 @@ describe('recording and syncing shots', () => {
     await store.syncShots()
     expect(bodies).toHaveLength(1)
     expect(bodies[0].shots).toEqual([
-      { shooter_id: 12, elr_target_id: 340, shot_number: 2, result: 'hit', device_id: 'dev_test', recorded_at: expect.any(String) },
-      { shooter_id: 12, elr_target_id: 340, shot_number: 1, result: 'hit', device_id: 'dev_test', recorded_at: expect.any(String) },
+      {
+        shooter_id: 12,
+        elr_target_id: 340,
+        shot_number: 2,
+        result: 'hit',
+        device_id: 'dev_test',
+        recorded_at: expect.any(String),
+      },
+      {
+        shooter_id: 12,
+        elr_target_id: 340,
+        shot_number: 1,
+        result: 'hit',
+        device_id: 'dev_test',
+        recorded_at: expect.any(String),
+      },
     ])
     expect(store.pendingCount).toBe(0)
     expect((await tableRows()).every((r) => r.synced)).toBe(true)
     expect(store.getShotsForTarget(12, 340).every((s) => s.synced)).toBe(true)
 
-    onServer = [serverShot({ shotNumber: 1, impactNumber: 1, pointsAwarded: 100 }), serverShot({ shotNumber: 2, impactNumber: 2, pointsAwarded: 75 })]
+    onServer = [
+      serverShot({ shotNumber: 1, impactNumber: 1, pointsAwarded: 100 }),
+      serverShot({ shotNumber: 2, impactNumber: 2, pointsAwarded: 75 }),
+    ]
     await store.refreshShots(MATCH)
     expect(store.getShotsForTarget(12, 340).map((s) => [s.shotNumber, s.impactNumber, s.pointsAwarded])).toEqual([
       [1, 1, 100],
@@ -240,23 +292,26 @@ describe('recording and syncing shots', () => {
     { status: 403, expired: false, logged: true },
     { status: 500, expired: false, logged: true },
     { status: 401, expired: true, logged: false },
-  ])('a $status answer leaves every shot pending and sends no team-stage entry', async ({ status, expired, logged }) => {
-    serveShots(() => [])
-    server.use(mock.post(POST_URL, () => HttpResponse.json({ message: 'No' }, { status })))
-    const entries = acceptEntries()
-    const store = useElrScoringStore()
-    await store.initForMatch(MATCH)
-    await store.recordShot(shot(1))
-    await store.recordShot(shot(2))
-    await store.saveTeamStageEntry({ teamId: 7, elrStageId: 3 })
-    await store.syncShots()
+  ])(
+    'a $status answer leaves every shot pending and sends no team-stage entry',
+    async ({ status, expired, logged }) => {
+      serveShots(() => [])
+      server.use(mock.post(POST_URL, () => HttpResponse.json({ message: 'No' }, { status })))
+      const entries = acceptEntries()
+      const store = useElrScoringStore()
+      await store.initForMatch(MATCH)
+      await store.recordShot(shot(1))
+      await store.recordShot(shot(2))
+      await store.saveTeamStageEntry({ teamId: 7, elrStageId: 3 })
+      await store.syncShots()
 
-    expect(entries).toHaveLength(0)
-    expect(store.pendingCount).toBe(3)
-    expect(store.authExpired).toBe(expired)
-    expect(getLogEntries().some((e) => e.message === 'ELR sync failed:')).toBe(logged)
-    expect(store.syncing).toBe(false)
-  })
+      expect(entries).toHaveLength(0)
+      expect(store.pendingCount).toBe(3)
+      expect(store.authExpired).toBe(expired)
+      expect(getLogEntries().some((e) => e.message === 'ELR sync failed:')).toBe(logged)
+      expect(store.syncing).toBe(false)
+    },
+  )
 
   it('sends the rest of a batch when the server refuses only some shots', async () => {
     serveShots(() => [])
@@ -266,7 +321,11 @@ describe('recording and syncing shots', () => {
         const body = (await request.json()) as ShotBody
         bodies.push(body)
         const bad = body.shots.findIndex((s) => s.elr_target_id === 999)
-        if (bad >= 0) return HttpResponse.json({ errors: { [`shots.${bad}.elr_target_id`]: ['Not in this match.'] } }, { status: 422 })
+        if (bad >= 0)
+          return HttpResponse.json(
+            { errors: { [`shots.${bad}.elr_target_id`]: ['Not in this match.'] } },
+            { status: 422 },
+          )
         return HttpResponse.json({ ok: true })
       }),
     )
@@ -308,7 +367,10 @@ describe('removing a shot', () => {
 
   it.each([
     { name: 'a synced shot', local: [] as ElrShotRecord[] },
-    { name: 'a pending change over a version the server already holds', local: [localRow({ result: 'miss', synced: false })] },
+    {
+      name: 'a pending change over a version the server already holds',
+      local: [localRow({ result: 'miss', synced: false })],
+    },
   ])('leaves a pending not-taken shot with 0 points for $name', async ({ local }) => {
     await db.elrShots.bulkAdd(local)
     serveShots(() => [serverShot()])
@@ -317,7 +379,13 @@ describe('removing a shot', () => {
     await store.removeShot({ shooterId: 12, elrTargetId: 340, shotNumber: 1 })
 
     expect(store.getShotsForTarget(12, 340)).toEqual([
-      expect.objectContaining({ result: 'not_taken', pointsAwarded: 0, impactNumber: null, synced: false, matchId: MATCH }),
+      expect.objectContaining({
+        result: 'not_taken',
+        pointsAwarded: 0,
+        impactNumber: null,
+        synced: false,
+        matchId: MATCH,
+      }),
     ])
     expect((await tableRows()).map((r) => [r.result, r.synced])).toEqual([['not_taken', false]])
     expect(store.pendingCount).toBe(1)
@@ -357,13 +425,34 @@ describe('team-stage entries', () => {
     serveShots(() => [])
     const store = useElrScoringStore()
     await store.initForMatch(MATCH)
-    await store.saveTeamStageEntry({ teamId: 7, elrStageId: 3, squadId: 2, firstShooterId: 12, position: 1, startedAt: '2025-05-01T08:00:00.000Z', overtimeReason: 'Wind' })
+    await store.saveTeamStageEntry({
+      teamId: 7,
+      elrStageId: 3,
+      squadId: 2,
+      firstShooterId: 12,
+      position: 1,
+      startedAt: '2025-05-01T08:00:00.000Z',
+      overtimeReason: 'Wind',
+    })
     const [first] = await db.elrTeamStageEntries.toArray()
 
-    await store.saveTeamStageEntry({ teamId: 7, elrStageId: 3, completedAt: '2025-05-01T08:10:00.000Z', timedOut: true })
+    await store.saveTeamStageEntry({
+      teamId: 7,
+      elrStageId: 3,
+      completedAt: '2025-05-01T08:10:00.000Z',
+      timedOut: true,
+    })
     expect(store.getTeamStageEntry(7, 3)).toMatchObject({
-      squadId: 2, firstShooterId: 12, position: 1, startedAt: '2025-05-01T08:00:00.000Z', completedAt: '2025-05-01T08:10:00.000Z',
-      timedOut: true, overtimeReason: 'Wind', deviceId: 'dev_test', synced: false, matchId: MATCH,
+      squadId: 2,
+      firstShooterId: 12,
+      position: 1,
+      startedAt: '2025-05-01T08:00:00.000Z',
+      completedAt: '2025-05-01T08:10:00.000Z',
+      timedOut: true,
+      overtimeReason: 'Wind',
+      deviceId: 'dev_test',
+      synced: false,
+      matchId: MATCH,
     })
 
     await store.saveTeamStageEntry({ teamId: 7, elrStageId: 3, overtimeReason: null })
@@ -385,8 +474,16 @@ describe('team-stage entries', () => {
 
     expect(bodies.map((b) => b.team_id)).toEqual([1, 2, 3])
     expect(bodies[1]).toEqual({
-      team_id: 2, elr_stage_id: 3, squad_id: null, first_shooter_id: null, position: null, started_at: null,
-      completed_at: null, timed_out: false, overtime_reason: null, device_id: 'dev_test',
+      team_id: 2,
+      elr_stage_id: 3,
+      squad_id: null,
+      first_shooter_id: null,
+      position: null,
+      started_at: null,
+      completed_at: null,
+      timed_out: false,
+      overtime_reason: null,
+      device_id: 'dev_test',
     })
     expect(store.getTeamStageEntry(2, 3)?.synced).toBe(true)
     expect(store.getTeamStageEntry(1, 3)?.synced).toBe(false)

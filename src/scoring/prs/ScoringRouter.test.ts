@@ -27,7 +27,12 @@ async function show(query = '') {
     history: createMemoryHistory(),
     routes: [
       { path: '/score/:matchId', name: 'match-overview', component: Stub },
-      { path: '/score/:matchId/scoring', name: 'scoring', component: ScoringRouter, props: (r) => ({ matchId: Number(r.params.matchId) }) },
+      {
+        path: '/score/:matchId/scoring',
+        name: 'scoring',
+        component: ScoringRouter,
+        props: (r) => ({ matchId: Number(r.params.matchId) }),
+      },
     ],
   })
   await router.push('/score/7')
@@ -53,10 +58,30 @@ it('sends a completed match to its overview, replacing the scoring entry', async
 })
 
 it.each([
-  { name: 'a completed match asked for a correction (even ?correct=0)', match: doc({ status: 'completed' }), query: '?correct=0', text: 'standard flow 7' },
-  { name: 'an ELR match without an engagement mode', match: doc({ scoring_type: 'elr' }), query: '', text: 'elr flow 7' },
-  { name: 'a PRS match, until its flow exists', match: doc({ scoring_type: 'prs' }), query: '', text: 'PRS scoring is not available yet.' },
-  { name: 'a team-sequence ELR match, until its flow exists', match: doc({ scoring_type: 'elr', elr_engagement_mode: 'team_sequence' }), query: '', text: 'ELR team sequence scoring is not available yet.' },
+  {
+    name: 'a completed match asked for a correction (even ?correct=0)',
+    match: doc({ status: 'completed' }),
+    query: '?correct=0',
+    text: 'standard flow 7',
+  },
+  {
+    name: 'an ELR match without an engagement mode',
+    match: doc({ scoring_type: 'elr' }),
+    query: '',
+    text: 'elr flow 7',
+  },
+  {
+    name: 'a PRS match, until its flow exists',
+    match: doc({ scoring_type: 'prs' }),
+    query: '',
+    text: 'PRS scoring is not available yet.',
+  },
+  {
+    name: 'a team-sequence ELR match, until its flow exists',
+    match: doc({ scoring_type: 'elr', elr_engagement_mode: 'team_sequence' }),
+    query: '',
+    text: 'ELR team sequence scoring is not available yet.',
+  },
 ])('shows the right screen for $name without loading again', async ({ match, query, text }) => {
   const store = useMatchStore()
   store.currentMatch = match

@@ -120,7 +120,10 @@ export function effectiveTime(state: Pick<PrsScoreState, 'rawTimeSeconds'>): num
 const isAuthExpiry = (error: unknown) => error instanceof HttpError && (error.status === 401 || error.status === 419)
 
 /** The server's results, then the local rows: unsynced ones win, synced ones only fill gaps. */
-function buildCompletions(serverResults: readonly PrsStageResult[] | null | undefined, rows: readonly PrsStageResultRecord[]) {
+function buildCompletions(
+  serverResults: readonly PrsStageResult[] | null | undefined,
+  rows: readonly PrsStageResultRecord[],
+) {
   const map = new Map<string, CompletionRecord>()
   for (const r of Array.isArray(serverResults) ? serverResults : []) {
     if (!r || typeof r !== 'object') continue
@@ -261,7 +264,8 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
 
   function undoLastShot(): void {
     if (!state.shots.length) return
-    if (state.currentShotIndex > 0 && state.shots[state.currentShotIndex]?.result === 'not_taken') state.currentShotIndex -= 1
+    if (state.currentShotIndex > 0 && state.shots[state.currentShotIndex]?.result === 'not_taken')
+      state.currentShotIndex -= 1
     const i = state.currentShotIndex
     state.shots[i] = { ...state.shots[i], result: 'not_taken' }
   }
@@ -373,9 +377,9 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
   function sendPending(matchId: number, shooterId: number, stageId: number): Promise<void> {
     return queueSend(pairKey(shooterId, stageId), async () => {
       await writes
-      const [result] = (await db.prsStageResults.where('[shooterId+stageId]').equals([shooterId, stageId]).toArray()).filter(
-        (r) => !r.synced && r.matchId === matchId,
-      )
+      const [result] = (
+        await db.prsStageResults.where('[shooterId+stageId]').equals([shooterId, stageId]).toArray()
+      ).filter((r) => !r.synced && r.matchId === matchId)
       if (!result) return
       const shotRows = (await db.prsShotScores.where('[shooterId+stageId]').equals([shooterId, stageId]).toArray())
         .filter((r) => r.matchId === matchId)

@@ -27,11 +27,17 @@ interface Received {
 }
 
 /** Answers every stage-score POST of the match with `answer` (by call number) and records it. */
-function stageScores(answer: (n: number) => Response | Promise<Response> = () => HttpResponse.json({ message: 'ok' })): Received[] {
+function stageScores(
+  answer: (n: number) => Response | Promise<Response> = () => HttpResponse.json({ message: 'ok' }),
+): Received[] {
   const received: Received[] = []
   server.use(
     mock.post(`/api/matches/${MATCH}/stages/:stageId/score`, async ({ request }) => {
-      received.push({ url: new URL(request.url).pathname, body: (await request.json()) as StageScoreBody, headers: request.headers })
+      received.push({
+        url: new URL(request.url).pathname,
+        body: (await request.json()) as StageScoreBody,
+        headers: request.headers,
+      })
       return answer(received.length)
     }),
   )
@@ -55,7 +61,15 @@ function localResult(extra: Partial<PrsStageResultRecord>): PrsStageResultRecord
   }
 }
 
-const serverResult = { shooter_id: 12, stage_id: STAGE, hits: 5, misses: 0, not_taken: 0, official_time_seconds: 40.5, completed_at: '2025-03-01T07:00:00Z' }
+const serverResult = {
+  shooter_id: 12,
+  stage_id: STAGE,
+  hits: 5,
+  misses: 0,
+  not_taken: 0,
+  official_time_seconds: 40.5,
+  completed_at: '2025-03-01T07:00:00Z',
+}
 
 /** Scores the shooter with `pattern` ('h' hit, 'm' miss, '.' not taken). */
 function enter(store: ReturnType<typeof usePrsScoringStore>, pattern: string): void {
@@ -88,14 +102,56 @@ afterEach(() => {
 
 describe('shot entry', () => {
   it.each([
-    { name: 'taps fill shots in order', count: 3, steps: ['hit', 'miss'], results: ['hit', 'miss', 'not_taken'], index: 2 },
-    { name: 'taps on the last shot overwrite it', count: 2, steps: ['hit', 'hit', 'miss'], results: ['hit', 'miss'], index: 1 },
+    {
+      name: 'taps fill shots in order',
+      count: 3,
+      steps: ['hit', 'miss'],
+      results: ['hit', 'miss', 'not_taken'],
+      index: 2,
+    },
+    {
+      name: 'taps on the last shot overwrite it',
+      count: 2,
+      steps: ['hit', 'hit', 'miss'],
+      results: ['hit', 'miss'],
+      index: 1,
+    },
     { name: 'a one-shot list is overwritten each time', count: 1, steps: ['hit', 'miss'], results: ['miss'], index: 0 },
-    { name: 'undo clears the shot just recorded', count: 3, steps: ['hit', 'miss', 'undo'], results: ['hit', 'not_taken', 'not_taken'], index: 1 },
-    { name: 'undo on a scored last shot clears it in place', count: 2, steps: ['hit', 'miss', 'undo'], results: ['hit', 'not_taken'], index: 1 },
-    { name: 'undo at index 0 clears shot 1', count: 3, steps: ['hit', 'go0', 'undo'], results: ['not_taken', 'not_taken', 'not_taken'], index: 0 },
-    { name: 'a shot chosen by number is rescored', count: 3, steps: ['hit', 'hit', 'hit', 'go0', 'miss'], results: ['miss', 'hit', 'hit'], index: 1 },
-    { name: 'an index outside the list is ignored', count: 2, steps: ['go5', 'go-1', 'hit'], results: ['hit', 'not_taken'], index: 1 },
+    {
+      name: 'undo clears the shot just recorded',
+      count: 3,
+      steps: ['hit', 'miss', 'undo'],
+      results: ['hit', 'not_taken', 'not_taken'],
+      index: 1,
+    },
+    {
+      name: 'undo on a scored last shot clears it in place',
+      count: 2,
+      steps: ['hit', 'miss', 'undo'],
+      results: ['hit', 'not_taken'],
+      index: 1,
+    },
+    {
+      name: 'undo at index 0 clears shot 1',
+      count: 3,
+      steps: ['hit', 'go0', 'undo'],
+      results: ['not_taken', 'not_taken', 'not_taken'],
+      index: 0,
+    },
+    {
+      name: 'a shot chosen by number is rescored',
+      count: 3,
+      steps: ['hit', 'hit', 'hit', 'go0', 'miss'],
+      results: ['miss', 'hit', 'hit'],
+      index: 1,
+    },
+    {
+      name: 'an index outside the list is ignored',
+      count: 2,
+      steps: ['go5', 'go-1', 'hit'],
+      results: ['hit', 'not_taken'],
+      index: 1,
+    },
     { name: 'taps on an empty list do nothing', count: 0, steps: ['hit', 'undo'], results: [], index: 0 },
   ])('$name', ({ count, steps, results, index }) => {
     const store = usePrsScoringStore()
@@ -143,7 +199,11 @@ describe('completion map', () => {
     await store.initForMatch(MATCH)
     expect(store.getCompletion(12, STAGE)).toMatchObject({ hits: 1, time: 33.1 })
     await store.refreshCompletions(MATCH, [serverResult])
-    expect(store.getCompletion(12, STAGE)).toMatchObject({ hits: 5, time: 40.5, completedAt: serverResult.completed_at })
+    expect(store.getCompletion(12, STAGE)).toMatchObject({
+      hits: 5,
+      time: 40.5,
+      completedAt: serverResult.completed_at,
+    })
   })
 
   it('keeps a completion made while a refresh reads the table', async () => {
@@ -187,7 +247,10 @@ describe('completeStage', () => {
     const store = usePrsScoringStore()
     await store.initForMatch(MATCH)
     enter(store, 'hhh')
-    expect(await store.completeStage(MATCH, STAGE, 12, SQUAD, timed)).toEqual({ success: false, error: 'Time is required for this stage.' })
+    expect(await store.completeStage(MATCH, STAGE, 12, SQUAD, timed)).toEqual({
+      success: false,
+      error: 'Time is required for this stage.',
+    })
     expect(store.stageCompletions.size).toBe(0)
     expect(await db.prsStageResults.count()).toBe(0)
     expect(await db.prsShotScores.count()).toBe(0)
@@ -206,7 +269,12 @@ describe('completeStage', () => {
 
     expect(received).toHaveLength(1)
     expect(received[0].url).toBe(`/api/matches/${MATCH}/stages/${STAGE}/score`)
-    expect(received[0].body).toEqual({ shooter_id: 12, squad_id: SQUAD, raw_time_seconds: 105.46, shots: shotsOf('hm.') })
+    expect(received[0].body).toEqual({
+      shooter_id: 12,
+      squad_id: SQUAD,
+      raw_time_seconds: 105.46,
+      shots: shotsOf('hm.'),
+    })
     expect(received[0].headers.get('x-device-id')).toBe('dev_prs')
     expect(received[0].headers.get('x-device-lock-stage')).toBe('41')
     expect(received[0].headers.get('x-device-lock-squad')).toBe(String(SQUAD))
@@ -268,7 +336,11 @@ describe('completeStage', () => {
 })
 
 describe('syncPendingResults', () => {
-  async function completeOffline(store: ReturnType<typeof usePrsScoringStore>, shooters: number[], pattern = 'hhhhhmmmmm'): Promise<void> {
+  async function completeOffline(
+    store: ReturnType<typeof usePrsScoringStore>,
+    shooters: number[],
+    pattern = 'hhhhhmmmmm',
+  ): Promise<void> {
     setOnline(false)
     for (const s of shooters) {
       enter(store, pattern)
@@ -286,9 +358,18 @@ describe('syncPendingResults', () => {
     const received = stageScores()
     await store.syncPendingResults()
     expect(received.map((r) => r.body.shooter_id)).toEqual([12, 13, 14])
-    expect(received[0].body).toEqual({ shooter_id: 12, squad_id: SQUAD, raw_time_seconds: null, shots: shotsOf('hhhhhmmmmm') })
+    expect(received[0].body).toEqual({
+      shooter_id: 12,
+      squad_id: SQUAD,
+      raw_time_seconds: null,
+      shots: shotsOf('hhhhhmmmmm'),
+    })
     const h = received[0].headers
-    expect([h.get('x-device-id'), h.has('x-device-lock-stage'), h.has('x-device-lock-squad')]).toEqual(['dev_prs', false, false])
+    expect([h.get('x-device-id'), h.has('x-device-lock-stage'), h.has('x-device-lock-squad')]).toEqual([
+      'dev_prs',
+      false,
+      false,
+    ])
     expect(store.pendingCount).toBe(0)
     expect(store.syncing).toBe(false)
     // Nothing is left to send.

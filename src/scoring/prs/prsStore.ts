@@ -9,7 +9,14 @@ import { http } from '@/platform/http'
 import { readSquadLock, readStageLock } from '@/platform/keys'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
-import { countShots, createPrsScoreCore, createPrsScoreState, effectiveTime, pairKey, type PrsScreen } from './prsScoreCore'
+import {
+  countShots,
+  createPrsScoreCore,
+  createPrsScoreState,
+  effectiveTime,
+  pairKey,
+  type PrsScreen,
+} from './prsScoreCore'
 
 export const usePrsScoringStore = defineStore('prsScoring', () => {
   // ---- state ----

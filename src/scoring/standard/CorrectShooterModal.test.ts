@@ -22,7 +22,8 @@ function open(props: Record<string, unknown> = {}) {
 }
 
 const body = () => document.body
-const button = (text: string) => [...body().querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement
+const button = (text: string) =>
+  [...body().querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement
 async function typeReason(text: string) {
   const area = body().querySelector('textarea') as HTMLTextAreaElement
   area.value = text
@@ -88,7 +89,12 @@ it.each([
   { name: 'a set that is not timed', timed: false, clear: false, want: { time_seconds: 32.45 } },
 ])('$name sends $want for an existing time of 32.45', async ({ timed, clear, want }) => {
   let sent: Record<string, unknown> = {}
-  server.use(mock.post('/api/matches/5/shooters/7/correct', async ({ request }) => ((sent = (await request.json()) as never), HttpResponse.json({}))))
+  server.use(
+    mock.post(
+      '/api/matches/5/shooters/7/correct',
+      async ({ request }) => ((sent = (await request.json()) as never), HttpResponse.json({})),
+    ),
+  )
   const w = open({ targetSet: { ...targetSet, is_timed_stage: timed }, existingStageTime: 32.45 })
   await flushPromises()
   const field = body().querySelector<HTMLInputElement>('input[type="number"]')
@@ -146,7 +152,9 @@ it('on a completed match re-opens it, applies the correction and completes it ag
     mock.post('/api/matches/5/shooters/7/correct', () => {
       corrections += 1
       calls.push('correct')
-      return corrections === 1 ? HttpResponse.json({ message: 'Locked' }, { status: 423 }) : HttpResponse.json({ ok: true })
+      return corrections === 1
+        ? HttpResponse.json({ message: 'Locked' }, { status: 423 })
+        : HttpResponse.json({ ok: true })
     }),
     mock.post('/api/matches/5/reopen', () => (calls.push('reopen'), HttpResponse.json({}))),
     mock.post('/api/matches/5/complete', () => (calls.push('complete'), HttpResponse.json({}))),

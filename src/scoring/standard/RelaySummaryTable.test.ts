@@ -8,7 +8,11 @@ import RelaySummaryTable from './RelaySummaryTable.vue'
 
 useMswServer()
 
-const targetSet = { id: 30, distance_multiplier: '1.5', gongs: [1, 2].map((n) => ({ id: 300 + n, number: n, multiplier: n })) }
+const targetSet = {
+  id: 30,
+  distance_multiplier: '1.5',
+  gongs: [1, 2].map((n) => ({ id: 300 + n, number: n, multiplier: n })),
+}
 const shooters = [1, 2, 3].map((id) => ({ id, name: `Shooter ${id}`, bib_number: id === 1 ? null : id * 10 }))
 
 async function mountTable() {
@@ -21,7 +25,8 @@ async function mountTable() {
   return mount(RelaySummaryTable, { props: { matchId: 5, targetSet, shooters } })
 }
 
-const cell = (w: ReturnType<typeof mount>, gong: number, shooter: number) => w.get(`[aria-label="Toggle gong ${gong} for Shooter ${shooter}"]`)
+const cell = (w: ReturnType<typeof mount>, gong: number, shooter: number) =>
+  w.get(`[aria-label="Toggle gong ${gong} for Shooter ${shooter}"]`)
 const saveButton = (w: ReturnType<typeof mount>) => w.findAll('button').find((b) => /^Save|^Saving/.test(b.text()))!
 
 beforeEach(async () => {
@@ -66,8 +71,16 @@ it('offline: queues one correction per changed shooter, applies them on the devi
   await vi.waitFor(() => expect(w.text()).toContain('3 corrections saved locally. Will sync when online.'))
 
   const queue = await listCorrectionQueue(5)
-  expect(queue.map((e) => [e.shooter_id, e.stage_id])).toEqual([[1, 30], [2, 30], [3, 30]])
-  expect(queue[0].payload).toEqual({ target_set_id: 30, gong_states: { 301: false, 302: true }, reason: 'Chair miscounted' })
+  expect(queue.map((e) => [e.shooter_id, e.stage_id])).toEqual([
+    [1, 30],
+    [2, 30],
+    [3, 30],
+  ])
+  expect(queue[0].payload).toEqual({
+    target_set_id: 30,
+    gong_states: { 301: false, 302: true },
+    reason: 'Chair miscounted',
+  })
   expect(queue[1].payload).toMatchObject({ gong_states: { 301: null, 302: null } })
   expect(scoring.getScore(1, 301)?.isHit).toBe(false)
   expect(scoring.getScore(2, 301)).toBeUndefined()
@@ -108,7 +121,9 @@ it('online: a completed match stops the save with its message and keeps the edit
   await cell(w, 2, 3).trigger('click')
   await w.get('textarea').setValue('abc')
   await saveButton(w).trigger('click')
-  await vi.waitFor(() => expect(w.text()).toContain('Match is completed. Re-open it from Match Control to correct scores.'))
+  await vi.waitFor(() =>
+    expect(w.text()).toContain('Match is completed. Re-open it from Match Control to correct scores.'),
+  )
   expect(sent).toEqual([1, 2])
   expect(w.text()).toContain('Editing — tap a cell')
   expect(await listCorrectionQueue(5)).toHaveLength(0)

@@ -11,7 +11,12 @@ import ScoringFlow from './ScoringFlow.vue'
 useMswServer()
 
 const Stub = defineComponent({ template: '<div />' })
-const hit = (shooter_id: number, gong_id: number, is_hit = true): ScoreEntry => ({ shooter_id, gong_id, is_hit, recorded_at: '2026-01-01T08:00:00.000Z' })
+const hit = (shooter_id: number, gong_id: number, is_hit = true): ScoreEntry => ({
+  shooter_id,
+  gong_id,
+  is_hit,
+  recorded_at: '2026-01-01T08:00:00.000Z',
+})
 
 function doc(extra: Partial<MatchDocument> = {}): MatchDocument {
   return {
@@ -20,10 +25,33 @@ function doc(extra: Partial<MatchDocument> = {}): MatchDocument {
     status: 'active',
     scoring_type: 'standard',
     target_sets: [
-      { id: 10, label: 'Near', distance_meters: 300, gongs: [{ id: 101, number: 1, multiplier: 1 }, { id: 102, number: 2, multiplier: 2 }] },
-      { id: 20, label: 'Far', distance_meters: 500, distance_multiplier: 1.5, gongs: [{ id: 201, number: 1, multiplier: 1 }] },
+      {
+        id: 10,
+        label: 'Near',
+        distance_meters: 300,
+        gongs: [
+          { id: 101, number: 1, multiplier: 1 },
+          { id: 102, number: 2, multiplier: 2 },
+        ],
+      },
+      {
+        id: 20,
+        label: 'Far',
+        distance_meters: 500,
+        distance_multiplier: 1.5,
+        gongs: [{ id: 201, number: 1, multiplier: 1 }],
+      },
     ],
-    squads: [{ id: 1, name: 'Alpha', shooters: [{ id: 11, name: 'Ann Maria Smit', status: 'active', bib_number: 5 }, { id: 12, name: 'Ben', status: 'active' }] }],
+    squads: [
+      {
+        id: 1,
+        name: 'Alpha',
+        shooters: [
+          { id: 11, name: 'Ann Maria Smit', status: 'active', bib_number: 5 },
+          { id: 12, name: 'Ben', status: 'active' },
+        ],
+      },
+    ],
     scores: [],
     ...extra,
   }
@@ -33,7 +61,15 @@ const twoSquads = (scores: ScoreEntry[] = []) =>
   doc({
     squads: [
       { id: 1, name: 'Alpha', sort_order: 1, shooters: [{ id: 11, name: 'Ann Smit', status: 'active' }] },
-      { id: 2, name: 'Bravo', sort_order: 2, shooters: [{ id: 21, name: 'Cas Nel', status: 'active' }, { id: 22, name: 'Dee Botha', status: 'withdrawn' }] },
+      {
+        id: 2,
+        name: 'Bravo',
+        sort_order: 2,
+        shooters: [
+          { id: 21, name: 'Cas Nel', status: 'active' },
+          { id: 22, name: 'Dee Botha', status: 'withdrawn' },
+        ],
+      },
     ],
     scores,
   })
@@ -46,7 +82,12 @@ async function show(match: MatchDocument, saved?: Record<string, unknown>): Prom
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/score/:matchId/scoring', name: 'scoring', component: ScoringFlow, props: (r) => ({ matchId: Number(r.params.matchId) }) },
+      {
+        path: '/score/:matchId/scoring',
+        name: 'scoring',
+        component: ScoringFlow,
+        props: (r) => ({ matchId: Number(r.params.matchId) }),
+      },
       { path: '/score/:matchId', name: 'match-overview', component: Stub },
       { path: '/score/:matchId/squad', name: 'squad-select', component: Stub },
       { path: '/score/:matchId/scoreboard', name: 'scoreboard', component: Stub },
@@ -94,7 +135,9 @@ describe('stage and relay choice', () => {
   })
 
   it('with every relay scored shows the green card, and the dimmed rows do nothing', async () => {
-    const w = await show(twoSquads([hit(11, 101), hit(11, 102), hit(21, 101), hit(21, 102, false)]), { view: 'squad-select' })
+    const w = await show(twoSquads([hit(11, 101), hit(11, 102), hit(21, 101), hit(21, 102, false)]), {
+      view: 'squad-select',
+    })
     expect(w.text()).toContain('All squads scored at Near')
     expect(w.find('[data-testid="recommended-squad"]').exists()).toBe(false)
     const rows = w.findAll('li button')
@@ -108,13 +151,21 @@ describe('stage and relay choice', () => {
 
 describe('the scoring screen', () => {
   it('shows the shooter, the chips, the earlier result and the royal-flush cue', async () => {
-    const w = await show(doc({ royal_flush_enabled: true, scores: [hit(11, 102), hit(11, 101, false)] }), { view: 'scoring', targetSetIdx: 0 })
+    const w = await show(doc({ royal_flush_enabled: true, scores: [hit(11, 102), hit(11, 101, false)] }), {
+      view: 'scoring',
+      targetSetIdx: 0,
+    })
     expect(w.get('[data-testid="current-shooter"]').text()).toBe('Ann Maria Smit')
     expect(w.text()).toContain('Bib #5')
     expect(w.text()).toContain('Set 1/2')
     expect(w.text()).toContain('Gong 1/2')
     expect(w.text()).toContain('Shooter 1/2')
-    const chips = w.findAll('[data-chip]').map((c) => c.findAll('span').map((part) => part.text()).join(' '))
+    const chips = w.findAll('[data-chip]').map((c) =>
+      c
+        .findAll('span')
+        .map((part) => part.text())
+        .join(' '),
+    )
     expect(chips).toEqual(['#5 Ann S.', 'Ben'])
     expect(w.get('[data-testid="previous-result"]').text()).toBe('Previously scored: MISS')
     expect(button(w, 'MISS')!.classes()).toContain('ring-4')

@@ -48,7 +48,10 @@ export function readTimeField(value: unknown): number | null {
 }
 
 /** One member per gong, in the set's order; a gong without a result is sent as null. */
-export function gongStatesFor(gongs: readonly Gong[], stateOf: (gongId: number) => GongState | undefined): Record<string, GongState> {
+export function gongStatesFor(
+  gongs: readonly Gong[],
+  stateOf: (gongId: number) => GongState | undefined,
+): Record<string, GongState> {
   const out: Record<string, GongState> = {}
   for (const gong of gongs) out[String(gong.id)] = stateOf(gong.id) ?? null
   return out
@@ -79,7 +82,9 @@ export function buildStandardBody(options: {
 }
 
 /** The results a standard correction leaves on the server: every gong it did not set to none. */
-export function correctedResults(body: Pick<StandardCorrectionBody, 'gong_states'>): Array<{ gong_id: number; is_hit: boolean }> {
+export function correctedResults(
+  body: Pick<StandardCorrectionBody, 'gong_states'>,
+): Array<{ gong_id: number; is_hit: boolean }> {
   return Object.entries(body.gong_states)
     .filter((entry): entry is [string, boolean] => typeof entry[1] === 'boolean')
     .map(([gongId, isHit]) => ({ gong_id: Number(gongId), is_hit: isHit }))
@@ -117,7 +122,12 @@ export function sendCorrection(matchId: number, shooterId: number, body: Correct
   return http.post(correctionPath(matchId, shooterId), body)
 }
 
-export function queueCorrection(matchId: number, shooterId: number, stageId: number, body: CorrectionBody): Promise<void> {
+export function queueCorrection(
+  matchId: number,
+  shooterId: number,
+  stageId: number,
+  body: CorrectionBody,
+): Promise<void> {
   return enqueueCorrection(matchId, shooterId, stageId, body)
 }
 

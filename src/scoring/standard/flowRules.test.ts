@@ -14,10 +14,24 @@ const scoredAt = (positions: number[]) => (p: number) => positions.includes(p)
 describe('recommended squad', () => {
   it.each([
     { name: 'four squads, step 2, none scored: two ahead', n: 4, c: 0, k: 2, scored: [], want: 2 },
-    { name: 'the one two ahead is scored: second pass finds the next open one', n: 4, c: 0, k: 2, scored: [2], want: 1 },
+    {
+      name: 'the one two ahead is scored: second pass finds the next open one',
+      n: 4,
+      c: 0,
+      k: 2,
+      scored: [2],
+      want: 1,
+    },
     { name: 'step 0 behaves as 1', n: 4, c: 0, k: 0, scored: [], want: 1 },
     { name: 'wraps around the end', n: 4, c: 3, k: 2, scored: [], want: 1 },
-    { name: 'never the current squad, even when it is the only open one', n: 3, c: 1, k: 1, scored: [0, 2], want: null },
+    {
+      name: 'never the current squad, even when it is the only open one',
+      n: 3,
+      c: 1,
+      k: 1,
+      scored: [0, 2],
+      want: null,
+    },
     { name: 'a step as large as the list falls to the second pass', n: 3, c: 0, k: 5, scored: [1], want: 2 },
     { name: 'one squad: none', n: 1, c: 0, k: 2, scored: [], want: null },
   ])('$name', ({ n, c, k, scored, want }) => {
@@ -41,18 +55,42 @@ describe('progress', () => {
   it.each([
     {
       name: 'single mode: 2 sets × 5 gongs, rotation 4, at set 2 gong 3 shooter 2',
-      input: { gongCounts: [5, 5], squadSizes: null, rotationSize: 4, targetSetIndex: 1, squadIndex: 0, gongIndex: 2, shooterIndex: 1 },
+      input: {
+        gongCounts: [5, 5],
+        squadSizes: null,
+        rotationSize: 4,
+        targetSetIndex: 1,
+        squadIndex: 0,
+        gongIndex: 2,
+        shooterIndex: 1,
+      },
       want: { position: 29, total: 40, percent: 73 },
     },
     {
       name: 'multi-squad: squads of 3 and 2, sets of 2 and 4 gongs, second squad at set 2, gong 2, shooter 2',
-      input: { gongCounts: [2, 4], squadSizes: [3, 2], rotationSize: 2, targetSetIndex: 1, squadIndex: 1, gongIndex: 1, shooterIndex: 1 },
+      input: {
+        gongCounts: [2, 4],
+        squadSizes: [3, 2],
+        rotationSize: 2,
+        targetSetIndex: 1,
+        squadIndex: 1,
+        gongIndex: 1,
+        shooterIndex: 1,
+      },
       // before set 2: 2×5 = 10; squads before at set 2: 4×3 = 12; then 1×2 + 1
       want: { position: 25, total: 30, percent: 83 },
     },
     {
       name: 'nothing to shoot gives 0 %',
-      input: { gongCounts: [], squadSizes: null, rotationSize: 0, targetSetIndex: 0, squadIndex: 0, gongIndex: 0, shooterIndex: 0 },
+      input: {
+        gongCounts: [],
+        squadSizes: null,
+        rotationSize: 0,
+        targetSetIndex: 0,
+        squadIndex: 0,
+        gongIndex: 0,
+        shooterIndex: 0,
+      },
       want: { position: 0, total: 0, percent: 0 },
     },
   ])('$name', ({ input, want }) => {
@@ -94,10 +132,26 @@ it.each([
 
 describe('restoring the saved position', () => {
   it.each([
-    { name: 'an unknown view gives stage-select', saved: { matchId: 4, view: 'bogus', targetSetIdx: 1 }, want: { view: 'stage-select', targetSetIndex: 1 } },
-    { name: 'a target set past the end is held on the last one', saved: { matchId: 4, view: 'scoring', targetSetIdx: 9 }, want: { view: 'scoring', targetSetIndex: 2 } },
-    { name: 'a squad past the end is held on the last one', saved: { matchId: 4, view: 'squad-picker', squadIdx: 7 }, want: { squadIndex: 1 } },
-    { name: 'absent indices read 0; gong and shooter have no bound', saved: { matchId: 4, view: 'scoring', gongIdx: 40, shooterIdx: 12 }, want: { targetSetIndex: 0, squadIndex: 0, gongIndex: 40, shooterIndex: 12 } },
+    {
+      name: 'an unknown view gives stage-select',
+      saved: { matchId: 4, view: 'bogus', targetSetIdx: 1 },
+      want: { view: 'stage-select', targetSetIndex: 1 },
+    },
+    {
+      name: 'a target set past the end is held on the last one',
+      saved: { matchId: 4, view: 'scoring', targetSetIdx: 9 },
+      want: { view: 'scoring', targetSetIndex: 2 },
+    },
+    {
+      name: 'a squad past the end is held on the last one',
+      saved: { matchId: 4, view: 'squad-picker', squadIdx: 7 },
+      want: { squadIndex: 1 },
+    },
+    {
+      name: 'absent indices read 0; gong and shooter have no bound',
+      saved: { matchId: 4, view: 'scoring', gongIdx: 40, shooterIdx: 12 },
+      want: { targetSetIndex: 0, squadIndex: 0, gongIndex: 40, shooterIndex: 12 },
+    },
   ])('$name', ({ saved, want }) => {
     expect(restorePosition(saved, 4, 3, 2)).toMatchObject(want)
   })

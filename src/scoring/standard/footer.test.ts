@@ -29,8 +29,18 @@ describe('sponsor footer', () => {
   it.each([
     { name: 'no sponsor', sponsor: null, text: '', img: null },
     { name: 'a sponsor without a logo', sponsor: { name: 'Acme' }, text: 'Scoring powered by Acme', img: null },
-    { name: 'a logo on this origin', sponsor: { name: 'Acme', logo_url: '/logo.png' }, text: 'Scoring powered by Acme', img: '/logo.png' },
-    { name: 'a script address as logo', sponsor: { name: 'Acme', logo_url: 'javascript:alert(1)' }, text: 'Scoring powered by Acme', img: null },
+    {
+      name: 'a logo on this origin',
+      sponsor: { name: 'Acme', logo_url: '/logo.png' },
+      text: 'Scoring powered by Acme',
+      img: '/logo.png',
+    },
+    {
+      name: 'a script address as logo',
+      sponsor: { name: 'Acme', logo_url: 'javascript:alert(1)' },
+      text: 'Scoring powered by Acme',
+      img: null,
+    },
   ])('$name', ({ sponsor, text, img }) => {
     const w = show(sponsor)
     expect(w.text()).toBe(text)

@@ -7,10 +7,7 @@ import { db } from '@/data/db'
 import { createGongScoreCore, createGongScoreState, scoreKey, type SyncBody } from './gongScoreCore'
 
 type Edit = { kind: 'record'; s: number; g: number; hit: boolean } | { kind: 'remove'; s: number; g: number }
-type Op =
-  | Edit
-  | { kind: 'sync'; outcome: 'ok' | 'fail' | 'expired'; during: Edit[] }
-  | { kind: 'refresh' }
+type Op = Edit | { kind: 'sync'; outcome: 'ok' | 'fail' | 'expired'; during: Edit[] } | { kind: 'refresh' }
 
 const MATCH = 3
 const id = fc.integer({ min: 1, max: 3 })
@@ -86,7 +83,11 @@ async function run(ops: Op[], initial: Map<string, boolean>): Promise<void> {
     }
     await core.settled()
     // The count always equals what the tables and the unsent removals hold.
-    const rows = await db.scores.where('matchId').equals(MATCH).filter((r) => !r.synced).count()
+    const rows = await db.scores
+      .where('matchId')
+      .equals(MATCH)
+      .filter((r) => !r.synced)
+      .count()
     expect(state.pendingCount).toBe(rows + state.deletedScores.length)
   }
 

@@ -48,7 +48,13 @@ export interface GongScoreDeps {
 }
 
 export interface SyncBody {
-  scores?: Array<{ shooter_id: number; gong_id: number; is_hit: boolean; device_id: string | null; recorded_at: string }>
+  scores?: Array<{
+    shooter_id: number
+    gong_id: number
+    is_hit: boolean
+    device_id: string | null
+    recorded_at: string
+  }>
   deleted_scores?: Array<{ shooter_id: number; gong_id: number }>
   stage_times?: Array<{
     shooter_id: number
@@ -137,7 +143,11 @@ function serverStageTimeMap(list: readonly ServerStageTime[] | null | undefined)
 }
 
 /** An unsynced local row always wins; a synced one only fills a gap in the server's list. */
-function mergeRows<R extends { synced: boolean }>(map: Map<string, R>, rows: readonly R[], key: (row: R) => string): void {
+function mergeRows<R extends { synced: boolean }>(
+  map: Map<string, R>,
+  rows: readonly R[],
+  key: (row: R) => string,
+): void {
   for (const row of rows) {
     const k = key(row)
     if (!row.synced || !map.has(k)) map.set(k, row)
@@ -181,7 +191,8 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   }
 
   // One bulk read of the match's rows, filtered here: far cheaper than walking a cursor row by row.
-  const pendingScores = async (matchId: number) => (await db.scores.where('matchId').equals(matchId).toArray()).filter((r) => !r.synced)
+  const pendingScores = async (matchId: number) =>
+    (await db.scores.where('matchId').equals(matchId).toArray()).filter((r) => !r.synced)
   const pendingTimes = async (matchId: number) =>
     (await db.stageTimes.where('matchId').equals(matchId).toArray()).filter((r) => !r.synced)
 
@@ -326,10 +337,17 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   function adoptCorrection(
     shooterId: number,
     gongIds: readonly number[],
-    results?: ReadonlyArray<{ shooter_id?: number | null; gong_id: number; is_hit: unknown; recorded_at?: string | null }> | null,
+    results?: ReadonlyArray<{
+      shooter_id?: number | null
+      gong_id: number
+      is_hit: unknown
+      recorded_at?: string | null
+    }> | null,
   ): Promise<void> {
     const known = results
-      ? new Map(results.filter((r) => r && (r.shooter_id == null || r.shooter_id === shooterId)).map((r) => [r.gong_id, r]))
+      ? new Map(
+          results.filter((r) => r && (r.shooter_id == null || r.shooter_id === shooterId)).map((r) => [r.gong_id, r]),
+        )
       : null
     const corrected = new Set(gongIds)
     state.deletedScores = state.deletedScores.filter((d) => d.shooterId !== shooterId || !corrected.has(d.gongId))
@@ -343,7 +361,13 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       }
       if (hasResult) {
         // Kept as the server sent it, like every record taken from the server.
-        state.scores.set(key, { shooterId, gongId, isHit: r.is_hit as boolean, recordedAt: (r.recorded_at ?? now()) as string, synced: true } as ScoreRecord)
+        state.scores.set(key, {
+          shooterId,
+          gongId,
+          isHit: r.is_hit as boolean,
+          recordedAt: (r.recorded_at ?? now()) as string,
+          synced: true,
+        } as ScoreRecord)
         onServer.add(key)
       } else {
         state.scores.delete(key)
@@ -401,7 +425,11 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     })
   }
 
-  function buildBody(scores: readonly ScoreRecord[], deleted: readonly DeletedScore[], times: readonly StageTimeRecord[]): SyncBody {
+  function buildBody(
+    scores: readonly ScoreRecord[],
+    deleted: readonly DeletedScore[],
+    times: readonly StageTimeRecord[],
+  ): SyncBody {
     const body: SyncBody = {}
     if (scores.length) {
       body.scores = scores.map((r) => ({
@@ -480,19 +508,23 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
           db.transaction('rw', db.scores, db.stageTimes, async () => {
             // `update` of a row deleted meanwhile (re-recorded) does nothing: the new row stays pending.
             await db.scores.bulkUpdate(sentScores.map((r) => ({ key: r.localId as number, changes: { synced: true } })))
-            await db.stageTimes.bulkUpdate(sentTimes.map((r) => ({ key: r.localId as number, changes: { synced: true } })))
+            await db.stageTimes.bulkUpdate(
+              sentTimes.map((r) => ({ key: r.localId as number, changes: { synced: true } })),
+            )
           }),
         )
         if (state.matchId === matchId) {
           for (const row of sentScores) {
             const key = keyOfScore(row)
             const current = state.scores.get(key)
-            if (current && !current.synced && sameScore(current, row)) state.scores.set(key, { ...current, synced: true })
+            if (current && !current.synced && sameScore(current, row))
+              state.scores.set(key, { ...current, synced: true })
           }
           for (const row of sentTimes) {
             const key = keyOfStageTime(row)
             const current = state.stageTimes.get(key)
-            if (current && !current.synced && sameStageTime(current, row)) state.stageTimes.set(key, { ...current, synced: true })
+            if (current && !current.synced && sameStageTime(current, row))
+              state.stageTimes.set(key, { ...current, synced: true })
           }
           // The server took the batch, so the session is good again.
           state.authExpired = false

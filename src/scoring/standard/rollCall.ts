@@ -61,7 +61,10 @@ export function dqFailureText(error: unknown): string {
 }
 
 /** The first shooter with that id, squads and shooters in document order. */
-export function findShooter<S extends { id: number }>(squads: readonly { shooters?: S[] | null }[], shooterId: number): S | undefined {
+export function findShooter<S extends { id: number }>(
+  squads: readonly { shooters?: S[] | null }[],
+  shooterId: number,
+): S | undefined {
   for (const squad of squads) {
     const found = readList(squad.shooters).find((s) => s.id === shooterId)
     if (found) return found

@@ -61,7 +61,10 @@ function serve(match: MatchDocument) {
       const body = (await request.json()) as Body
       sent.dq.push(body)
       const type = body.target_set_id === null ? 'match' : 'stage'
-      return HttpResponse.json({ disqualification: { id: 900 + sent.dq.length, type, shooter_id: body.shooter_id } }, { status: 201 })
+      return HttpResponse.json(
+        { disqualification: { id: 900 + sent.dq.length, type, shooter_id: body.shooter_id } },
+        { status: 201 },
+      )
     }),
   )
   return sent
@@ -81,7 +84,11 @@ async function open(
         path: '/score/:matchId/relay/:squadId/distance/:targetSetId/rollcall',
         name: 'roll-call',
         component: RollCall,
-        props: (r) => ({ matchId: Number(r.params.matchId), squadId: Number(r.params.squadId), targetSetId: Number(r.params.targetSetId) }),
+        props: (r) => ({
+          matchId: Number(r.params.matchId),
+          squadId: Number(r.params.squadId),
+          targetSetId: Number(r.params.targetSetId),
+        }),
       },
       { path: '/score/:matchId/relay/:squadId/distance/:targetSetId/scoring', name: 'scoped-scoring', component: Stub },
       { path: '/score/:matchId/matrix', name: 'scoring-matrix', component: Stub },
@@ -136,7 +143,9 @@ describe('RollCall', () => {
     expect(sent.gets).toBe(1)
     expect(w.get('h1').text()).toBe('Relay 2 — 500m')
     expect(w.text()).toContain('Roll Call')
-    expect(w.text()).toContain('Toggle shooters who are present for this stage. Absent shooters will be marked as withdrawn.')
+    expect(w.text()).toContain(
+      'Toggle shooters who are present for this stage. Absent shooters will be marked as withdrawn.',
+    )
     expect(w.find('strong').text()).toBe('present')
     expect(rows(w)).toHaveLength(4)
 
@@ -200,7 +209,11 @@ describe('RollCall', () => {
 
   it('a refusal is handled like a lost connection', async () => {
     serve(doc())
-    server.use(mock.patch('/api/matches/3/shooters/:shooterId/status', () => HttpResponse.json({ message: 'No.' }, { status: 403 })))
+    server.use(
+      mock.patch('/api/matches/3/shooters/:shooterId/status', () =>
+        HttpResponse.json({ message: 'No.' }, { status: 403 }),
+      ),
+    )
     const { w } = await open(doc())
     await switchOf(w, 'Ben Dube').trigger('click')
     await flushPromises()
@@ -219,7 +232,9 @@ describe('RollCall', () => {
 
     await typeReason('Safe')
     await clickDialog('Confirm DQ')
-    expect(dialog()?.querySelector('[data-testid="dq-error"]')?.textContent).toBe('Reason must be at least 5 characters.')
+    expect(dialog()?.querySelector('[data-testid="dq-error"]')?.textContent).toBe(
+      'Reason must be at least 5 characters.',
+    )
     expect(sent.dq).toHaveLength(0)
 
     await clickDialog('This Stage Only')
@@ -250,18 +265,26 @@ describe('RollCall', () => {
 
   it('a refused disqualification keeps the dialog open with the server message, else its own text', async () => {
     serve(doc())
-    server.use(mock.post('/api/matches/3/disqualifications', () => HttpResponse.json({ message: 'The match is completed.' }, { status: 423 })))
+    server.use(
+      mock.post('/api/matches/3/disqualifications', () =>
+        HttpResponse.json({ message: 'The match is completed.' }, { status: 423 }),
+      ),
+    )
     const { w } = await open(doc())
     await rowOf(w, 'Ann Smit').get('button[title="Disqualify"]').trigger('click')
     await flushPromises()
     await typeReason('Unsafe act')
     await clickDialog('Confirm DQ')
-    await vi.waitFor(() => expect(dialog()?.querySelector('[data-testid="dq-error"]')?.textContent).toBe('The match is completed.'))
+    await vi.waitFor(() =>
+      expect(dialog()?.querySelector('[data-testid="dq-error"]')?.textContent).toBe('The match is completed.'),
+    )
     expect(dialogButton('Confirm DQ').disabled).toBe(false)
 
     server.use(mock.post('/api/matches/3/disqualifications', () => HttpResponse.error()))
     await clickDialog('Confirm DQ')
-    await vi.waitFor(() => expect(dialog()?.querySelector('[data-testid="dq-error"]')?.textContent).toBe('Failed to issue DQ.'))
+    await vi.waitFor(() =>
+      expect(dialog()?.querySelector('[data-testid="dq-error"]')?.textContent).toBe('Failed to issue DQ.'),
+    )
     expect(switchOf(w, 'Ann Smit').attributes('aria-checked')).toBe('true')
   })
 
@@ -329,4 +352,3 @@ describe('RollCall', () => {
     expect(w.text()).not.toContain('Start Scoring')
   })
 })
-

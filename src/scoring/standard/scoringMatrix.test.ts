@@ -59,7 +59,10 @@ describe('overall summary', () => {
     const squads = Array.from({ length: total }, (_, i) => ({ id: i + 1 }))
     const sets = [{ id: 1 }]
     const matrix = Object.fromEntries(
-      squads.map((s, i) => [s.id, { 1: { expected: 1, actual: i < scored ? 1 : 0, status: i < scored ? 'scored' : 'pending' } }]),
+      squads.map((s, i) => [
+        s.id,
+        { 1: { expected: 1, actual: i < scored ? 1 : 0, status: i < scored ? 'scored' : 'pending' } },
+      ]),
     ) as ReturnType<typeof buildCompletionMatrix>
     expect(matrixSummary(squads, sets, matrix).percent).toBe(percent)
   })
@@ -67,7 +70,9 @@ describe('overall summary', () => {
 
 describe('target set counts and colours', () => {
   it('counts relays at each set and opens the first set with a relay still to do', () => {
-    const { matrix, squads, sets } = figures(threeByTwo({ scores: [...hitsFor([11, 12, 21, 22], [101, 102]), ...hitsFor([31], [201])] }))
+    const { matrix, squads, sets } = figures(
+      threeByTwo({ scores: [...hitsFor([11, 12, 21, 22], [101, 102]), ...hitsFor([31], [201])] }),
+    )
     const first = targetSetCounts(squads, 10, matrix)
     const second = targetSetCounts(squads, 20, matrix)
     expect(first).toEqual({ scored: 2, inProgress: 0, total: 3 })
@@ -117,9 +122,13 @@ describe('relay and shooter states', () => {
     expect(progressText(state.status, state.actual, state.expected, 'Scored')).toBe(text)
   })
 
-  it('counts only the target set\'s own gongs, each listed gong once, for that shooter only', () => {
+  it("counts only the target set's own gongs, each listed gong once, for that shooter only", () => {
     const set = { gongs: [...gongs(1, 2), { id: 2, number: 3 }] }
-    const index = indexScores([{ shooter_id: 7, gong_id: 1 }, { shooter_id: 7, gong_id: 9 }, { shooter_id: 8, gong_id: 2 }])
+    const index = indexScores([
+      { shooter_id: 7, gong_id: 1 },
+      { shooter_id: 7, gong_id: 9 },
+      { shooter_id: 8, gong_id: 2 },
+    ])
     expect(shooterState(index, 7, set)).toEqual({ expected: 2, actual: 1, status: 'in-progress' })
     expect(shooterState(index, 7, undefined)).toEqual({ expected: 0, actual: 0, status: 'pending' })
   })
@@ -146,4 +155,3 @@ describe('header multiplier', () => {
     expect(multiplierText(value)).toBe(want)
   })
 })
-

@@ -2,7 +2,14 @@
 // state of each relay and shooter at a target set, and the mirror of the device's results into the
 // match document. Plain functions over the match document and the completion matrix.
 import type { CompletionCell, CompletionMatrix, CompletionStatus } from '@/data/completion'
-import { isActiveShooter, readGongs, readShooters, type ScoreEntry, type Squad, type TargetSet } from '@/data/matchDocument'
+import {
+  isActiveShooter,
+  readGongs,
+  readShooters,
+  type ScoreEntry,
+  type Squad,
+  type TargetSet,
+} from '@/data/matchDocument'
 
 export type SummaryTone = 'green' | 'amber' | 'neutral'
 
@@ -28,7 +35,8 @@ export function matrixSummary(
 ): MatrixSummary {
   const total = squads.length * targetSets.length
   let scored = 0
-  for (const squad of squads) for (const set of targetSets) if (cellOf(matrix, squad.id, set.id).status === 'scored') scored += 1
+  for (const squad of squads)
+    for (const set of targetSets) if (cellOf(matrix, squad.id, set.id).status === 'scored') scored += 1
   const percent = total > 0 ? Math.round((scored / total) * 100) : 0
   return { scored, total, percent, text: `${scored} of ${total} scored` }
 }
@@ -39,7 +47,11 @@ export interface TargetSetCounts {
   total: number
 }
 
-export function targetSetCounts(squads: readonly Pick<Squad, 'id'>[], targetSetId: number, matrix: CompletionMatrix): TargetSetCounts {
+export function targetSetCounts(
+  squads: readonly Pick<Squad, 'id'>[],
+  targetSetId: number,
+  matrix: CompletionMatrix,
+): TargetSetCounts {
   let scored = 0
   let inProgress = 0
   for (const squad of squads) {
@@ -73,7 +85,12 @@ export function firstIncompleteTargetSetId(
 }
 
 /** "Complete", "3/5" or "Pending": the right-hand text of a relay or shooter row. */
-export function progressText(status: CompletionStatus, actual: number, expected: number, complete = 'Complete'): string {
+export function progressText(
+  status: CompletionStatus,
+  actual: number,
+  expected: number,
+  complete = 'Complete',
+): string {
   if (status === 'scored') return complete
   if (status === 'in-progress') return `${actual}/${expected}`
   return 'Pending'
@@ -113,7 +130,11 @@ export function indexScores(scores: readonly Pick<ScoreEntry, 'shooter_id' | 'go
 }
 
 /** One shooter at one target set: results on its gongs against the number of distinct gongs. */
-export function shooterState(index: ScoreIndex, shooterId: number, targetSet: Pick<TargetSet, 'gongs'> | null | undefined): CompletionCell {
+export function shooterState(
+  index: ScoreIndex,
+  shooterId: number,
+  targetSet: Pick<TargetSet, 'gongs'> | null | undefined,
+): CompletionCell {
   if (!targetSet) return PENDING
   const gongIds = new Set(readGongs(targetSet).map((g) => g.id))
   let actual = 0

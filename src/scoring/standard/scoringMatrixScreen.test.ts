@@ -16,7 +16,9 @@ useMswServer()
 const Stub = defineComponent({ template: '<div />' })
 const gongs = (...ids: number[]) => ids.map((id, i) => ({ id, number: i + 1 }))
 const hits = (shooterIds: number[], gongIds: number[]): ScoreEntry[] =>
-  shooterIds.flatMap((shooter_id) => gongIds.map((gong_id) => ({ shooter_id, gong_id, is_hit: true, recorded_at: '2026-01-01T08:00:00.000Z' })))
+  shooterIds.flatMap((shooter_id) =>
+    gongIds.map((gong_id) => ({ shooter_id, gong_id, is_hit: true, recorded_at: '2026-01-01T08:00:00.000Z' })),
+  )
 
 /** Three relays, two distances of two gongs. */
 function doc(extra: Partial<MatchDocument> = {}): MatchDocument {
@@ -30,8 +32,22 @@ function doc(extra: Partial<MatchDocument> = {}): MatchDocument {
       { id: 20, label: 'Far', distance_meters: 500, distance_multiplier: 0, gongs: gongs(201, 202) },
     ],
     squads: [
-      { id: 1, name: 'Alpha', shooters: [{ id: 11, name: 'Ann Smit', status: 'active', bib_number: 5 }, { id: 12, name: 'Ben Dube', status: 'active' }] },
-      { id: 2, name: 'Bravo', shooters: [{ id: 21, name: 'Cas Venter', status: 'active' }, { id: 22, name: 'Dee Botha', status: 'withdrawn' }] },
+      {
+        id: 1,
+        name: 'Alpha',
+        shooters: [
+          { id: 11, name: 'Ann Smit', status: 'active', bib_number: 5 },
+          { id: 12, name: 'Ben Dube', status: 'active' },
+        ],
+      },
+      {
+        id: 2,
+        name: 'Bravo',
+        shooters: [
+          { id: 21, name: 'Cas Venter', status: 'active' },
+          { id: 22, name: 'Dee Botha', status: 'withdrawn' },
+        ],
+      },
       { id: 3, name: 'Charlie', shooters: [{ id: 31, name: 'Eli Nel', status: 'dq' }] },
     ],
     scores: [],
@@ -52,7 +68,12 @@ async function open(match: MatchDocument | null, beforeMount: (router: Router) =
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/score/:matchId/matrix', name: 'scoring-matrix', component: ScoringMatrix, props: (r) => ({ matchId: Number(r.params.matchId) }) },
+      {
+        path: '/score/:matchId/matrix',
+        name: 'scoring-matrix',
+        component: ScoringMatrix,
+        props: (r) => ({ matchId: Number(r.params.matchId) }),
+      },
       { path: '/score/:matchId/relay/:squadId/distance/:targetSetId/rollcall', name: 'roll-call', component: Stub },
       { path: '/score/:matchId/relay/:squadId/distance/:targetSetId/scoring', name: 'scoped-scoring', component: Stub },
       { path: '/score/:matchId', name: 'match-overview', component: Stub },
@@ -109,14 +130,24 @@ describe('ScoringMatrix', () => {
     expect(rows[2].text()).toContain('Charlie · 0 shooters')
   })
 
-  it('fetches the match even when it is already loaded, and counts this device\'s unsynced results', async () => {
+  it("fetches the match even when it is already loaded, and counts this device's unsynced results", async () => {
     const match = doc({ scores: hits([11], [101]) })
     server.use(mock.get('/api/matches/4', () => HttpResponse.json({ data: match })))
     await useMatchStore().fetchMatch(4)
     // Results on this device the server has not received yet: the rest of Alpha at Near.
     await db.scores.bulkAdd(
-      [[11, 102], [12, 101], [12, 102]].map(([shooterId, gongId]) => ({
-        shooterId, gongId, matchId: 4, isHit: false, deviceId: 'dev_test', recordedAt: '2026-01-01T08:05:00.000Z', synced: false,
+      [
+        [11, 102],
+        [12, 101],
+        [12, 102],
+      ].map(([shooterId, gongId]) => ({
+        shooterId,
+        gongId,
+        matchId: 4,
+        isHit: false,
+        deviceId: 'dev_test',
+        recordedAt: '2026-01-01T08:05:00.000Z',
+        synced: false,
       })),
     )
     const { w, sent } = await open(match)
@@ -158,7 +189,7 @@ describe('ScoringMatrix', () => {
     expect(router.currentRoute.value.params).toEqual({ matchId: '4', squadId: '2', targetSetId: '10' })
   })
 
-  it('lists a relay\'s active shooters with their state and jumps to one in scoped scoring', async () => {
+  it("lists a relay's active shooters with their state and jumps to one in scoped scoring", async () => {
     const { w, router } = await open(doc({ scores: hits([11], [101, 102]).concat(hits([12], [101])) }))
     const toggle = relayRows(w)[0].get('button[aria-label="Show shooters"]')
     await toggle.trigger('click')

@@ -63,8 +63,18 @@ afterEach(() => {
 describe('merge of server and local results', () => {
   it.each([
     { name: 'an unsynced local miss beats the server hit', row: localRow({ synced: false }), isHit: false, pending: 1 },
-    { name: 'a synced local miss gives way to the server hit', row: localRow({ synced: true }), isHit: true, pending: 0 },
-    { name: 'a synced local row of another match is not read', row: localRow({ synced: false, matchId: 99 }), isHit: true, pending: 0 },
+    {
+      name: 'a synced local miss gives way to the server hit',
+      row: localRow({ synced: true }),
+      isHit: true,
+      pending: 0,
+    },
+    {
+      name: 'a synced local row of another match is not read',
+      row: localRow({ synced: false, matchId: 99 }),
+      isHit: true,
+      pending: 0,
+    },
   ])('$name', async ({ row, isHit, pending }) => {
     await db.scores.add(row)
     const store = useScoringStore()
@@ -88,7 +98,15 @@ describe('merge of server and local results', () => {
   })
 
   it('resets the walk, the removals and the session flag on init; stage times merge alike', async () => {
-    await db.stageTimes.add({ shooterId: 7, targetSetId: 3, matchId: MATCH, timeSeconds: 41, deviceId: 'd', recordedAt: 'x', synced: false })
+    await db.stageTimes.add({
+      shooterId: 7,
+      targetSetId: 3,
+      matchId: MATCH,
+      timeSeconds: 41,
+      deviceId: 'd',
+      recordedAt: 'x',
+      synced: false,
+    })
     const store = useScoringStore()
     store.currentGongIndex = 4
     store.authExpired = true
@@ -221,9 +239,19 @@ describe('syncScores', () => {
     await store.syncScores()
     expect(JSON.stringify(bodies[0])).toBe(
       JSON.stringify({
-        scores: [{ shooter_id: 9, gong_id: 40, is_hit: true, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' }],
+        scores: [
+          { shooter_id: 9, gong_id: 40, is_hit: true, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' },
+        ],
         deleted_scores: [{ shooter_id: 7, gong_id: 31 }],
-        stage_times: [{ shooter_id: 7, target_set_id: 3, time_seconds: 32.45, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' }],
+        stage_times: [
+          {
+            shooter_id: 7,
+            target_set_id: 3,
+            time_seconds: 32.45,
+            device_id: 'dev_test',
+            recorded_at: '2025-03-01T09:30:00.123Z',
+          },
+        ],
       }),
     )
     const rows = await db.scores.where('matchId').equals(MATCH).toArray()
@@ -292,14 +320,53 @@ describe('syncScores', () => {
 
   const html = '<!doctype html><html><body>Sign in to the range Wi-Fi</body></html>'
   it.each([
-    { name: '401', reply: () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }), expired: true, log: null },
-    { name: '419', reply: () => HttpResponse.json({ message: 'Page expired' }, { status: 419 }), expired: true, log: null },
-    { name: '403', reply: () => HttpResponse.json({ message: 'Forbidden' }, { status: 403 }), expired: false, log: 'Sync failed: not authorized to score this match.' },
-    { name: '500', reply: () => HttpResponse.json({ message: 'boom' }, { status: 500 }), expired: false, log: 'Sync failed:' },
+    {
+      name: '401',
+      reply: () => HttpResponse.json({ message: 'Unauthenticated.' }, { status: 401 }),
+      expired: true,
+      log: null,
+    },
+    {
+      name: '419',
+      reply: () => HttpResponse.json({ message: 'Page expired' }, { status: 419 }),
+      expired: true,
+      log: null,
+    },
+    {
+      name: '403',
+      reply: () => HttpResponse.json({ message: 'Forbidden' }, { status: 403 }),
+      expired: false,
+      log: 'Sync failed: not authorized to score this match.',
+    },
+    {
+      name: '500',
+      reply: () => HttpResponse.json({ message: 'boom' }, { status: 500 }),
+      expired: false,
+      log: 'Sync failed:',
+    },
     { name: 'no answer', reply: () => HttpResponse.error(), expired: false, log: 'Sync failed:' },
-    { name: 'a 422 refusing the batch as a whole', reply: () => HttpResponse.json({ errors: { scores: ['Must be a list.'] } }, { status: 422 }), expired: false, log: 'Sync failed:' },
-    { name: 'a captive-portal page with 200', reply: () => new HttpResponse(html, { status: 200, headers: { 'Content-Type': 'text/html' } }), expired: false, log: 'Sync failed:' },
-    { name: 'a time-out', reply: async () => { await delay(500); return HttpResponse.json({}) }, expired: false, log: 'Sync failed:', timeoutMs: 50 },
+    {
+      name: 'a 422 refusing the batch as a whole',
+      reply: () => HttpResponse.json({ errors: { scores: ['Must be a list.'] } }, { status: 422 }),
+      expired: false,
+      log: 'Sync failed:',
+    },
+    {
+      name: 'a captive-portal page with 200',
+      reply: () => new HttpResponse(html, { status: 200, headers: { 'Content-Type': 'text/html' } }),
+      expired: false,
+      log: 'Sync failed:',
+    },
+    {
+      name: 'a time-out',
+      reply: async () => {
+        await delay(500)
+        return HttpResponse.json({})
+      },
+      expired: false,
+      log: 'Sync failed:',
+      timeoutMs: 50,
+    },
   ])('on $name keeps everything pending', async ({ reply, expired, log, timeoutMs }) => {
     if (timeoutMs) configureHttp({ timeoutMs })
     const store = useScoringStore()
@@ -331,12 +398,18 @@ describe('syncScores', () => {
         bodies.push(body)
         const bad = body.scores?.findIndex((s) => s.shooter_id === 2) ?? -1
         if (bad < 0) return HttpResponse.json({})
-        return HttpResponse.json({ message: 'Invalid', errors: { [`scores.${bad}.shooter_id`]: ['The shooter is not in this match.'] } }, { status: 422 })
+        return HttpResponse.json(
+          { message: 'Invalid', errors: { [`scores.${bad}.shooter_id`]: ['The shooter is not in this match.'] } },
+          { status: 422 },
+        )
       }),
     )
     await store.syncScores()
     expect(bodies).toHaveLength(2)
-    expect(bodies[1]).toEqual({ scores: [expect.objectContaining({ shooter_id: 1 })], deleted_scores: [{ shooter_id: 7, gong_id: 31 }] })
+    expect(bodies[1]).toEqual({
+      scores: [expect.objectContaining({ shooter_id: 1 })],
+      deleted_scores: [{ shooter_id: 7, gong_id: 31 }],
+    })
     expect(store.getScore(1, 10)?.synced).toBe(true)
     expect(store.getScore(2, 10)?.synced).toBe(false)
     expect(store.pendingCount).toBe(1)
@@ -377,7 +450,12 @@ describe('navigation', () => {
     const store = useScoringStore()
     ;[store.currentTargetSetIndex, store.currentSquadIndex, store.currentGongIndex, store.currentShooterIndex] = before
     expect(store[action](count)).toBe(moved)
-    expect([store.currentTargetSetIndex, store.currentSquadIndex, store.currentGongIndex, store.currentShooterIndex]).toEqual(after)
+    expect([
+      store.currentTargetSetIndex,
+      store.currentSquadIndex,
+      store.currentGongIndex,
+      store.currentShooterIndex,
+    ]).toEqual(after)
   })
 
   it('jumpToSquad sets the squad without a bound and starts it from the top', () => {

@@ -10,7 +10,8 @@ import { useStandardFlow, type FlowLocation, type StandardFlowOptions } from './
 
 useMswServer()
 
-const gongsOf = (setId: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: setId * 10 + i + 1, number: i + 1, multiplier: 1 }))
+const gongsOf = (setId: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: setId * 10 + i + 1, number: i + 1, multiplier: 1 }))
 const shooter = (id: number, status = 'active') => ({ id, name: `Shooter ${id}`, status, bib_number: id })
 
 function matchDoc(extra: Partial<MatchDocument> = {}): MatchDocument {
@@ -48,7 +49,9 @@ async function openFlow(doc: MatchDocument, options: Partial<StandardFlowOptions
   matchStore.currentMatch = doc
   navigations = []
   scope = effectScope()
-  const flow = scope.run(() => useStandardFlow({ matchId: doc.id, navigate: (to) => navigations.push(to), ...options }))!
+  const flow = scope.run(() =>
+    useStandardFlow({ matchId: doc.id, navigate: (to) => navigations.push(to), ...options }),
+  )!
   await flow.open()
   return flow
 }
@@ -135,14 +138,24 @@ describe('multi-squad mode', () => {
     expect(flow.gongPoints.value).toBe(1.5)
 
     flow.previous()
-    expect([scoring.currentTargetSetIndex, scoring.currentSquadIndex, scoring.currentGongIndex, scoring.currentShooterIndex]).toEqual([1, 0, 2, 1])
+    expect([
+      scoring.currentTargetSetIndex,
+      scoring.currentSquadIndex,
+      scoring.currentGongIndex,
+      scoring.currentShooterIndex,
+    ]).toEqual([1, 0, 2, 1])
 
     // Back over the target set boundary: last sorted squad, its last active shooter, last gong.
     scoring.currentSquadIndex = 0
     scoring.currentGongIndex = 0
     scoring.currentShooterIndex = 0
     flow.previous()
-    expect([scoring.currentTargetSetIndex, scoring.currentSquadIndex, scoring.currentGongIndex, scoring.currentShooterIndex]).toEqual([0, 2, 1, 0])
+    expect([
+      scoring.currentTargetSetIndex,
+      scoring.currentSquadIndex,
+      scoring.currentGongIndex,
+      scoring.currentShooterIndex,
+    ]).toEqual([0, 2, 1, 0])
   })
 
   it('after the last shooter of a relay shows its summary, then offers the next relay', async () => {
@@ -163,15 +176,26 @@ describe('multi-squad mode', () => {
   })
 
   it('restores the saved position of this match, held inside the lists', async () => {
-    localStorage.setItem('vt_relay_state', JSON.stringify({ matchId: 1, view: 'squad-picker', targetSetIdx: 9, squadIdx: 1, gongIdx: 2, shooterIdx: 1 }))
+    localStorage.setItem(
+      'vt_relay_state',
+      JSON.stringify({ matchId: 1, view: 'squad-picker', targetSetIdx: 9, squadIdx: 1, gongIdx: 2, shooterIdx: 1 }),
+    )
     const flow = await openFlow(matchDoc())
     const scoring = useScoringStore()
     expect(flow.view.value).toBe('squad-picker')
-    expect([scoring.currentTargetSetIndex, scoring.currentSquadIndex, scoring.currentGongIndex, scoring.currentShooterIndex]).toEqual([1, 1, 2, 1])
+    expect([
+      scoring.currentTargetSetIndex,
+      scoring.currentSquadIndex,
+      scoring.currentGongIndex,
+      scoring.currentShooterIndex,
+    ]).toEqual([1, 1, 2, 1])
   })
 
   it('ignores the saved position of another match and overwrites it at the next step', async () => {
-    localStorage.setItem('vt_relay_state', JSON.stringify({ matchId: 9, view: 'complete', targetSetIdx: 1, squadIdx: 0, gongIdx: 0, shooterIdx: 0 }))
+    localStorage.setItem(
+      'vt_relay_state',
+      JSON.stringify({ matchId: 9, view: 'complete', targetSetIdx: 1, squadIdx: 0, gongIdx: 0, shooterIdx: 0 }),
+    )
     const flow = await openFlow(matchDoc())
     expect(flow.view.value).toBe('stage-select')
     expect(saved().matchId).toBe(9)
@@ -207,7 +231,9 @@ describe('scoped mode', () => {
 
 describe('corrections and the background tick', () => {
   it('opens the correction dialog from the address, on the asked target set, with the results it has', async () => {
-    const flow = await openFlow(matchDoc({ scores: [{ shooter_id: 201, gong_id: 22, is_hit: 1 }] }), { query: { correct: '201', stage: '2' } })
+    const flow = await openFlow(matchDoc({ scores: [{ shooter_id: 201, gong_id: 22, is_hit: 1 }] }), {
+      query: { correct: '201', stage: '2' },
+    })
     expect(useScoringStore().currentTargetSetIndex).toBe(1)
     expect(saved()).toMatchObject({ matchId: 1, targetSetIdx: 1 })
     expect(flow.correctionTarget.value).toMatchObject({
@@ -223,7 +249,10 @@ describe('corrections and the background tick', () => {
     const posted: unknown[] = []
     const serverScores = [{ shooter_id: 102, gong_id: 11, is_hit: true, recorded_at: '2025-01-01T00:00:00Z' }]
     server.use(
-      mock.post('/api/matches/1/scores', async ({ request }) => (posted.push(await request.json()), HttpResponse.json({}))),
+      mock.post(
+        '/api/matches/1/scores',
+        async ({ request }) => (posted.push(await request.json()), HttpResponse.json({})),
+      ),
       mock.get('/api/matches/1', () => HttpResponse.json({ data: singleMatch({ scores: serverScores }) })),
     )
     const flow = await openFlow(singleMatch())
@@ -258,10 +287,27 @@ describe('corrections and the background tick', () => {
   })
 
   it('a queued correction sent at opening takes the place of the older results it corrects', async () => {
-    await db.scores.add({ shooterId: 101, gongId: 11, matchId: 1, isHit: true, deviceId: 'd', recordedAt: 'x', synced: false })
-    await enqueueCorrection(1, 101, 1, { target_set_id: 1, gong_states: { 11: null, 12: false }, reason: 'Wrong shooter' })
+    await db.scores.add({
+      shooterId: 101,
+      gongId: 11,
+      matchId: 1,
+      isHit: true,
+      deviceId: 'd',
+      recordedAt: 'x',
+      synced: false,
+    })
+    await enqueueCorrection(1, 101, 1, {
+      target_set_id: 1,
+      gong_states: { 11: null, 12: false },
+      reason: 'Wrong shooter',
+    })
     const sent: unknown[] = []
-    server.use(mock.post('/api/matches/1/shooters/101/correct', async ({ request }) => (sent.push(await request.json()), HttpResponse.json({}))))
+    server.use(
+      mock.post(
+        '/api/matches/1/shooters/101/correct',
+        async ({ request }) => (sent.push(await request.json()), HttpResponse.json({})),
+      ),
+    )
     await openFlow(singleMatch())
     const scoring = useScoringStore()
     await vi.waitFor(async () => expect(await listCorrectionQueue(1)).toEqual([]))
@@ -293,4 +339,3 @@ it('a match that is not loaded leaves every list empty and HIT does nothing', as
   flow.advance()
   expect(flow.view.value).toBe('stage-summary')
 })
-

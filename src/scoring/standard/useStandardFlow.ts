@@ -89,7 +89,8 @@ function validId(value: number | null | undefined): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value !== 0
 }
 
-const withSquad = (squad: Squad, shooters: Shooter[]): RotationShooter[] => shooters.map((s) => ({ ...s, squadName: squad.name }))
+const withSquad = (squad: Squad, shooters: Shooter[]): RotationShooter[] =>
+  shooters.map((s) => ({ ...s, squadName: squad.name }))
 const activeOf = (squad: Squad | undefined) => (squad ? readShooters(squad).filter(isActiveShooter) : [])
 
 export function useStandardFlow(options: StandardFlowOptions) {
@@ -115,21 +116,29 @@ export function useStandardFlow(options: StandardFlowOptions) {
   const isMulti = computed(() => mode.value === 'multi')
   const sortedSquads = computed(() => (isMulti.value ? bySortOrder(squads.value) : []))
   const scopedSquad = computed(() => (scoped ? squads.value.find((s) => s.id === options.squadId) : undefined))
-  const scopedTargetSet = computed(() => (scoped ? targetSets.value.find((t) => t.id === options.targetSetId) : undefined))
+  const scopedTargetSet = computed(() =>
+    scoped ? targetSets.value.find((t) => t.id === options.targetSetId) : undefined,
+  )
   const targetSetsInPlay = computed(() => (scopedTargetSet.value ? [scopedTargetSet.value] : targetSets.value))
   const currentTargetSet = computed<TargetSet | undefined>(() => targetSetsInPlay.value[scoring.currentTargetSetIndex])
   const gongs = computed<Gong[]>(() => (currentTargetSet.value ? readGongs(currentTargetSet.value) : []))
   const currentGong = computed<Gong | undefined>(() => gongs.value[scoring.currentGongIndex])
-  const currentSquad = computed<Squad | undefined>(() => (isMulti.value ? sortedSquads.value[scoring.currentSquadIndex] : undefined))
+  const currentSquad = computed<Squad | undefined>(() =>
+    isMulti.value ? sortedSquads.value[scoring.currentSquadIndex] : undefined,
+  )
   const rotation = computed<RotationShooter[]>(() => {
     if (!match.value) return []
-    if (mode.value === 'scoped') return scopedSquad.value ? withSquad(scopedSquad.value, activeOf(scopedSquad.value)) : []
-    if (mode.value === 'multi') return currentSquad.value ? withSquad(currentSquad.value, activeOf(currentSquad.value)) : []
+    if (mode.value === 'scoped')
+      return scopedSquad.value ? withSquad(scopedSquad.value, activeOf(scopedSquad.value)) : []
+    if (mode.value === 'multi')
+      return currentSquad.value ? withSquad(currentSquad.value, activeOf(currentSquad.value)) : []
     return matchStore.hasSquadLock ? matchStore.squadShooters : matchStore.allShooters
   })
   const currentShooter = computed<RotationShooter | undefined>(() => rotation.value[scoring.currentShooterIndex])
   const currentResult = computed(() =>
-    currentShooter.value && currentGong.value ? scoring.getScore(currentShooter.value.id, currentGong.value.id) : undefined,
+    currentShooter.value && currentGong.value
+      ? scoring.getScore(currentShooter.value.id, currentGong.value.id)
+      : undefined,
   )
   const relayNumber = computed(() => {
     const i = squads.value.findIndex((s) => s.id === options.squadId)
@@ -142,8 +151,12 @@ export function useStandardFlow(options: StandardFlowOptions) {
     if (isMulti.value) return currentSquad.value?.name ?? ''
     return ''
   })
-  const distanceMultiplier = computed(() => (currentTargetSet.value ? readDistanceMultiplier(currentTargetSet.value) : 1))
-  const gongPoints = computed(() => (currentGong.value ? pointsOf(distanceMultiplier.value, readGongMultiplier(currentGong.value)) : 0))
+  const distanceMultiplier = computed(() =>
+    currentTargetSet.value ? readDistanceMultiplier(currentTargetSet.value) : 1,
+  )
+  const gongPoints = computed(() =>
+    currentGong.value ? pointsOf(distanceMultiplier.value, readGongMultiplier(currentGong.value)) : 0,
+  )
   const atStart = computed(
     () =>
       scoring.currentTargetSetIndex === 0 &&
@@ -165,7 +178,12 @@ export function useStandardFlow(options: StandardFlowOptions) {
     if (!isMulti.value) return null
     const list = sortedSquads.value
     const t = currentTargetSet.value?.id
-    const i = recommendedSquadIndex(list.length, scoring.currentSquadIndex, step.value, (p) => statusAt(list[p].id, t) === 'scored')
+    const i = recommendedSquadIndex(
+      list.length,
+      scoring.currentSquadIndex,
+      step.value,
+      (p) => statusAt(list[p].id, t) === 'scored',
+    )
     return i === null ? null : list[i]
   })
   const allSquadsScored = computed(
@@ -265,7 +283,12 @@ export function useStandardFlow(options: StandardFlowOptions) {
   }
 
   function restore(): boolean {
-    const saved = restorePosition(readJson(KEYS.relayState), matchId, targetSetsInPlay.value.length, sortedSquads.value.length)
+    const saved = restorePosition(
+      readJson(KEYS.relayState),
+      matchId,
+      targetSetsInPlay.value.length,
+      sortedSquads.value.length,
+    )
     if (!saved) return false
     view.value = saved.view
     scoring.currentTargetSetIndex = saved.targetSetIndex
@@ -486,7 +509,8 @@ export function useStandardFlow(options: StandardFlowOptions) {
     const existingScores: CorrectionTarget['existingScores'] = []
     for (const gong of readGongs(targetSet)) {
       const r = scoring.getScore(shooter.id, gong.id)
-      if (r && r.isHit !== undefined && r.isHit !== null) existingScores.push({ gong_id: gong.id, is_hit: Boolean(r.isHit) })
+      if (r && r.isHit !== undefined && r.isHit !== null)
+        existingScores.push({ gong_id: gong.id, is_hit: Boolean(r.isHit) })
     }
     const time = scoring.getStageTime(shooter.id, targetSet.id)
     correctionTarget.value = { shooter, targetSet, existingScores, existingStageTime: time ? time.timeSeconds : null }
@@ -500,12 +524,20 @@ export function useStandardFlow(options: StandardFlowOptions) {
    * After a saved correction. The server's copy is fetched again; when the corrected gongs are
    * known, the device first drops its own results for them, so none of them undoes the correction.
    */
-  async function afterCorrection(answer?: unknown, correctedShooterId?: number, correctedGongIds?: readonly number[]): Promise<void> {
+  async function afterCorrection(
+    answer?: unknown,
+    correctedShooterId?: number,
+    correctedGongIds?: readonly number[],
+  ): Promise<void> {
     const raw = answer && typeof answer === 'object' ? (answer as { scores?: unknown }).scores : undefined
     const list = Array.isArray(raw) ? (raw as Array<Partial<ScoreEntry>>) : null
     try {
       if (correctedShooterId !== undefined && correctedGongIds) {
-        await scoring.adoptCorrection(correctedShooterId, correctedGongIds, list?.filter((s): s is ScoreEntry => typeof s?.gong_id === 'number'))
+        await scoring.adoptCorrection(
+          correctedShooterId,
+          correctedGongIds,
+          list?.filter((s): s is ScoreEntry => typeof s?.gong_id === 'number'),
+        )
       }
       await refetchAndMerge()
     } catch {
@@ -522,7 +554,11 @@ export function useStandardFlow(options: StandardFlowOptions) {
   function onCorrected(answer: unknown): Promise<void> {
     const target = correctionTarget.value
     if (!target) return afterCorrection(answer)
-    return afterCorrection(answer, target.shooter.id, readGongs(target.targetSet).map((g) => g.id))
+    return afterCorrection(
+      answer,
+      target.shooter.id,
+      readGongs(target.targetSet).map((g) => g.id),
+    )
   }
 
   return {
