@@ -54,6 +54,32 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Imports point one way: platform < ui < data < scoring/results < app. A lower room that needs
+  // something from a higher one takes it as an input instead.
+  ...[
+    ['src/platform/**', ['ui', 'data', 'scoring', 'results', 'app']],
+    ['src/ui/**', ['data', 'scoring', 'results', 'app']],
+    ['src/data/**', ['scoring', 'results', 'app']],
+    ['src/rules/**', ['platform', 'ui', 'data', 'scoring', 'results', 'app']],
+    ['src/scoring/**', ['results', 'app']],
+    ['src/results/**', ['scoring', 'app']],
+  ].map(([files, above]) => ({
+    files: [files],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(@/|(\\.\\./)+)(${above.join('|')})(/|$)`,
+              message: 'This room sits below the one imported: take what it needs as an input instead.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
   // Last: layout is Prettier's job, so ESLint's formatting rules step aside.
   prettier,
 )

@@ -12,6 +12,7 @@ import {
 } from 'vue-router'
 import { readPwaMode, writeLastMatchId } from '@/platform/keys'
 import { useUserStore } from './userStore'
+import type { MatchDocument, Squad } from '@/data/matchDocument'
 
 /**
  * A numeric address segment as a number. Anything that is not a plain decimal id gives NaN, which
@@ -51,12 +52,16 @@ export const routes: RouteRecordRaw[] = [
     path: '/score/:matchId/squad',
     name: 'squad-select',
     component: () => import('@/data/SquadSelect.vue'),
-    props: byMatch,
+    props: (route) => ({
+      ...byMatch(route),
+      prepareSquad: async (doc: MatchDocument, squad: Squad) =>
+        (await import('@/scoring/standard/squadChoice')).prepareStandardSquad(doc, squad),
+    }),
   },
   {
     path: '/score/:matchId/scoring',
     name: 'scoring',
-    component: () => import('@/scoring/prs/ScoringRouter.vue'),
+    component: () => import('@/scoring/ScoringRouter.vue'),
     props: byMatch,
   },
   {
@@ -68,7 +73,7 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/score/:matchId/rankings',
     name: 'elr-rankings',
-    component: () => import('@/scoring/elr/ElrRankings.vue'),
+    component: () => import('@/results/ElrRankings.vue'),
     props: byMatch,
   },
   {

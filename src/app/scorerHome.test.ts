@@ -1,4 +1,5 @@
-import { readLastMatchId, readSquadLock, readStageLock } from '@/platform/keys'
+import { readLastMatchId } from '@/platform/keys'
+import { readSquadLock, readStageLock } from '@/data/matchKeys'
 import { recentMatches, continueTarget } from './scorerHome'
 
 describe('recentMatches', () => {

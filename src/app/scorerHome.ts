@@ -1,4 +1,4 @@
-import type { SquadLock, StageLock } from '@/platform/keys'
+import type { SquadLock, StageLock } from '@/data/matchKeys'
 
 interface Dated {
   id: number

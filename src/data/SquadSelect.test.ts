@@ -6,6 +6,7 @@ import { http as mock, HttpResponse } from 'msw'
 import { server, useMswServer } from '@/test/msw'
 import { recordPushes } from '@/test/router'
 import { useScoringStore } from '@/scoring/standard/scoringStore'
+import { prepareStandardSquad } from '@/scoring/standard/squadChoice'
 import { db } from './db'
 import { useMatchStore } from './matchStore'
 import type { MatchDocument } from './matchDocument'
@@ -47,7 +48,7 @@ function makeRouter() {
         path: '/score/:matchId/squad',
         name: 'squad-select',
         component: SquadSelect,
-        props: (r) => ({ matchId: Number(r.params.matchId) }),
+        props: (r) => ({ matchId: Number(r.params.matchId), prepareSquad: prepareStandardSquad }),
       },
       { path: '/score/:matchId', name: 'match-overview', component: Stub },
       { path: '/score/:matchId/scoring', name: 'scoring', component: Stub },

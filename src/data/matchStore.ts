@@ -13,7 +13,7 @@ import {
   readStageLock,
   writeSquadLock,
   writeStageLock,
-} from '@/platform/keys'
+} from '@/data/matchKeys'
 import { db } from './db'
 import {
   isDownloaded,

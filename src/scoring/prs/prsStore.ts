@@ -6,7 +6,7 @@ import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
 import { db, getDeviceId } from '@/data/db'
 import { http } from '@/platform/http'
-import { readSquadLock, readStageLock } from '@/platform/keys'
+import { readSquadLock, readStageLock } from '@/data/matchKeys'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
 import {

@@ -1,8 +1,5 @@
+import { KEYS, readJson, readLastMatchId, readPwaMode, writeText, readText } from '@/platform/keys'
 import {
-  KEYS,
-  readJson,
-  readLastMatchId,
-  readPwaMode,
   readSquadLock,
   readStageLock,
   readRelayState,
@@ -11,9 +8,7 @@ import {
   readElrTeamState,
   readElrScoringLayout,
   writeSquadLock,
-  writeText,
-  readText,
-} from './keys'
+} from './matchKeys'
 
 beforeEach(() => localStorage.clear())
 
