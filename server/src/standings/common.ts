@@ -3,12 +3,10 @@
  * Everything here is pure; the loaders in `scoreboard.ts` turn database rows into plain inputs.
  */
 
-/** Hundredths, halves upward. The toPrecision step drops binary noise (1.005 is stored as 1.00499…). */
-export function toHundredths(value: number): number {
-  if (!Number.isFinite(value)) return 0
-  const scaled = Number((value * 100).toPrecision(12))
-  return Math.round(scaled) / 100
-}
+// One rounding for the device and the server: the points a scorer sees are the points stored.
+import { toHundredths } from '../../../src/rules/rounding.js'
+
+export { toHundredths }
 
 /** A number, or the leading decimal number of a text ("1.5x" → 1.5); null when there is none. */
 export function readNumber(value: unknown): number | null {

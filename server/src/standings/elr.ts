@@ -4,15 +4,25 @@
  * Points of a hit:
  * - ELR: the target's basis (its distance under distance-based scoring, else its base points)
  *   times the stage profile's multiplier for the shot number, or in team sequence for the
- *   impact number (the n-th hit on the target). A stage without a profile scores the basis.
+ *   impact number (the n-th hit on the target). A stage without a profile scores the basis; a
+ *   profile scores 0 beyond its list (so an empty list scores 0).
+ * The rule and its rounding are shared with the scoring devices (src/rules/elrPoints).
  * - ALRHA: the match profile's value for the shot number (5, 4, 3, 2, 1 by default).
  * Ranked by points, then first-round hits, then the furthest hit; equal on all three, the rank
  * is shared; disqualified shooters are listed last. `normalized_score` is a shooter's points as
  * a percentage of the best.
  */
+import {
+  compareElrRank,
+  DEFAULT_ALRHA_POINTS,
+  pointsModeOf,
+  scoreShots,
+  sumPoints,
+  type ScoringContext,
+} from '../../../src/rules/elrPoints.js'
 import { byName, groupBy, onBoard, percentOf, rankRows, readNumber, rowHead, toHundredths } from './common.js'
 
-export const DEFAULT_ALRHA_PROFILE = [5, 4, 3, 2, 1]
+export const DEFAULT_ALRHA_PROFILE = [...DEFAULT_ALRHA_POINTS]
 
 export interface ElrTargetInput {
   id: number
@@ -129,41 +139,39 @@ export function targetsForShooter(shooter: ElrShooterInput, stage: ElrStageInput
   return all
 }
 
-/** Multiplier n (1-based) of a profile; no profile at all counts 1, a place beyond the list 0. */
-export function multiplierAt(multipliers: readonly unknown[] | null | undefined, n: number): number {
-  if (!multipliers || multipliers.length === 0) return 1
-  return readNumber(multipliers[n - 1]) ?? 0
+/** What the shared points rule needs to score a shot at a target of this stage. */
+export function scoringContext(
+  stage: ElrStageInput,
+  input: Pick<ElrInput, 'kind' | 'engagementMode' | 'distanceBased' | 'scoringProfile'>,
+): ScoringContext {
+  const mode = pointsModeOf(input.kind, input.engagementMode)
+  const list = mode === 'alrha' ? (input.scoringProfile ?? null) : stage.multipliers
+  return { mode, profile: list === null ? null : { multipliers: list }, distanceBased: Boolean(input.distanceBased) }
 }
 
-function pointsBasis(target: ElrTargetInput, distanceBased: boolean): number {
-  return readNumber(distanceBased ? target.distanceM : target.basePoints) ?? 0
-}
-
-/** Scores one shooter's shots at one target; misses score 0, not-taken shots are left out. */
+/**
+ * Scores one shooter's shots at one target with the shared rule. Not-taken shots score nothing
+ * and are not part of a shooter's fired string, so the board lists hits and misses only.
+ */
 export function scoreTargetShots(
   shots: ElrShotInput[],
   target: ElrTargetInput,
   stage: ElrStageInput,
   input: Pick<ElrInput, 'kind' | 'engagementMode' | 'distanceBased' | 'scoringProfile'>,
 ): ElrShotOut[] {
-  const ordered = shots
+  const scored = scoreShots(
+    shots.map((s) => ({ shotNumber: s.shotNumber, result: s.result })),
+    { base_points: target.basePoints, distance_m: target.distanceM },
+    scoringContext(stage, input),
+  )
+  return scored
     .filter((s) => s.result === 'hit' || s.result === 'miss')
-    .sort((a, b) => a.shotNumber - b.shotNumber)
-  let impacts = 0
-  return ordered.map((s) => {
-    if (s.result !== 'hit') return { shot_number: s.shotNumber, result: 'miss', points: 0, impact_number: null }
-    impacts += 1
-    let points: number
-    if (input.kind === 'alrha') {
-      const profile =
-        input.scoringProfile && input.scoringProfile.length > 0 ? input.scoringProfile : DEFAULT_ALRHA_PROFILE
-      points = toHundredths(readNumber(profile[s.shotNumber - 1]) ?? 0)
-    } else {
-      const index = input.engagementMode === 'team_sequence' ? impacts : s.shotNumber
-      points = toHundredths(pointsBasis(target, Boolean(input.distanceBased)) * multiplierAt(stage.multipliers, index))
-    }
-    return { shot_number: s.shotNumber, result: 'hit', points, impact_number: impacts }
-  })
+    .map((s) => ({
+      shot_number: s.shotNumber,
+      result: s.result as 'hit' | 'miss',
+      points: s.points,
+      impact_number: s.impactNumber,
+    }))
 }
 
 /** The divisions of the match's shooters, by id. */
@@ -212,7 +220,7 @@ export function computeElrStandings(
       for (const target of sortedTargets(stage)) {
         const shots = scoreTargetShots(byKey.get(`${shooter.id}-${target.id}`) ?? [], target, stage, input)
         if (!engaged.has(target.id) && shots.length === 0) continue
-        const points = toHundredths(shots.reduce((sum, s) => sum + s.points, 0))
+        const points = sumPoints(shots.map((s) => s.points))
         const distance = readNumber(target.distanceM)
         for (const s of shots) {
           anyShot = true
@@ -240,13 +248,5 @@ export function computeElrStandings(
   const best = Math.max(0, ...rows.filter((r) => !r.dq).map((r) => r.total_points))
   for (const row of rows) row.normalized_score = row.dq ? null : percentOf(row.total_points, best)
 
-  return rankRows(
-    rows,
-    (a, b) =>
-      b.total_points - a.total_points ||
-      b.first_round_hits - a.first_round_hits ||
-      (b.furthest_hit_m ?? 0) - (a.furthest_hit_m ?? 0),
-    byName,
-    { dqLast: true },
-  )
+  return rankRows(rows, compareElrRank, byName, { dqLast: true })
 }

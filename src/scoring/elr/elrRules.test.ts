@@ -258,8 +258,9 @@ describe('points', () => {
     { profile: { multipliers: ['1.5', '0.5x', 'none'] }, n: 3, want: 0 },
     { profile, n: 4, want: 0 },
     { profile, n: 0, want: 0 },
-    { profile: null, n: 1, want: 0 },
+    { profile: null, n: 1, want: 1 },
     { profile: {}, n: 1, want: 0 },
+    { profile: { multipliers: [] }, n: 1, want: 0 },
   ])('multiplier $n of $profile is $want', ({ profile: p, n, want }) => {
     expect(multiplierAt(p, n)).toBe(want)
   })
@@ -312,7 +313,8 @@ describe('points', () => {
 
   it('scores the individual flow by shot number and ALRHA from the match profile', () => {
     expect(pointsForShot(target(1, { base_points: 200 }), 2, profile)).toBe(150)
-    expect(pointsForShot(target(1, { base_points: 200 }), 1, null)).toBe(0)
+    expect(pointsForShot(target(1, { base_points: 200 }), 1, null)).toBe(200)
+    expect(pointsForShot(target(1, { base_points: 200, distance_m: 1500 }), 2, profile, true)).toBe(1125)
     expect([1, 2, 5, 6].map((n) => alrhaPointsForShot({}, n))).toEqual([5, 4, 1, 0])
     expect([1, 2, 3].map((n) => alrhaPointsForShot({ elr_scoring_profile: { multipliers: [10, '8'] } }, n))).toEqual([
       10, 8, 0,

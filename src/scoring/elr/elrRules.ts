@@ -3,9 +3,17 @@
 // document and the store's shot records; nothing here touches storage, the network or Vue.
 
 import {
-  readAlrhaPoints,
-  readBasePoints,
-  readDistanceM,
+  alrhaPoints,
+  multiplierAt,
+  pointsBasis,
+  pointsForImpact,
+  scoreShots,
+  sumPoints,
+  toHundredths,
+  type ScoredShot,
+  type ShotLike,
+} from '@/rules/elrPoints'
+import {
   readList,
   readMaxShots,
   readNumber,
@@ -24,11 +32,7 @@ import {
 
 export type ShotResult = 'hit' | 'miss' | 'not_taken'
 
-/** The part of a shot record the rules read. */
-export interface ShotLike {
-  shotNumber: number
-  result: string
-}
+export type { ScoredShot, ShotLike }
 
 /** The part of a team-stage entry the leadoff rules read. */
 export interface LeadoffEntry {
@@ -41,20 +45,6 @@ export interface Leg {
   shooter: Shooter
   target: ElrTarget
   shotCount: number
-}
-
-export interface ScoredShot {
-  shotNumber: number
-  result: string
-  impactNumber: number | null
-  points: number
-}
-
-/** Hundredths, halves towards positive infinity, in plain double precision. */
-export function toHundredths(value: number): number {
-  if (!Number.isFinite(value)) return 0
-  const result = Math.round(value * 100) / 100
-  return Object.is(result, -0) ? 0 : result
 }
 
 // ---- targets ------------------------------------------------------------------------------------
@@ -249,43 +239,23 @@ export function buildLegs(
 }
 
 // ---- points -------------------------------------------------------------------------------------
+// One implementation for the device and the server: see src/rules/elrPoints.
 
-/** The target's distance under distance-based scoring, else its base points. */
-export function pointsBasis(target: Pick<ElrTarget, 'distance_m' | 'base_points'>, distanceBased: boolean): number {
-  return distanceBased ? readDistanceM(target) : readBasePoints(target)
-}
+export { multiplierAt, pointsBasis, pointsForImpact, sumPoints, toHundredths }
 
-/** Factor n (1-based) of the profile; no profile, list or element gives 0. */
-export function multiplierAt(profile: ElrProfile | null | undefined, n: number): number {
-  const list = readList(profile?.multipliers)
-  if (!Number.isInteger(n) || n < 1 || n > list.length) return 0
-  return readNumber(list[n - 1], 0)
-}
-
-/** Team sequence: the n-th hit on a target earns factor n. */
-export function pointsForImpact(
-  target: Pick<ElrTarget, 'distance_m' | 'base_points'>,
-  impactNumber: number,
-  profile: ElrProfile | null | undefined,
-  distanceBased: boolean,
-): number {
-  return toHundredths(pointsBasis(target, distanceBased) * multiplierAt(profile, impactNumber))
-}
-
-/** Individual ELR flow: base points times the factor of the shot number at the target. */
+/** Individual ELR flow: the basis times the factor of the shot number at the target. */
 export function pointsForShot(
-  target: Pick<ElrTarget, 'base_points'>,
+  target: Pick<ElrTarget, 'base_points' | 'distance_m'>,
   shotNumber: number,
   profile: ElrProfile | null | undefined,
+  distanceBased = false,
 ): number {
-  return toHundredths(readBasePoints(target) * multiplierAt(profile, shotNumber))
+  return pointsForImpact(target, shotNumber, profile, distanceBased)
 }
 
 /** ALRHA: the match's points for shot n (5-4-3-2-1 by default); beyond the list 0. */
 export function alrhaPointsForShot(match: Pick<MatchDocument, 'elr_scoring_profile'>, shotNumber: number): number {
-  const points = readAlrhaPoints(match)
-  if (!Number.isInteger(shotNumber) || shotNumber < 1 || shotNumber > points.length) return 0
-  return points[shotNumber - 1]
+  return alrhaPoints(match.elr_scoring_profile, shotNumber)
 }
 
 /**
@@ -298,26 +268,7 @@ export function scoreTargetShots(
   profile: ElrProfile | null | undefined,
   distanceBased: boolean,
 ): ScoredShot[] {
-  let hits = 0
-  return [...shots]
-    .sort((a, b) => a.shotNumber - b.shotNumber)
-    .map((s) => {
-      if (s.result !== 'hit') return { shotNumber: s.shotNumber, result: s.result, impactNumber: null, points: 0 }
-      hits += 1
-      return {
-        shotNumber: s.shotNumber,
-        result: s.result,
-        impactNumber: hits,
-        points: pointsForImpact(target, hits, profile, distanceBased),
-      }
-    })
-}
-
-/** A sum of point values, to hundredths (leg, member and team totals). */
-export function sumPoints(values: Iterable<number>): number {
-  let total = 0
-  for (const v of values) total += v
-  return toHundredths(total)
+  return scoreShots(shots, target, { mode: 'impact', profile, distanceBased })
 }
 
 /** Points of one shooter's leg at a target in team sequence. */
