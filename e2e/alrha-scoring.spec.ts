@@ -116,5 +116,18 @@ test.describe('ALRHA scoring with no signal', () => {
       const sum = entered.filter((e) => e[0] === s.id).reduce((a, e) => a + e[4], 0)
       expect(board.standings.find((r) => r.shooter_id === s.id)?.total_points, s.name).toBe(sum)
     }
+
+    // The matrix shows the relays and shooters against the ELR stages and their targets.
+    await page.goto(`/score/${match.id}/matrix`)
+    const hunterStage = page.getByTestId('elr-stage-card').filter({ hasText: stageOf('hunters').label })
+    await expect(page.getByTestId('elr-stage-card')).toHaveCount(match.elr_stages.length)
+    await hunterStage.getByRole('button', { name: new RegExp(stageOf('hunters').label) }).click()
+    const row = hunterStage.getByRole('listitem').filter({ hasText: hunters[0].name })
+    await expect(row).toContainText('3/25')
+    await expect(row).toContainText(`${t1.name} 3/5`)
+    await expect(hunterStage.getByRole('listitem').filter({ hasText: varmint[0].name })).toContainText('Not fired here')
+    await expectAccessible(page, 'ALRHA scoring matrix')
+    await expectTallControls(page, 'ALRHA scoring matrix')
+    await page.screenshot({ path: '/tmp/vt-alrha-matrix.png', fullPage: true })
   })
 })
