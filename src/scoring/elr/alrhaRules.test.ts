@@ -62,7 +62,9 @@ describe('ALRHA rules', () => {
   })
 
   it('the matrix counts a shooter against the targets of his class only', () => {
-    const shots = { '1-20': [1, 2].map((n) => ({ shotNumber: n, result: 'hit' })) } as Record<string, never[]>
+    const shots: Record<string, { shotNumber: number; result: string }[]> = {
+      '1-20': [1, 2].map((n) => ({ shotNumber: n, result: 'hit' })),
+    }
     const at = (s: number, t: number) => shots[`${s}-${t}`] ?? []
     expect(shooterCell(match.elr_stages![1], hunter, at)).toEqual({ expected: 10, actual: 2, status: 'in-progress' })
     expect(shooterCell(match.elr_stages![1], varmint, at).status).toBe('none')
