@@ -110,6 +110,14 @@ test.describe('individual ELR scoring with no signal', () => {
     await tap(page, 'HIT')
     await expect(page.getByTestId('elr-flash')).toHaveText(`+${points1} pts!`)
     await expect(page.getByTestId('elr-shot')).toHaveText(/^Shot 1 of 3/)
+
+    // Landscape: who and what on one side, HIT and MISS on the other, both in view.
+    await page.setViewportSize({ width: PHONE.height, height: PHONE.width })
+    await expect(page.getByRole('button', { name: 'HIT', exact: true })).toBeInViewport()
+    await expect(page.getByTestId('elr-target')).toBeInViewport()
+    await page.screenshot({ path: '/tmp/vt-elr-landscape.png' })
+    await page.setViewportSize(PHONE)
+
     for (let i = 0; i < 3; i++) await tap(page, 'MISS')
     await expect(shooterName(page)).toHaveText(squad.shooters[1].name)
 

@@ -138,7 +138,12 @@ export function useElrFlow(matchId: number) {
   )
   const recommended = computed(() => squadList.value.find((r) => r.recommended) ?? null)
   const allSquadsDone = computed(() => squadList.value.length > 0 && squadList.value.every((r) => r.done))
-  const gaps = computed<Gap[]>(() => stageGaps(list.value, stage.value, shotsAt))
+  /** Missing shots: of the current stage, or of every stage once the flow is complete. */
+  const gaps = computed<(Gap & { stageIdx: number })[]>(() => {
+    const of = (i: number) => stageGaps(list.value, stages.value[i], shotsAt).map((g) => ({ ...g, stageIdx: i }))
+    if (pos.value.view !== 'complete') return of(pos.value.stageIdx)
+    return stages.value.flatMap((_, i) => of(i))
+  })
 
   // ---- position ----
   function save(): void {
@@ -231,7 +236,7 @@ export function useElrFlow(matchId: number) {
   function back(): void {
     if (!atFirst.value) go(previous(pos.value, ctx.value))
   }
-  function toGap(gap: Gap): void {
+  function toGap(gap: Gap & { stageIdx: number }): void {
     go({ ...pos.value, view: 'scoring', ...gap })
   }
 
