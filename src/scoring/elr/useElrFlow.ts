@@ -241,11 +241,19 @@ export function useElrFlow(matchId: number) {
   }
 
   // ---- navigation ----
+  /** Where scoring of a stage (and squad) resumes: its first shot without a result. */
+  function resumeAt(stageIdx: number, squadIdx: number): ElrPos {
+    const gap = stageGaps(listFor(squadIdx), stages.value[stageIdx], shotsAt)[0]
+    const start = { ...FIRST_POS, stageIdx, squadIdx, view: 'scoring' as const }
+    if (gap) return { ...start, ...gap }
+    // A full relay opens on its summary; a full stage of a single list at its start, for review.
+    return multi.value ? { ...start, view: 'squad-summary' } : start
+  }
   function selectStage(i: number): void {
-    go({ ...FIRST_POS, stageIdx: i, view: multi.value ? 'squad-select' : 'scoring' })
+    go(multi.value ? { ...FIRST_POS, stageIdx: i, view: 'squad-select' } : resumeAt(i, 0))
   }
   function selectSquad(i: number): void {
-    go({ ...pos.value, squadIdx: i, shooterIdx: 0, targetIdx: 0, shotNum: 1, view: 'scoring' })
+    go(resumeAt(pos.value.stageIdx, i))
   }
   function continueAfterSummary(): void {
     if (multi.value) return setView('squad-picker')
