@@ -51,8 +51,13 @@ interface LastTap {
   pos: ElrPos
 }
 
-export function useElrFlow(matchId: number) {
-  const router = useRouter()
+export interface ElrFlowOptions {
+  /** Leaves the screen; the router's push by default. */
+  navigate?: (to: { name: string; params: Record<string, number> }) => void
+}
+
+export function useElrFlow(matchId: number, options: ElrFlowOptions = {}) {
+  const navigate = options.navigate ?? useRouter().push
   const matchStore = useMatchStore()
   const store = useElrScoringStore()
 
@@ -266,7 +271,7 @@ export function useElrFlow(matchId: number) {
     const v = shownView.value
     if (v === 'scoring') return setView(multi.value ? 'squad-select' : 'stage-select')
     if (v === 'squad-select' || v === 'squad-picker') return setView('stage-select')
-    void router.push({ name: 'match-overview', params: { matchId } })
+    void navigate({ name: 'match-overview', params: { matchId } })
   }
 
   /** The two squad views exist only in multi-squad mode; elsewhere they show the scoring view. */
