@@ -9,8 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import { addError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
 import { assertCanView, assertOpen, getMatch, markUnderWay, type MatchRow } from '../db/matches.js'
 import type { DB } from '../db/index.js'
-import { scoreShots } from '../../../src/rules/elrPoints.js'
-import { scoringContext, type ElrStageInput, type ElrTargetInput } from '../standings/elr.js'
+import { scoreTargetShots, type ElrStageInput, type ElrTargetInput } from '../standings/elr.js'
 import { deviceId, id, idParams, isoTime, readTime } from './schemas.js'
 
 type ShotResult = 'hit' | 'miss' | 'not_taken'
@@ -134,16 +133,17 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
       .prepare('SELECT id, shot_number, result FROM elr_shots WHERE shooter_id = ? AND elr_target_id = ?')
       .all(shooterId, info.target.id) as { id: number; shot_number: number; result: string }[]
     const scored = new Map(
-      scoreShots(
-        rows.map((r) => ({ shotNumber: r.shot_number, result: r.result })),
-        { base_points: info.target.basePoints, distance_m: info.target.distanceM },
-        scoringContext(info.stage, {
+      scoreTargetShots(
+        rows.map((r) => ({ shooterId, targetId: info.target.id, shotNumber: r.shot_number, result: r.result })),
+        info.target,
+        info.stage,
+        {
           kind: match.scoring_type === 'alrha' ? 'alrha' : 'elr',
           engagementMode: match.elr_engagement_mode,
           distanceBased: match.elr_distance_based_scoring === 1,
           scoringProfile: parseList(match.elr_scoring_multipliers),
-        }),
-      ).map((s) => [s.shotNumber, s]),
+        },
+      ).map((s) => [s.shot_number, s]),
     )
     // Only team sequence counts impacts; elsewhere a hit's worth follows its shot number.
     const countsImpacts = match.scoring_type === 'elr' && match.elr_engagement_mode === 'team_sequence'
@@ -151,7 +151,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
     for (const r of rows) {
       const s = scored.get(r.shot_number)
       const hit = s?.result === 'hit'
-      update.run(hit && countsImpacts ? s.impactNumber : null, hit ? s.points : 0, r.id)
+      update.run(hit && countsImpacts ? s.impact_number : null, hit ? s.points : 0, r.id)
     }
   }
 
