@@ -11,7 +11,7 @@ import { assertCanView, assertOpen, getMatch, markUnderWay, type MatchRow } from
 import type { DB } from '../db/index.js'
 import { elrShotsOf as shotsOf, elrTargetsOf, setShotScore, shooterIdsOf, stringAt, upsertElrShot } from '../db/elr.js'
 import { scoreTargetShots, type ElrStageInput, type ElrTargetInput } from '../standings/elr.js'
-import { deviceId, id, idParams, isoTime, readTime } from './schemas.js'
+import { deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 
 type ShotResult = 'hit' | 'miss' | 'not_taken'
 interface ShotIn {
@@ -148,7 +148,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
             shotNumber: s.shot_number,
             result: s.result,
             deviceId: s.device_id ?? null,
-            recordedAt: readTime(s.recorded_at) || now,
+            recordedAt: recordedTime(s.recorded_at, now),
             receivedAt: now,
           })
           touched.set(`${s.shooter_id}-${s.elr_target_id}`, {

@@ -8,7 +8,7 @@ import { assertCanView, assertOpen, belongsToMatch as belongs, getMatch, markUnd
 import { stageScores } from '../db/prs.js'
 import { correctionLogsOf, insertCorrectionLog } from '../db/corrections.js'
 import { isTeamMember, upsertTeamStageEntry } from '../db/elr.js'
-import { deviceFrom, deviceId, id, idParams, isoTime, readTime } from './schemas.js'
+import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 
 interface LogIn {
   action: string
@@ -29,6 +29,8 @@ interface TeamStageIn {
   timed_out?: boolean | null
   overtime_reason?: string | null
   device_id?: string | null
+  /** When the device recorded the entry; the receive time when absent. */
+  recorded_at?: string | null
 }
 
 const nullableId = { anyOf: [id, { type: 'null' }] } as const
@@ -152,6 +154,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
             timed_out: { type: ['boolean', 'null'] },
             overtime_reason: { type: ['string', 'null'], maxLength: 500 },
             device_id: deviceId,
+            recorded_at: isoTime,
           },
         },
       },
@@ -170,7 +173,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       if (b.first_shooter_id && !isTeamMember(db, b.team_id, b.first_shooter_id)) {
         addError(errors, 'first_shooter_id', 'The shooter is not on this team.')
       }
-      for (const f of ['started_at', 'completed_at'] as const) {
+      for (const f of ['started_at', 'completed_at', 'recorded_at'] as const) {
         if (readTime(b[f]) === false) addError(errors, f, `The ${f} field must be a date and time.`)
       }
       if (Object.keys(errors).length) throw new ValidationError(errors)
@@ -181,13 +184,15 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
         squad: b.squad_id ?? null,
         first: b.first_shooter_id ?? null,
         position: b.position ?? null,
-        started: b.started_at || null,
-        completed: b.completed_at || null,
+        started: readTime(b.started_at) || null,
+        completed: readTime(b.completed_at) || null,
         timed_out: b.timed_out ? (1 as const) : (0 as const),
         reason: b.overtime_reason?.trim() || null,
         device: b.device_id ?? deviceFrom(req.headers),
+        recorded: '',
         now: new Date().toISOString(),
       }
+      row.recorded = recordedTime(b.recorded_at, row.now)
       upsertTeamStageEntry(db, row)
       markUnderWay(db, match)
       return { message: 'Saved.' }
