@@ -4,7 +4,14 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { addError, ApiError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
-import { assertCanView, assertOpen, belongsToMatch as belongs, getMatch, markUnderWay } from '../db/matches.js'
+import {
+  assertCanView,
+  assertOpen,
+  belongsToMatch as belongs,
+  getMatch,
+  markUnderWay,
+  resultsVisibleTo,
+} from '../db/matches.js'
 import { stageScores } from '../db/prs.js'
 import { correctionLogsOf, insertCorrectionLog } from '../db/corrections.js'
 import { isTeamMember, upsertTeamStageEntry } from '../db/elr.js'
@@ -47,6 +54,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       assertCanView(db, user, match.id)
       if (!belongs(db, 'target_sets', req.params.stageId, match.id))
         throw new ApiError(404, 'Stage not found in this match.')
+      if (!resultsVisibleTo(db, user, match)) return { shots: {}, results: [] }
       return stageScores(db, req.params.stageId)
     },
   )
@@ -58,6 +66,8 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(req)
       const match = getMatch(db, req.params.matchId)
       assertCanView(db, user, match.id)
+      // The log shows results before and after each change, so it is held back with them.
+      if (!resultsVisibleTo(db, user, match)) return []
       return correctionLogsOf(db, match.id)
     },
   )
