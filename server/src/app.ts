@@ -21,6 +21,7 @@ import { elrRoutes } from './routes/elr.js'
 import { elrRankingsRoutes } from './routes/elrRankings.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { recordCredentials } from './credentials.js'
+import { installStrictBodies } from './strictBody.js'
 
 /** Far beyond the few levels the app's own requests use. */
 export const MAX_JSON_DEPTH = 64
@@ -85,6 +86,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       done(null, value)
     })
   })
+
+  installStrictBodies(app)
 
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)

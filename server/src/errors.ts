@@ -70,7 +70,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (error.validation) {
       // Path parameters are record ids: one that cannot be an id names no record.
       if (error.validationContext === 'params') return reply.code(404).send({ message: 'Not found.' })
-      return sendValidationError(reply, schemaErrors(error.validation as AjvIssue[], error.validationContext))
+      const errors = schemaErrors(error.validation as AjvIssue[], error.validationContext)
+      // Body fields of the wrong type, found before the validator coerced them.
+      if (error.validationContext === 'body' && req.bodyTypeErrors) Object.assign(errors, req.bodyTypeErrors)
+      return sendValidationError(reply, errors)
     }
     const code = (error as { code?: string }).code ?? ''
     // A database constraint can only fail here on input that slipped past the checks.

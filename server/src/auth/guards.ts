@@ -5,6 +5,7 @@
 import type { FastifyRequest } from 'fastify'
 import { ApiError } from '../errors.js'
 import { canScore, type User } from '../db/users.js'
+import { cameOverTls } from './sessions.js'
 
 export function requireUser(req: FastifyRequest): User {
   if (!req.user) throw new ApiError(401, 'Your session has expired. Sign in again.')
@@ -28,6 +29,10 @@ export function isCrossOrigin(req: FastifyRequest): boolean {
     if (origin === 'null') return true
     try {
       const from = new URL(origin)
+      // The scheme counts too: a page of http://host is not this https site. Behind a proxy
+      // that ends TLS, the proxy's X-Forwarded-Proto says which one the browser used.
+      const scheme = cameOverTls(req) ? 'https:' : 'http:'
+      if (from.protocol !== scheme) return true
       // Normalise the Host header the same way, so "host:80" equals "http://host".
       return from.host !== new URL(`${from.protocol}//${req.headers.host ?? ''}`).host
     } catch {

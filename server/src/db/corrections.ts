@@ -13,13 +13,16 @@ export interface CorrectionLogWrite {
   userId: number
   performedAt: string
   createdAt: string
+  /** What identifies the request, so that a retry of it is not logged (or applied) twice. */
+  requestKey?: string | null
 }
 
 export function insertCorrectionLog(db: DB, e: CorrectionLogWrite): void {
   prepared(
     db,
-    `INSERT INTO correction_logs (match_id, shooter_id, target_set_id, action, reason, details, device_id, user_id, performed_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO correction_logs (match_id, shooter_id, target_set_id, action, reason, details, device_id, user_id, performed_at,
+       created_at, request_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     e.matchId,
     e.shooterId,
@@ -31,7 +34,17 @@ export function insertCorrectionLog(db: DB, e: CorrectionLogWrite): void {
     e.userId,
     e.performedAt,
     e.createdAt,
+    e.requestKey ?? null,
   )
+}
+
+/** The last log entry about one shooter at one target set or stage. */
+export function lastCorrectionOf(db: DB, matchId: number, shooterId: number, targetSetId: number) {
+  return prepared(
+    db,
+    `SELECT request_key, created_at FROM correction_logs
+     WHERE match_id = ? AND shooter_id = ? AND target_set_id = ? ORDER BY id DESC LIMIT 1`,
+  ).get(matchId, shooterId, targetSetId) as { request_key: string | null; created_at: string } | undefined
 }
 
 /** The match's log, newest first, with the names the app shows. */

@@ -63,13 +63,21 @@ export interface ElrShotWrite {
   receivedAt: string
 }
 
-export function upsertElrShot(db: DB, w: ElrShotWrite): void {
-  prepared(
+/**
+ * A stored time in the form the server writes (see recency.ts), '' when unreadable, for the
+ * late-delivery rule inside an upsert.
+ */
+const STORED_TIME = (column: string) => `COALESCE(strftime('%Y-%m-%dT%H:%M:%fZ', ${column}), '')`
+
+/** Stores a shot unless the stored one was recorded later; true when it was written. */
+export function upsertElrShot(db: DB, w: ElrShotWrite): boolean {
+  const info = prepared(
     db,
     `INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result, device_id, recorded_at, received_at)
      VALUES (@m, @s, @t, @n, @r, @d, @at, @now)
      ON CONFLICT (shooter_id, elr_target_id, shot_number) DO UPDATE SET result = excluded.result, device_id = excluded.device_id,
-       recorded_at = excluded.recorded_at, received_at = excluded.received_at`,
+       recorded_at = excluded.recorded_at, received_at = excluded.received_at
+     WHERE excluded.recorded_at >= ${STORED_TIME('elr_shots.recorded_at')}`,
   ).run({
     m: w.matchId,
     s: w.shooterId,
@@ -80,6 +88,7 @@ export function upsertElrShot(db: DB, w: ElrShotWrite): void {
     at: w.recordedAt,
     now: w.receivedAt,
   })
+  return info.changes > 0
 }
 
 /** One shooter's string at one target, for scoring it again. */
@@ -114,18 +123,25 @@ export interface TeamStageWrite {
   timed_out: 0 | 1
   reason: string | null
   device: string | null
+  recorded: string
   now: string
 }
 
-/** The app sends the whole entry every time, so it replaces the stored one. */
-export function upsertTeamStageEntry(db: DB, row: TeamStageWrite): void {
-  prepared(
+/**
+ * The app sends the whole entry every time, so it replaces the stored one, unless that was
+ * recorded later (rows from before recorded_at was kept compare by their update time).
+ */
+export function upsertTeamStageEntry(db: DB, row: TeamStageWrite): boolean {
+  const info = prepared(
     db,
     `INSERT INTO elr_team_stage_entries (match_id, team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at,
-       timed_out, overtime_reason, device_id, updated_at)
-     VALUES (@m, @team, @stage, @squad, @first, @position, @started, @completed, @timed_out, @reason, @device, @now)
+       timed_out, overtime_reason, device_id, updated_at, recorded_at)
+     VALUES (@m, @team, @stage, @squad, @first, @position, @started, @completed, @timed_out, @reason, @device, @now, @recorded)
      ON CONFLICT (team_id, elr_stage_id) DO UPDATE SET squad_id = excluded.squad_id, first_shooter_id = excluded.first_shooter_id,
        position = excluded.position, started_at = excluded.started_at, completed_at = excluded.completed_at, timed_out = excluded.timed_out,
-       overtime_reason = excluded.overtime_reason, device_id = excluded.device_id, updated_at = excluded.updated_at`,
+       overtime_reason = excluded.overtime_reason, device_id = excluded.device_id, updated_at = excluded.updated_at,
+       recorded_at = excluded.recorded_at
+     WHERE excluded.recorded_at >= ${STORED_TIME('COALESCE(elr_team_stage_entries.recorded_at, elr_team_stage_entries.updated_at)')}`,
   ).run(row)
+  return info.changes > 0
 }

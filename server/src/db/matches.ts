@@ -78,6 +78,19 @@ export function assertCanView(db: DB, user: User, matchId: number): void {
   throw new ApiError(403, 'You do not have access to this match.')
 }
 
+/** Whether the user may score this match: a range officer, or one of its directors. */
+export function mayScore(db: DB, user: User, matchId: number): boolean {
+  return canScore(user) || isDirector(db, user.id, matchId)
+}
+
+/**
+ * Whether the user may see the match's results. While a director holds them back
+ * (`scores_published` off) only those who may score it see them, anywhere.
+ */
+export function resultsVisibleTo(db: DB, user: User, match: Pick<MatchRow, 'id' | 'scores_published'>): boolean {
+  return match.scores_published === 1 || mayScore(db, user, match.id)
+}
+
 export function assertDirector(db: DB, user: User, matchId: number): void {
   if (!isDirector(db, user.id, matchId)) throw new ApiError(403, 'Only a director of this match may do that.')
 }
@@ -199,6 +212,7 @@ export function disqualificationDocument(row: {
 export function matchDocument(db: DB, match: MatchRow, user: User) {
   const id = match.id
   const manage = isDirector(db, user.id, id)
+  const results = resultsVisibleTo(db, user, match)
 
   const organization = match.organization_id
     ? (db.prepare('SELECT name FROM organizations WHERE id = ?').get(match.organization_id) as
@@ -336,19 +350,23 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
       .all(id) as Parameters<typeof disqualificationDocument>[0][]
   ).map(disqualificationDocument)
 
-  const stageTimes = db
-    .prepare(
-      'SELECT shooter_id, target_set_id, time_seconds, recorded_at FROM stage_times WHERE match_id = ? ORDER BY id',
-    )
-    .all(id)
-  const teamEntries = (
-    db
-      .prepare(
-        `SELECT team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at, timed_out, overtime_reason
+  const stageTimes = results
+    ? db
+        .prepare(
+          'SELECT shooter_id, target_set_id, time_seconds, recorded_at FROM stage_times WHERE match_id = ? ORDER BY id',
+        )
+        .all(id)
+    : []
+  const teamEntries = results
+    ? (
+        db
+          .prepare(
+            `SELECT team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at, timed_out, overtime_reason
        FROM elr_team_stage_entries WHERE match_id = ? ORDER BY id`,
-      )
-      .all(id) as { timed_out: number }[]
-  ).map((e) => ({ ...e, timed_out: bool(e.timed_out) }))
+          )
+          .all(id) as { timed_out: number }[]
+      ).map((e) => ({ ...e, timed_out: bool(e.timed_out) }))
+    : []
 
   const multipliers = parseJson<unknown[] | null>(match.elr_scoring_multipliers, null)
 
@@ -391,10 +409,12 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
       stage_targets: (stageTargets.get(t.id as number) ?? []).map(({ target_set_id: _ts, ...rest }) => rest),
     })),
     squads,
-    scores: gongScoresOf(db, id).map(({ device_id: _d, ...s }) => s),
+    // False while the director holds the results back from this user: the lists below are empty.
+    scores_published: results,
+    scores: results ? gongScoresOf(db, id).map(({ device_id: _d, ...s }) => s) : [],
     stage_times: stageTimes,
     disqualifications,
-    prs_stage_results: prsStageResultsOf(db, id),
+    prs_stage_results: results ? prsStageResultsOf(db, id) : [],
     elr_stages: elrStages,
     elr_distance_based_scoring: bool(match.elr_distance_based_scoring),
     elr_team_time_limit_seconds: match.elr_team_time_limit_seconds,

@@ -1,6 +1,7 @@
 /** PRS results: the shots of one shooter at one stage, and the stage result they add up to. */
 import type { DB } from './index.js'
 import { prepared } from './statements.js'
+import { supersedes } from './recency.js'
 
 export type PrsResult = 'hit' | 'miss' | 'not_taken'
 export interface PrsShot {
@@ -77,25 +78,38 @@ export interface PrsStageWrite {
   time: number | null
   deviceId: string | null
   completedAt: string
+  /** When the device recorded the stage (the late-delivery rule of recency.ts compares it). */
+  recordedAt: string
+  receivedAt: string
 }
 
-/** Replaces one shooter's shots and result at a PRS stage. */
-export function writePrsStage(db: DB, w: PrsStageWrite): void {
-  const now = new Date().toISOString()
+/**
+ * Replaces one shooter's shots and result at a PRS stage, unless the stored stage was recorded
+ * later (a stage is written whole, so it is kept or replaced whole); true when it was written.
+ */
+export function writePrsStage(db: DB, w: PrsStageWrite): boolean {
+  const stored = prepared(
+    db,
+    'SELECT recorded_at, completed_at FROM prs_stage_results WHERE shooter_id = ? AND stage_id = ?',
+  ).get(w.shooterId, w.stageId) as { recorded_at: string | null; completed_at: string } | undefined
+  // Rows from before recorded_at was kept carry only the time they were stored.
+  if (stored && !supersedes(w.recordedAt, stored.recorded_at ?? stored.completed_at)) return false
   prepared(db, 'DELETE FROM prs_shots WHERE shooter_id = ? AND stage_id = ?').run(w.shooterId, w.stageId)
   const insert = prepared(
     db,
     'INSERT INTO prs_shots (match_id, shooter_id, stage_id, shot_number, result, device_id, recorded_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
-  for (const s of w.shots) insert.run(w.matchId, w.shooterId, w.stageId, s.shot_number, s.result, w.deviceId, now)
+  for (const s of w.shots)
+    insert.run(w.matchId, w.shooterId, w.stageId, s.shot_number, s.result, w.deviceId, w.recordedAt)
   const c = countShots(w.shots)
   prepared(
     db,
-    `INSERT INTO prs_stage_results (match_id, shooter_id, stage_id, squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, device_id, completed_at)
-     VALUES (@m, @s, @st, @sq, @h, @mi, @n, @t, @t, @d, @at)
+    `INSERT INTO prs_stage_results (match_id, shooter_id, stage_id, squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, device_id, completed_at, recorded_at, received_at)
+     VALUES (@m, @s, @st, @sq, @h, @mi, @n, @t, @t, @d, @at, @rec, @now)
      ON CONFLICT (shooter_id, stage_id) DO UPDATE SET squad_id = excluded.squad_id, hits = excluded.hits, misses = excluded.misses,
        not_taken = excluded.not_taken, raw_time_seconds = excluded.raw_time_seconds, official_time_seconds = excluded.official_time_seconds,
-       device_id = excluded.device_id, completed_at = excluded.completed_at`,
+       device_id = excluded.device_id, completed_at = excluded.completed_at, recorded_at = excluded.recorded_at,
+       received_at = excluded.received_at`,
   ).run({
     m: w.matchId,
     s: w.shooterId,
@@ -107,5 +121,8 @@ export function writePrsStage(db: DB, w: PrsStageWrite): void {
     t: w.time,
     d: w.deviceId,
     at: w.completedAt,
+    rec: w.recordedAt,
+    now: w.receivedAt,
   })
+  return true
 }

@@ -2,22 +2,29 @@
  * Corrections: a scorer changes a shooter's results at one target set (gong states and time) or
  * one PRS stage (shots and time), with a reason; every correction is logged with what was there
  * before and what replaced it.
+ *
+ * A correction follows the late-delivery rule like any other write, dated by its `recorded_at`
+ * (the receive time when the device sends none), so a tap recorded after it wins. A retry of a
+ * correction whose answer was lost is recognised (by `correction_id` when the device sends one,
+ * else by the same user, shooter, target and body within a few minutes, with nothing logged for
+ * that target since) and answered with the current results, neither applied nor logged again.
  */
+import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { addError, ApiError, ValidationError, type FieldErrors } from '../auth.js'
 import { belongsToMatch, shooterInMatch } from '../db/matches.js'
 import {
-  deleteGongScore,
-  deleteStageTime,
   gongIdsOf,
+  removeGongScore,
+  removeStageTime,
   shooterScoresOn,
   stageTimeOf,
-  upsertGongScore,
-  upsertStageTime,
+  writeGongScore,
+  writeStageTime,
 } from '../db/scores.js'
 import { prsResultOf, prsShotsOf, writePrsStage, type PrsShot } from '../db/prs.js'
-import { insertCorrectionLog } from '../db/corrections.js'
-import { deviceFrom, id, idParams } from './schemas.js'
+import { insertCorrectionLog, lastCorrectionOf } from '../db/corrections.js'
+import { deviceFrom, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 import {
   checkShots,
   MAX_SECONDS,
@@ -38,6 +45,24 @@ interface CorrectionIn {
   shots?: ShotIn[]
   raw_time_seconds?: unknown
   reason: string
+  /** When the correction was made on the device. */
+  recorded_at?: string | null
+  /** An id the device gives the correction, the same on every retry. */
+  correction_id?: string | null
+}
+
+/** How long a repeat of the same correction counts as a retry rather than a new correction. */
+const RETRY_WINDOW_MS = 10 * 60_000
+
+/** JSON with object keys in order, so one body always reads the same. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value).filter(([, v]) => v !== undefined)
+    entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`
+  }
+  return JSON.stringify(value) ?? 'null'
 }
 
 const correctionSchema = {
@@ -52,6 +77,8 @@ const correctionSchema = {
     shots: shotsSchema,
     raw_time_seconds: {},
     reason: { type: 'string' },
+    recorded_at: isoTime,
+    correction_id: { type: ['string', 'null'], minLength: 1, maxLength: 100 },
   },
 } as const
 
@@ -69,7 +96,23 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
       const device = deviceFrom(req.headers)
       const errors: FieldErrors = {}
       const reason = readReason(body.reason, errors)
+      if (readTime(body.recorded_at) === false)
+        addError(errors, 'recorded_at', 'The recorded_at field must be a date and time.')
       const now = new Date().toISOString()
+      const at = recordedTime(body.recorded_at, now)
+      const target = body.target_set_id ?? body.stage_id
+      const requestKey = body.correction_id
+        ? `id:${body.correction_id}`
+        : `body:${createHash('sha256')
+            .update(canonical({ user: user.id, shooter: shooter.id, ...body, reason }))
+            .digest('hex')}`
+      /** Whether this request repeats the correction last logged for its target. */
+      const isRetry = () => {
+        if (target === undefined) return false
+        const last = lastCorrectionOf(db, match.id, shooter.id, target)
+        if (!last || last.request_key !== requestKey) return false
+        return !!body.correction_id || Date.parse(now) - Date.parse(last.created_at) < RETRY_WINDOW_MS
+      }
       const log = (targetSet: number, details: object) =>
         insertCorrectionLog(db, {
           matchId: match.id,
@@ -80,8 +123,9 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
           details,
           deviceId: device,
           userId: user.id,
-          performedAt: now,
+          performedAt: at,
           createdAt: now,
+          requestKey,
         })
 
       if (body.target_set_id !== undefined) {
@@ -107,34 +151,42 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
         )
         const timeBefore = stageTimeOf(db, shooter.id, targetSetId)
         db.transaction(() => {
+          if (isRetry()) return
+          const removal = {
+            matchId: match.id,
+            shooterId: shooter.id,
+            deviceId: device,
+            recordedAt: at,
+            receivedAt: now,
+          }
           for (const e of entries) {
-            if (e.value === null) deleteGongScore(db, shooter.id, e.gongId)
+            if (e.value === null) removeGongScore(db, { ...removal, itemId: e.gongId })
             else {
-              upsertGongScore(db, {
+              writeGongScore(db, {
                 matchId: match.id,
                 shooterId: shooter.id,
                 gongId: e.gongId,
                 isHit: e.value,
                 deviceId: device,
-                recordedAt: now,
+                recordedAt: at,
                 userId: user.id,
                 receivedAt: now,
               })
             }
           }
           if (typeof time === 'number') {
-            upsertStageTime(db, {
+            writeStageTime(db, {
               matchId: match.id,
               shooterId: shooter.id,
               targetSetId,
               seconds: time,
               deviceId: device,
-              recordedAt: now,
+              recordedAt: at,
               userId: user.id,
               receivedAt: now,
             })
           } else if (body.clear_time === true) {
-            deleteStageTime(db, shooter.id, targetSetId)
+            removeStageTime(db, { ...removal, itemId: targetSetId })
           }
           const after = Object.fromEntries(
             shooterScoresOn(db, shooter.id, targetSetId).map((s) => [s.gong_id, s.is_hit]),
@@ -168,6 +220,7 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
         const previous = prsResultOf(db, shooter.id, stageId)
         const shotsBefore = prsShotsOf(db, shooter.id, stageId)
         db.transaction(() => {
+          if (isRetry()) return
           // Without a new time the recorded one stays.
           const keptTime = typeof time === 'number' ? time : (previous?.official_time_seconds ?? null)
           writePrsStage(db, {
@@ -179,6 +232,8 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
             time: keptTime,
             deviceId: device,
             completedAt: previous?.completed_at ?? now,
+            recordedAt: at,
+            receivedAt: now,
           })
           log(stageId, {
             stage_id: stageId,

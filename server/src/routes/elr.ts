@@ -7,11 +7,11 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { addError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
-import { assertCanView, assertOpen, getMatch, markUnderWay, type MatchRow } from '../db/matches.js'
+import { assertCanView, assertOpen, getMatch, markUnderWay, resultsVisibleTo, type MatchRow } from '../db/matches.js'
 import type { DB } from '../db/index.js'
 import { elrShotsOf as shotsOf, elrTargetsOf, setShotScore, shooterIdsOf, stringAt, upsertElrShot } from '../db/elr.js'
 import { scoreTargetShots, type ElrStageInput, type ElrTargetInput } from '../standings/elr.js'
-import { deviceId, id, idParams, isoTime, readTime } from './schemas.js'
+import { deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 
 type ShotResult = 'hit' | 'miss' | 'not_taken'
 interface ShotIn {
@@ -148,7 +148,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
             shotNumber: s.shot_number,
             result: s.result,
             deviceId: s.device_id ?? null,
-            recordedAt: readTime(s.recorded_at) || now,
+            recordedAt: recordedTime(s.recorded_at, now),
             receivedAt: now,
           })
           touched.set(`${s.shooter_id}-${s.elr_target_id}`, {
@@ -170,8 +170,9 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(req)
       const match = getMatch(db, req.query.match_id)
       assertCanView(db, user, match.id)
+      const shots = resultsVisibleTo(db, user, match) ? shotsOf(db, match.id) : []
       return {
-        data: shotsOf(db, match.id).map((s) => ({
+        data: shots.map((s) => ({
           shooterId: s.shooter_id,
           elrTargetId: s.elr_target_id,
           shotNumber: s.shot_number,
@@ -192,7 +193,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(req)
       const match = getMatch(db, req.params.matchId)
       assertCanView(db, user, match.id)
-      return { elr_shots: shotsOf(db, match.id) }
+      return { elr_shots: resultsVisibleTo(db, user, match) ? shotsOf(db, match.id) : [] }
     },
   )
 }

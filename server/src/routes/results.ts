@@ -4,11 +4,18 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { addError, ApiError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
-import { assertCanView, assertOpen, belongsToMatch as belongs, getMatch, markUnderWay } from '../db/matches.js'
+import {
+  assertCanView,
+  assertOpen,
+  belongsToMatch as belongs,
+  getMatch,
+  markUnderWay,
+  resultsVisibleTo,
+} from '../db/matches.js'
 import { stageScores } from '../db/prs.js'
 import { correctionLogsOf, insertCorrectionLog } from '../db/corrections.js'
 import { isTeamMember, upsertTeamStageEntry } from '../db/elr.js'
-import { deviceFrom, deviceId, id, idParams, isoTime, readTime } from './schemas.js'
+import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 
 interface LogIn {
   action: string
@@ -29,6 +36,8 @@ interface TeamStageIn {
   timed_out?: boolean | null
   overtime_reason?: string | null
   device_id?: string | null
+  /** When the device recorded the entry; the receive time when absent. */
+  recorded_at?: string | null
 }
 
 const nullableId = { anyOf: [id, { type: 'null' }] } as const
@@ -45,6 +54,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       assertCanView(db, user, match.id)
       if (!belongs(db, 'target_sets', req.params.stageId, match.id))
         throw new ApiError(404, 'Stage not found in this match.')
+      if (!resultsVisibleTo(db, user, match)) return { shots: {}, results: [] }
       return stageScores(db, req.params.stageId)
     },
   )
@@ -56,6 +66,8 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(req)
       const match = getMatch(db, req.params.matchId)
       assertCanView(db, user, match.id)
+      // The log shows results before and after each change, so it is held back with them.
+      if (!resultsVisibleTo(db, user, match)) return []
       return correctionLogsOf(db, match.id)
     },
   )
@@ -152,6 +164,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
             timed_out: { type: ['boolean', 'null'] },
             overtime_reason: { type: ['string', 'null'], maxLength: 500 },
             device_id: deviceId,
+            recorded_at: isoTime,
           },
         },
       },
@@ -170,7 +183,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       if (b.first_shooter_id && !isTeamMember(db, b.team_id, b.first_shooter_id)) {
         addError(errors, 'first_shooter_id', 'The shooter is not on this team.')
       }
-      for (const f of ['started_at', 'completed_at'] as const) {
+      for (const f of ['started_at', 'completed_at', 'recorded_at'] as const) {
         if (readTime(b[f]) === false) addError(errors, f, `The ${f} field must be a date and time.`)
       }
       if (Object.keys(errors).length) throw new ValidationError(errors)
@@ -181,13 +194,15 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
         squad: b.squad_id ?? null,
         first: b.first_shooter_id ?? null,
         position: b.position ?? null,
-        started: b.started_at || null,
-        completed: b.completed_at || null,
+        started: readTime(b.started_at) || null,
+        completed: readTime(b.completed_at) || null,
         timed_out: b.timed_out ? (1 as const) : (0 as const),
         reason: b.overtime_reason?.trim() || null,
         device: b.device_id ?? deviceFrom(req.headers),
+        recorded: '',
         now: new Date().toISOString(),
       }
+      row.recorded = recordedTime(b.recorded_at, row.now)
       upsertTeamStageEntry(db, row)
       markUnderWay(db, match)
       return { message: 'Saved.' }

@@ -6,9 +6,9 @@
 import type { FastifyInstance } from 'fastify'
 import { addError, ApiError, ValidationError, type FieldErrors } from '../auth.js'
 import { belongsToMatch, markUnderWay, shooterInMatch } from '../db/matches.js'
-import { deleteGongScore, indexMatch, upsertGongScore, upsertStageTime, type MatchIndex } from '../db/scores.js'
+import { indexMatch, removeGongScore, writeGongScore, writeStageTime, type MatchIndex } from '../db/scores.js'
 import { prsResultOf, writePrsStage, type PrsShot } from '../db/prs.js'
-import { deviceFrom, deviceId, id, idParams, isoTime, readTime } from './schemas.js'
+import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 import { checkShots, MAX_SECONDS, openMatchForScoring, prsStageIn, readSeconds, shotsSchema } from './scoreInput.js'
 
 export { shooterScoresOn } from '../db/scores.js'
@@ -23,6 +23,8 @@ interface ScoreIn {
 interface DeletedIn {
   shooter_id: number
   gong_id: number
+  device_id?: string | null
+  recorded_at?: string | null
 }
 interface StageTimeIn {
   shooter_id: number
@@ -43,6 +45,8 @@ interface StageScoreIn {
   squad_id?: number | null
   raw_time_seconds?: unknown
   shots: ShotIn[]
+  /** When the device recorded the stage; the receive time when absent. */
+  recorded_at?: string | null
 }
 
 const MAX_BATCH = 10_000
@@ -64,7 +68,11 @@ const batchSchema = {
     deleted_scores: {
       type: 'array',
       maxItems: MAX_BATCH,
-      items: { type: 'object', required: ['shooter_id', 'gong_id'], properties: { shooter_id: id, gong_id: id } },
+      items: {
+        type: 'object',
+        required: ['shooter_id', 'gong_id'],
+        properties: { shooter_id: id, gong_id: id, device_id: deviceId, recorded_at: isoTime },
+      },
     },
     stage_times: {
       type: 'array',
@@ -95,6 +103,8 @@ function checkBatch(body: BatchIn, index: MatchIndex): FieldErrors {
     shooter(`deleted_scores.${i}.shooter_id`, d.shooter_id)
     if (!index.gongs.has(d.gong_id))
       addError(errors, `deleted_scores.${i}.gong_id`, 'The gong is not part of this match.')
+    if (readTime(d.recorded_at) === false)
+      addError(errors, `deleted_scores.${i}.recorded_at`, 'The recorded_at field must be a date and time.')
   })
   body.stage_times?.forEach((t, i) => {
     shooter(`stage_times.${i}.shooter_id`, t.shooter_id)
@@ -126,33 +136,48 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       if (Object.keys(errors).length) throw new ValidationError(errors)
 
       const now = new Date().toISOString()
+      const applied = { scores: 0, deleted_scores: 0, stage_times: 0 }
       db.transaction(() => {
         // Removals first: a result removed and recorded again before one sync arrives in both
-        // lists, and the recorded one is the scorer's last word.
-        for (const d of body.deleted_scores ?? []) deleteGongScore(db, d.shooter_id, d.gong_id)
+        // lists, and the recorded one is the scorer's last word. Each element is kept or dropped
+        // by the late-delivery rule (db/recency.ts); a dropped one is still answered as saved,
+        // since the device holds nothing newer the server lacks.
+        for (const d of body.deleted_scores ?? []) {
+          const removed = removeGongScore(db, {
+            matchId: match.id,
+            shooterId: d.shooter_id,
+            itemId: d.gong_id,
+            deviceId: d.device_id ?? null,
+            recordedAt: d.recorded_at ? recordedTime(d.recorded_at, now) : null,
+            receivedAt: now,
+          })
+          if (removed) applied.deleted_scores++
+        }
         for (const s of body.scores ?? []) {
-          upsertGongScore(db, {
+          const written = writeGongScore(db, {
             matchId: match.id,
             shooterId: s.shooter_id,
             gongId: s.gong_id,
             isHit: s.is_hit === true,
             deviceId: s.device_id ?? null,
-            recordedAt: readTime(s.recorded_at) || now,
+            recordedAt: recordedTime(s.recorded_at, now),
             userId: user.id,
             receivedAt: now,
           })
+          if (written) applied.scores++
         }
         for (const t of body.stage_times ?? []) {
-          upsertStageTime(db, {
+          const written = writeStageTime(db, {
             matchId: match.id,
             shooterId: t.shooter_id,
             targetSetId: t.target_set_id,
             seconds: t.time_seconds as number,
             deviceId: t.device_id ?? null,
-            recordedAt: readTime(t.recorded_at) || now,
+            recordedAt: recordedTime(t.recorded_at, now),
             userId: user.id,
             receivedAt: now,
           })
+          if (written) applied.stage_times++
         }
         if (body.scores?.length || body.stage_times?.length) markUnderWay(db, match)
       })()
@@ -163,6 +188,8 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           deleted_scores: body.deleted_scores?.length ?? 0,
           stage_times: body.stage_times?.length ?? 0,
         },
+        // What changed the stored results; the rest was older than what is stored.
+        applied,
       }
     },
   )
@@ -180,6 +207,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
             squad_id: { anyOf: [id, { type: 'null' }] },
             raw_time_seconds: {},
             shots: shotsSchema,
+            recorded_at: isoTime,
           },
         },
       },
@@ -199,6 +227,8 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       const time = readSeconds(body.raw_time_seconds)
       if (time === false)
         addError(errors, 'raw_time_seconds', `The raw time must be a number of seconds from 0 to ${MAX_SECONDS}.`)
+      if (readTime(body.recorded_at) === false)
+        addError(errors, 'recorded_at', 'The recorded_at field must be a date and time.')
       if (Object.keys(errors).length || !shooter) throw new ValidationError(errors)
 
       const shots = [...body.shots].sort((a, b) => a.shot_number - b.shot_number)
@@ -213,6 +243,8 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           time: time === false ? null : time,
           deviceId: deviceFrom(req.headers),
           completedAt: now,
+          recordedAt: recordedTime(body.recorded_at, now),
+          receivedAt: now,
         })
         markUnderWay(db, match)
       })()
