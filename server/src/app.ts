@@ -53,6 +53,20 @@ export interface AppOptions {
   demo?: (SeedOptions & { credentialsFile?: string }) | false
   /** Offers POST /api/test/reset (browser tests only). */
   testReset?: boolean
+  /**
+   * Which proxies to believe about the client's address and scheme (`X-Forwarded-For`,
+   * `X-Forwarded-Proto`): false (default), true (any), a number of hops, or addresses/CIDRs.
+   */
+  trustProxy?: boolean | number | string
+}
+
+/** Reads the VANTREL_TRUST_PROXY setting: unset, "false" or "0" off; "true" any; a hop count; or addresses. */
+export function readTrustProxy(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim()
+  if (v === '' || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  return v
 }
 
 declare module 'fastify' {
@@ -61,9 +75,15 @@ declare module 'fastify' {
   }
 }
 
+function trustFrom(setting: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+  // A number is how many proxies in front of the server to believe, nearest first.
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: trustFrom(options.trustProxy ?? false),
     bodyLimit: 5 * 1024 * 1024,
     ajv: { customOptions: { allErrors: true } },
   })
