@@ -22,6 +22,7 @@ import { elrRankingsRoutes } from './routes/elrRankings.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { recordCredentials } from './credentials.js'
 import { installStrictBodies } from './strictBody.js'
+import { installHardening } from './hardening.js'
 
 /** Far beyond the few levels the app's own requests use. */
 export const MAX_JSON_DEPTH = 64
@@ -58,6 +59,10 @@ export interface AppOptions {
    * `X-Forwarded-Proto`): false (default), true (any), a number of hops, or addresses/CIDRs.
    */
   trustProxy?: boolean | number | string
+  /** Time a whole request (headers and body) may take to arrive, in ms; a trickled body is cut. */
+  requestTimeoutMs?: number
+  /** Time a connection may sit idle, in ms. */
+  connectionTimeoutMs?: number
 }
 
 /** Reads the VANTREL_TRUST_PROXY setting: unset, "false" or "0" off; "true" any; a hop count; or addresses. */
@@ -84,7 +89,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: trustFrom(options.trustProxy ?? false),
+    // The largest batch (10,000 results) is about 2 MB.
     bodyLimit: 5 * 1024 * 1024,
+    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    connectionTimeout: options.connectionTimeoutMs ?? 60_000,
+    // Node checks the request time-out on this interval; often enough to hold the time-out.
+    http: { connectionsCheckingInterval: Math.min(5_000, options.requestTimeoutMs ?? 30_000) },
     ajv: { customOptions: { allErrors: true } },
   })
   const db = openDatabase(options.dbPath)
@@ -109,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installStrictBodies(app)
 
+  await installHardening(app, { requestTimeoutMs: options.requestTimeoutMs ?? 30_000 })
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
   const auth = installAuth(app, { now: options.now })
