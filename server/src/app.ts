@@ -63,6 +63,11 @@ export interface AppOptions {
   requestTimeoutMs?: number
   /** Time a connection may sit idle, in ms. */
   connectionTimeoutMs?: number
+  /**
+   * How far the public scoreboard page may lag behind the last write, in ms (default 1000): the
+   * page is computed at most once in that time, however many spectators reload it.
+   */
+  publicBoardMaxStaleMs?: number
 }
 
 /** Reads the VANTREL_TRUST_PROXY setting: unset, "false" or "0" off; "true" any; a hop count; or addresses. */
@@ -77,6 +82,8 @@ export function readTrustProxy(value: string | undefined): boolean | number | st
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
+    /** See AppOptions.publicBoardMaxStaleMs. */
+    publicBoardMaxStaleMs: number
   }
 }
 
@@ -99,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   })
   const db = openDatabase(options.dbPath)
   app.decorate('db', db)
+  app.decorate('publicBoardMaxStaleMs', options.publicBoardMaxStaleMs ?? 1000)
   app.addHook('onClose', async () => db.close())
 
   // An empty JSON body means "no body" (a bare POST that still names its type), not an error.

@@ -5,6 +5,7 @@ import { brotliDecompressSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { PUBLIC_PAGE_PER_MINUTE } from './pages/publicScoreboard.js'
 import { api, signIn, testApp } from './testing.js'
+import { cached } from './standings/boardCache.js'
 
 const STANDARD = 1
 
@@ -89,6 +90,25 @@ describe('scoreboard cache', () => {
     expect(res.statusCode).toBe(200)
     expect(version()).toBeGreaterThan(v)
     expect(totals(await board())).not.toEqual(totals(before))
+  })
+})
+
+describe('board cache under a stream of writes', () => {
+  it('computes a board again at most once in maxStaleMs, however often the match changes', async () => {
+    app = await testApp()
+    let computed = 0
+    let now = 1_000_000
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now)
+    const read = () => cached(app.db, STANDARD, 'test', () => ++computed, 1000)
+    const bump = () => app.db.prepare('UPDATE matches SET name = name WHERE id = ?').run(STANDARD)
+    expect(read()).toBe(1)
+    bump()
+    now += 500
+    expect(read()).toBe(1)
+    now += 600
+    expect(read()).toBe(2)
+    expect(read()).toBe(2)
+    clock.mockRestore()
   })
 })
 

@@ -221,13 +221,19 @@ export async function publicScoreboardRoutes(app: FastifyInstance): Promise<void
       const { id } = req.params as { id: number }
       const signedIn = !!req.user
       // The page is rendered once per change to the match, not once per spectator.
-      const page = cached(app.db, id, `page|${signedIn}`, () => {
-        const board = computeScoreboard(app.db, id, { detailed: false })
-        if (!board) return null
-        if (!board.match.scores_published)
-          return notPublishedPage(board.match, board.message ?? 'Scores for this match have not been published yet.')
-        return scoreboardPage(board, { signedIn })
-      })
+      const page = cached(
+        app.db,
+        id,
+        `page|${signedIn}`,
+        () => {
+          const board = computeScoreboard(app.db, id, { detailed: false })
+          if (!board) return null
+          if (!board.match.scores_published)
+            return notPublishedPage(board.match, board.message ?? 'Scores for this match have not been published yet.')
+          return scoreboardPage(board, { signedIn })
+        },
+        app.publicBoardMaxStaleMs,
+      )
       reply.type('text/html').header('cache-control', 'no-store')
       if (page === null) return reply.code(404).send(notFoundPage())
       return reply.send(page)
