@@ -14,7 +14,8 @@
  *
  * Every `/api` request needs a session unless its route is public. Every state-changing `/api`
  * request must come from this origin and carry `X-Requested-With: XMLHttpRequest` or a JSON body,
- * else 419. Sign-in attempts are limited per name and address.
+ * else 419. Sign-in attempts are limited per name and address (the client's address through a
+ * trusted proxy, see `trustProxy` in app.ts); the counters are kept in the database.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { installErrorHandling } from './errors.js'
@@ -52,7 +53,7 @@ export interface AuthOptions {
 
 export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { resetLimits: () => void } {
   const now = options.now ?? (() => new Date())
-  let limiter = new SignInLimiter()
+  const limiter = new SignInLimiter(app.db)
   installErrorHandling(app)
 
   app.decorateRequest('user', null)
@@ -146,5 +147,5 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
     }
   })
 
-  return { resetLimits: () => void (limiter = new SignInLimiter()) }
+  return { resetLimits: () => limiter.reset() }
 }
