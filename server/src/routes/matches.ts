@@ -16,13 +16,12 @@ import {
   assertCanView,
   assertDirector,
   assertOpen,
-  disqualificationDocument,
   getMatch,
   listMatchesFor,
-  matchDocument,
   shooterInMatch,
   type MatchRow,
 } from '../db/matches.js'
+import { disqualificationDocument, matchDocument } from '../db/matchDocument.js'
 import type { DB } from '../db/index.js'
 import { id, idParams } from './schemas.js'
 
