@@ -24,6 +24,9 @@ async function lockAddress(app: FastifyInstance, forwardedFor?: string) {
   for (let i = 0; i < 30; i++) expect((await attempt(app, `x${i}`, 'bad', forwardedFor)).statusCode).toBe(401)
 }
 
+// Each attempt checks a password hash (scrypt), on purpose slow.
+vi.setConfig({ testTimeout: 30_000 })
+
 describe('sign-in limit', () => {
   it('keys on the client address through a trusted proxy', async () => {
     const app = await testApp({ demo: false, trustProxy: true })
