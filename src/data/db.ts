@@ -85,6 +85,8 @@ export interface ElrTeamStageEntryRecord {
   timedOut: boolean
   overtimeReason: string | null
   deviceId: string | null
+  /** Absent on rows saved before entries carried it. */
+  recordedAt?: string | null
   synced: boolean
 }
 

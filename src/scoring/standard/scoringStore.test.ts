@@ -150,7 +150,7 @@ describe('recording and removing', () => {
 
     const bodies = acceptScores()
     await store.syncScores()
-    expect(bodies).toEqual([{ deleted_scores: [{ shooter_id: 7, gong_id: 31 }] }])
+    expect(bodies).toEqual([{ deleted_scores: [expect.objectContaining({ shooter_id: 7, gong_id: 31 })] }])
     expect(store.pendingCount).toBe(0)
     expect(store.deletedScores).toEqual([])
   })
@@ -162,7 +162,7 @@ describe('recording and removing', () => {
     await store.removeScore(7, 31)
     const bodies = acceptScores()
     await store.syncScores()
-    expect(bodies).toEqual([{ deleted_scores: [{ shooter_id: 7, gong_id: 31 }] }])
+    expect(bodies).toEqual([{ deleted_scores: [expect.objectContaining({ shooter_id: 7, gong_id: 31 })] }])
   })
 })
 
@@ -219,7 +219,7 @@ describe('a correction the server accepted', () => {
     await store.syncScores()
     expect(bodies[1]).toEqual({
       scores: [expect.objectContaining({ shooter_id: 1, gong_id: 10, is_hit: true })],
-      deleted_scores: [{ shooter_id: 1, gong_id: 11 }],
+      deleted_scores: [expect.objectContaining({ shooter_id: 1, gong_id: 11 })],
     })
     expect(store.pendingCount).toBe(0)
   })
@@ -242,7 +242,9 @@ describe('syncScores', () => {
         scores: [
           { shooter_id: 9, gong_id: 40, is_hit: true, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' },
         ],
-        deleted_scores: [{ shooter_id: 7, gong_id: 31 }],
+        deleted_scores: [
+          { shooter_id: 7, gong_id: 31, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' },
+        ],
         stage_times: [
           {
             shooter_id: 7,
@@ -296,7 +298,7 @@ describe('syncScores', () => {
       [1, false],
       [3, true],
     ])
-    expect(bodies[1].deleted_scores).toEqual([{ shooter_id: 2, gong_id: 10 }])
+    expect(bodies[1].deleted_scores).toEqual([expect.objectContaining({ shooter_id: 2, gong_id: 10 })])
     expect(store.pendingCount).toBe(0)
   })
 
@@ -408,7 +410,7 @@ describe('syncScores', () => {
     expect(bodies).toHaveLength(2)
     expect(bodies[1]).toEqual({
       scores: [expect.objectContaining({ shooter_id: 1 })],
-      deleted_scores: [{ shooter_id: 7, gong_id: 31 }],
+      deleted_scores: [expect.objectContaining({ shooter_id: 7, gong_id: 31 })],
     })
     expect(store.getScore(1, 10)?.synced).toBe(true)
     expect(store.getScore(2, 10)?.synced).toBe(false)
