@@ -301,15 +301,15 @@ export function joinKey(...ids: number[]): string {
  * Runs one sync of the current match: never two at once, never offline, never without a match.
  * `syncing` is true for as long as it runs.
  */
-export async function syncOnce(
+export async function syncOnce<T>(
   state: { matchId: number | null; syncing: boolean },
   isOnline: () => boolean,
-  work: (matchId: number) => Promise<void>,
-): Promise<void> {
-  if (state.syncing || !isOnline() || state.matchId === null) return
+  work: (matchId: number) => Promise<T>,
+): Promise<T | undefined> {
+  if (state.syncing || !isOnline() || state.matchId === null) return undefined
   state.syncing = true
   try {
-    await work(state.matchId)
+    return await work(state.matchId)
   } finally {
     state.syncing = false
   }

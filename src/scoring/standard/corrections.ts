@@ -171,42 +171,62 @@ function refusesEntry(error: unknown): boolean {
   return error instanceof HttpError && (error.status === 422 || error.status === 404)
 }
 
+type OnAccepted = (entry: CorrectionQueueRecord) => void | Promise<void>
+type Before = (entry: CorrectionQueueRecord) => Promise<boolean>
+
 /**
  * Sends the match's queued corrections, oldest first. A 423 (the match is completed) leaves that
  * entry for later and goes on, and so does a correction the server refuses on its own merits, so
  * it cannot hold back the others; any other failure stops, so the order of corrections is kept.
+ * `before` runs ahead of each entry (the results entered before it go first); false stops.
+ * Resolves to the time the entry it stopped at was queued, or null when it went through them all.
  */
-export async function flushCorrectionQueue(
-  matchId: number,
-  deps: FlushDeps = defaultDeps,
-  onAccepted?: (entry: CorrectionQueueRecord) => void | Promise<void>,
-): Promise<void> {
-  if (!deps.isOnline()) return
+async function sendQueued(matchId: number, deps: FlushDeps, onAccepted?: OnAccepted, before?: Before) {
+  if (!deps.isOnline()) return Number.NEGATIVE_INFINITY
   const entries = await deps.list(matchId)
   for (const entry of entries) {
+    if (before && !(await before(entry))) return entry.queued_at
     try {
       await deps.send(entry.match_id, entry.shooter_id, entry.payload)
     } catch (error) {
       if (isLocked(error) || refusesEntry(error)) continue
-      return
+      return entry.queued_at
     }
     await deps.remove(entry.id)
     await onAccepted?.(entry)
   }
+  return null
+}
+
+export async function flushCorrectionQueue(
+  matchId: number,
+  deps: FlushDeps = defaultDeps,
+  onAccepted?: OnAccepted,
+): Promise<void> {
+  await sendQueued(matchId, deps, onAccepted)
 }
 
 // One flush per match at a time: the opening flush and a timer tick would otherwise send the
 // same entry twice.
-const flushing = new Map<number, Promise<void>>()
+const flushing = new Map<number, Promise<number | null>>()
 
-export function flushCorrectionsFor(
+/**
+ * One flush of the match's queue at a time. Resolves to the time the entry it stopped at was
+ * queued (what was entered after it must wait too), or null when the queue went through.
+ */
+export function flushCorrectionsInOrder(
   matchId: number,
-  deps?: FlushDeps,
-  onAccepted?: (entry: CorrectionQueueRecord) => void | Promise<void>,
-): Promise<void> {
+  deps: FlushDeps = defaultDeps,
+  onAccepted?: OnAccepted,
+  before?: Before,
+): Promise<number | null> {
   const running = flushing.get(matchId)
   if (running) return running
-  const run = flushCorrectionQueue(matchId, deps, onAccepted).finally(() => flushing.delete(matchId))
+  const run = sendQueued(matchId, deps, onAccepted, before).finally(() => flushing.delete(matchId))
   flushing.set(matchId, run)
   return run
+}
+
+export async function flushCorrectionsFor(matchId: number, deps?: FlushDeps, onAccepted?: OnAccepted): Promise<void> {
+  await flushCorrectionsInOrder(matchId, deps, onAccepted)
 }

@@ -296,6 +296,8 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
    * would otherwise go out with the next sync and undo the correction on the server, and a synced
    * one would keep showing a result the correction took away. `results` are the shooter's results
    * the server now holds, when known; without them the gongs stay empty until the next refresh.
+   * With `keepRecordedAfter` (epoch ms, when a queued correction was made) a result or removal
+   * the scorer entered after it is newer than the correction: it stays, pending, and goes out.
    */
   function adoptCorrection(
     shooterId: number,
@@ -306,15 +308,24 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       is_hit: unknown
       recorded_at?: string | null
     }> | null,
+    options: { keepRecordedAfter?: number } = {},
   ): Promise<void> {
     const known = results
       ? new Map(
           results.filter((r) => r && (r.shooter_id == null || r.shooter_id === shooterId)).map((r) => [r.gong_id, r]),
         )
       : null
-    const corrected = new Set(gongIds)
+    const after = options.keepRecordedAfter
+    const newer = (at: string | undefined) => after !== undefined && !!at && Date.parse(at) > after
+    const laterRemoval = (gongId: number) =>
+      state.deletedScores.some((d) => d.shooterId === shooterId && d.gongId === gongId && newer(d.recordedAt))
+    const adopted = gongIds.filter((gongId) => {
+      const current = state.scores.get(scoreKey(shooterId, gongId))
+      return !(current && !current.synced && newer(current.recordedAt)) && !laterRemoval(gongId)
+    })
+    const corrected = new Set(adopted)
     state.deletedScores = state.deletedScores.filter((d) => d.shooterId !== shooterId || !corrected.has(d.gongId))
-    for (const gongId of gongIds) {
+    for (const gongId of adopted) {
       const key = scoreKey(shooterId, gongId)
       noteEdit(key)
       const r = known?.get(gongId)
@@ -341,7 +352,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       db.transaction('rw', db.scores, () =>
         db.scores
           .where('[shooterId+gongId]')
-          .anyOf(gongIds.map((g) => [shooterId, g]))
+          .anyOf(adopted.map((g) => [shooterId, g]))
           .delete(),
       ),
     ).then(() => updatePendingCount())
@@ -436,10 +447,11 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
    * `recordedUpTo` (epoch ms) only what was entered up to then goes: a queued correction made
    * later is sent in between, so whichever the scorer did last wins on the server.
    */
-  function syncScores(options: { recordedUpTo?: number } = {}): Promise<void> {
+  /** Resolves true when the server took the batch (or nothing was pending), false otherwise. */
+  async function syncBatch(options: { recordedUpTo?: number } = {}): Promise<boolean> {
     const upTo = options.recordedUpTo
     const inTime = (at: string | undefined) => upTo === undefined || !at || !(Date.parse(at) > upTo)
-    return syncOnce(state, deps.isOnline, async (matchId) => {
+    const done = await syncOnce(state, deps.isOnline, async (matchId) => {
       try {
         // Taps already asked for are written first, so they go with this batch.
         await writes.retry()
@@ -450,7 +462,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
           deleted_scores: state.deletedScores.filter((d) => inTime(d.recordedAt)).map((d) => ({ ...d })),
           stage_times: times.filter((r) => inTime(r.recordedAt)),
         }
-        if (!batch.scores.length && !batch.stage_times.length && !batch.deleted_scores.length) return
+        if (!batch.scores.length && !batch.stage_times.length && !batch.deleted_scores.length) return true
 
         const path = `/api/matches/${matchId}/scores`
         const offer = (b: typeof batch) => {
@@ -469,7 +481,8 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
           throw error
         }
         onServer.sent(taken ? 'taken' : 'refused')
-        if (!taken) return
+        // Every element refused on its merits: nothing more will go, the rest may follow.
+        if (!taken) return true
 
         for (const d of taken.deleted_scores) {
           const i = state.deletedScores.findIndex((x) => x.shooterId === d.shooterId && x.gongId === d.gongId)
@@ -491,6 +504,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
           state.authExpired = false
         }
         await updatePendingCount()
+        return true
       } catch (error) {
         if (isAuthExpired(error)) {
           if (state.matchId === matchId) state.authExpired = true
@@ -499,6 +513,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
         } else {
           deps.log(SYNC_FAILED, error)
         }
+        return false
       } finally {
         inFlightRemovals = new Set()
         try {
@@ -508,6 +523,11 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
         }
       }
     })
+    return done === true
+  }
+
+  async function syncScores(): Promise<void> {
+    await syncBatch()
   }
 
   return {
@@ -519,6 +539,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     recordStageTime,
     updatePendingCount,
     syncScores,
+    syncBatch,
     /** Resolves when every table write asked for so far has finished. */
     settled: writes.settled,
   }
