@@ -3,7 +3,9 @@
 // corrections queued while the device was offline.
 import { enqueueCorrection, listCorrectionQueue, removeCorrection, type CorrectionQueueRecord } from '@/data/db'
 import { readNumber, type Gong } from '@/data/matchDocument'
+import { isoNow } from '@/data/localFirst'
 import { http, HttpError } from '@/platform/http'
+import type { GongScoreCore } from './gongScoreCore'
 import { isOnline } from '@/platform/network'
 
 export type GongState = boolean | null
@@ -13,6 +15,8 @@ export interface StandardCorrectionBody {
   target_set_id: number
   gong_states: Record<string, GongState>
   reason: string
+  /** When the scorer made it; set on a queued correction, which may reach the server much later. */
+  recorded_at?: string
   time_seconds?: number
   clear_time?: true
 }
@@ -21,6 +25,7 @@ export interface PrsCorrectionBody {
   stage_id: number
   shots: Array<{ shot_number: number; result: PrsShotResult }>
   reason: string
+  recorded_at?: string
   raw_time_seconds?: number
 }
 
@@ -128,7 +133,7 @@ export function queueCorrection(
   stageId: number,
   body: CorrectionBody,
 ): Promise<void> {
-  return enqueueCorrection(matchId, shooterId, stageId, body)
+  return enqueueCorrection(matchId, shooterId, stageId, { ...body, recorded_at: body.recorded_at ?? isoNow() })
 }
 
 /** The first message of the first field of a 422 answer, else the generic hint. */
@@ -229,4 +234,39 @@ export function flushCorrectionsInOrder(
 
 export async function flushCorrectionsFor(matchId: number, deps?: FlushDeps, onAccepted?: OnAccepted): Promise<void> {
   await flushCorrectionsInOrder(matchId, deps, onAccepted)
+}
+
+/** A queued correction the server took replaces the device's older results on its gongs. */
+export function adoptQueuedCorrection(
+  scores: Pick<GongScoreCore, 'adoptCorrection'>,
+  entry: CorrectionQueueRecord,
+): Promise<void> | undefined {
+  const payload = entry.payload as Partial<StandardCorrectionBody> | null
+  if (!payload || typeof payload.gong_states !== 'object' || payload.gong_states === null) return
+  const states = payload.gong_states
+  const gongIds = Object.keys(states).map(Number).filter(Number.isFinite)
+  return scores.adoptCorrection(entry.shooter_id, gongIds, correctedResults({ gong_states: states }), {
+    keepRecordedAfter: entry.queued_at,
+  })
+}
+
+/**
+ * Sends the match's pending results and its queued corrections in the order they were made: for
+ * each correction, oldest first, the results entered before it, then the correction; then the
+ * rest. A result entered after a correction wins over it, and one entered before loses. When a
+ * correction cannot go yet, nothing entered after it goes either; the next call goes on.
+ */
+export async function syncResultsInOrder(
+  scores: Pick<GongScoreCore, 'adoptCorrection' | 'syncBatch'>,
+  matchId: number,
+  deps?: FlushDeps,
+): Promise<void> {
+  const stoppedAt = await flushCorrectionsInOrder(
+    matchId,
+    deps,
+    (entry) => adoptQueuedCorrection(scores, entry),
+    (entry) => scores.syncBatch({ recordedUpTo: entry.queued_at }),
+  )
+  if (stoppedAt === null) await scores.syncBatch()
+  else if (stoppedAt > Number.NEGATIVE_INFINITY) await scores.syncBatch({ recordedUpTo: stoppedAt })
 }

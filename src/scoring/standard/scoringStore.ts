@@ -7,8 +7,7 @@ import { db, getDeviceId, type ScoreRecord, type StageTimeRecord } from '@/data/
 import { http } from '@/platform/http'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
-import type { CorrectionQueueRecord } from '@/data/db'
-import { correctedResults, flushCorrectionsInOrder, type FlushDeps, type StandardCorrectionBody } from './corrections'
+import { syncResultsInOrder, type FlushDeps } from './corrections'
 import { createGongScoreCore, createGongScoreState, scoreKey, stageTimeKey } from './gongScoreCore'
 
 export const useScoringStore = defineStore('scoring', () => {
@@ -83,30 +82,9 @@ export const useScoringStore = defineStore('scoring', () => {
     await core.initForMatch(...args)
   }
 
-  /** A queued correction the server took replaces the device's older results on its gongs. */
-  function adoptQueued(entry: CorrectionQueueRecord): Promise<void> | undefined {
-    const payload = entry.payload as Partial<StandardCorrectionBody> | null
-    if (!payload || typeof payload.gong_states !== 'object' || payload.gong_states === null) return
-    const states = payload.gong_states
-    const gongIds = Object.keys(states).map(Number).filter(Number.isFinite)
-    return core.adoptCorrection(entry.shooter_id, gongIds, correctedResults({ gong_states: states }), {
-      keepRecordedAfter: entry.queued_at,
-    })
-  }
-
-  /**
-   * Sends the match's pending results and its queued corrections in the order they were made: for
-   * each correction, oldest first, the results entered before it, then the correction; then the
-   * rest. A result entered after a correction wins over it, and one entered before loses. When a
-   * correction cannot go yet, nothing entered after it goes either; the next call goes on.
-   */
+  /** Results and queued corrections in the order they were made; see `syncResultsInOrder`. */
   async function syncScoresAndCorrections(matchId: number, deps?: FlushDeps): Promise<void> {
-    if (state.matchId !== matchId) return
-    const stoppedAt = await flushCorrectionsInOrder(matchId, deps, adoptQueued, (entry) =>
-      core.syncBatch({ recordedUpTo: entry.queued_at }),
-    )
-    if (stoppedAt === null) await core.syncBatch()
-    else if (stoppedAt > Number.NEGATIVE_INFINITY) await core.syncBatch({ recordedUpTo: stoppedAt })
+    if (state.matchId === matchId) await syncResultsInOrder(core, matchId, deps)
   }
 
   return {
