@@ -2,52 +2,22 @@
 // or on a grid of the whole team stage, with the stage clock, the overtime reason and the
 // rescoring by impact number. TeamSequenceFlow and its views only draw this state and call these
 // actions, so the whole walk is tested without mounting anything.
-import { computed, onScopeDispose, ref, watch, type UnwrapNestedRefs } from 'vue'
+import { onScopeDispose, watch, computed, type UnwrapNestedRefs } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
 import { useMatchStore } from '@/data/matchStore'
-import { readElrStages, readFlag, readTeamTimeLimit, type ElrTarget, type Shooter } from '@/data/matchDocument'
-import {
-  readElrScoringLayout,
-  readElrTeamState,
-  writeElrScoringLayout,
-  writeElrTeamState,
-  type ElrScoringLayout,
-} from '@/data/matchKeys'
+import { readElrTeamState, writeElrScoringLayout, writeElrTeamState, type ElrScoringLayout } from '@/data/matchKeys'
 import { isOnline, onBackOnline } from '@/platform/network'
 import { playAlarm, playStartTone } from '@/platform/sound'
 import { useElrScoringStore } from '@/scoring/elr/elrStore'
-import {
-  activeTeamMembers,
-  buildLegs,
-  firingOrderTeams,
-  leadoffInForce,
-  recordedCount,
-  sortedTargets,
-  suggestedLeadoff as suggestLeadoff,
-  teamPosition,
-  teamSquad,
-} from '@/scoring/elr/elrRules'
-import {
-  clockLevel,
-  clockText,
-  elapsedSeconds,
-  firstIncompleteLeg,
-  impactFactor,
-  impactPoints,
-  memberRows,
-  readSeedEntries,
-  remainingSeconds,
-  rescoreWrites,
-  stageStatus,
-} from './teamRules'
-import { useStageClock } from './useStageClock'
+import { teamPosition } from '@/scoring/elr/elrRules'
+import { firstIncompleteLeg, readSeedEntries } from './teamRules'
+import { useTeamShots } from './useTeamShots'
+import { TEAM_VIEWS, useTeamView, type TeamView } from './useTeamView'
 
-export const TEAM_VIEWS = ['stage-select', 'team-select', 'shooter-select', 'scoring', 'summary'] as const
-export type TeamView = (typeof TEAM_VIEWS)[number]
-export type ShotResult = 'hit' | 'miss'
+export { TEAM_VIEWS, OVERTIME_REASONS, type TeamView, type ShotResult, type ShotChange } from './useTeamView'
+
 export const REFRESH_MS = 15_000
-export const FLASH_MS = 1400
-export const OVERTIME_REASONS = ['Equipment issue', 'Target malfunction', 'Time misread', 'Spotter delay'] as const
+export { FLASH_MS } from './useTeamShots'
 
 export interface TeamSequenceOptions {
   matchId: number
@@ -55,114 +25,41 @@ export interface TeamSequenceOptions {
   toOverview: () => void
 }
 
-interface PendingShot {
-  legIdx: number
-  shotNumber: number
-  result: ShotResult
-}
-
-export interface ShotChange {
-  shooter: Shooter
-  target: ElrTarget
-  shotNumber: number
-  current: ShotResult
-}
-
 export function useTeamSequence(options: TeamSequenceOptions) {
   const matchId = options.matchId
   const matchStore = useMatchStore()
   const elr = useElrScoringStore()
-
-  const ready = ref(false)
-  const view = ref<TeamView>('stage-select')
-  const stageIdx = ref(0)
-  const teamId = ref<number | null>(null)
-  const legIdx = ref(0)
-  const layout = ref<ElrScoringLayout>(readElrScoringLayout() === 'grid' ? 'grid' : 'guided')
-  const flash = ref<number | null>(null)
-  const alarmArmed = ref(true)
-  const pendingOvertime = ref<PendingShot | null>(null)
-  const reasonText = ref('')
-  const shotChange = ref<ShotChange | null>(null)
-  const lastTap = ref<{ name: string; result: string } | null>(null)
-
-  // ---- derived ------------------------------------------------------------------------------------
-
-  const match = computed(() => (matchStore.currentMatch?.id === matchId ? matchStore.currentMatch : null))
-  const stages = computed(() => (match.value ? readElrStages(match.value) : []))
-  const stage = computed(() => stages.value[stageIdx.value] ?? null)
-  const profile = computed(() => stage.value?.profile ?? null)
-  const distanceBased = computed(() => readFlag(match.value?.elr_distance_based_scoring))
-  const timeLimit = computed(() => (match.value ? readTeamTimeLimit(match.value) : null))
-  const entries = computed(() => [...elr.teamStageEntries.values()])
-
-  const teamsAt = (k: number) => (match.value ? firingOrderTeams(match.value, k, matchStore.lockedSquadId) : [])
-  const teams = computed(() => teamsAt(stageIdx.value))
-  const team = computed(() => teams.value.find((t) => t.id === teamId.value) ?? null)
-  const squad = computed(() => (match.value && team.value ? teamSquad(match.value, team.value) : null))
-  const members = computed(() => (team.value ? activeTeamMembers(team.value) : []))
-  const suggestedLeadoff = computed(() =>
-    team.value ? suggestLeadoff(team.value, stageIdx.value, stages.value, entries.value) : null,
-  )
-  const leadoff = computed(() =>
-    team.value ? leadoffInForce(team.value, stageIdx.value, stages.value, entries.value) : null,
-  )
-  const legs = computed(() => (team.value && stage.value ? buildLegs(team.value, stage.value, leadoff.value) : []))
-  const leg = computed(() => legs.value[legIdx.value] ?? null)
-
-  const shotsOf = (shooterId: number, targetId: number) => elr.getShotsForTarget(shooterId, targetId)
-  const legShots = computed(() => (leg.value ? shotsOf(leg.value.shooter.id, leg.value.target.id) : []))
-  const legRecorded = computed(() => recordedCount(legShots.value))
-
-  const gongNumber = computed(() =>
-    leg.value && stage.value ? sortedTargets(stage.value).findIndex((t) => t.id === leg.value!.target.id) + 1 : 0,
-  )
-  const slotLabel = computed(() => (leg.value && leg.value.shooter.id === leadoff.value ? 'S1' : 'S2'))
-  const shotNumber = computed(() => (leg.value ? Math.min(legRecorded.value + 1, leg.value.shotCount) : 1))
-  const nextImpact = computed(() => legShots.value.filter((s) => s.result === 'hit').length + 1)
-  const pointsIfHit = computed(() =>
-    leg.value ? impactPoints(leg.value.target, nextImpact.value, profile.value, distanceBased.value) : 0,
-  )
-  const multiplierShown = computed(() => impactFactor(profile.value, nextImpact.value))
-  const progress = computed(() => (legs.value.length ? Math.round((legIdx.value / legs.value.length) * 100) : 0))
-  const undoEnabled = computed(() => legRecorded.value > 0 || legIdx.value > 0)
-  const anyShotRecorded = computed(() => legs.value.some((l) => recordedCount(shotsOf(l.shooter.id, l.target.id)) > 0))
-
-  const entryOf = (tId: number, sId: number) => elr.getTeamStageEntry(tId, sId)
-  const entry = computed(() => (team.value && stage.value ? entryOf(team.value.id, stage.value.id) : null))
-  const timedOut = computed(() => entry.value?.timedOut === true)
-  const started = computed(() => !!entry.value?.startedAt)
-
-  const clock = useStageClock(() => onClockTick())
-  const now = clock.now
-  const remaining = computed(() =>
-    started.value
-      ? remainingSeconds(timeLimit.value, elapsedSeconds(entry.value?.startedAt, now.value))
-      : timeLimit.value,
-  )
-  const overTime = computed(() => started.value && remaining.value !== null && remaining.value < 0)
-  const overtimeSeconds = computed(() => (overTime.value ? -(remaining.value as number) : 0))
-  const clockView = computed(() => ({
-    text: started.value ? clockText(remaining.value) : '',
-    level: clockLevel(remaining.value, started.value),
-    limitText: clockText(timeLimit.value),
-  }))
-
-  const isCompleteAt = (tId: number, sId: number) => !!entryOf(tId, sId)?.completedAt
-  const nextTeam = computed(() => {
-    const s = stage.value
-    return s ? (teams.value.find((t) => !isCompleteAt(t.id, s.id)) ?? null) : null
-  })
-  const upNext = computed(() => {
-    const s = stage.value
-    const i = teams.value.findIndex((t) => t.id === teamId.value)
-    if (!s || i < 0) return null
-    return teams.value.slice(i + 1).find((t) => !isCompleteAt(t.id, s.id)) ?? null
-  })
-  const stageStatuses = computed(() =>
-    stages.value.map((s, k) => stageStatus(teamsAt(k), (tId) => isCompleteAt(tId, s.id))),
-  )
-  const grid = computed(() => memberRows(legs.value, shotsOf, profile.value, distanceBased.value))
+  const v = useTeamView(matchId, () => onClockTick())
+  const {
+    ready,
+    view,
+    stageIdx,
+    teamId,
+    legIdx,
+    layout,
+    alarmArmed,
+    lastTap,
+    match,
+    stages,
+    stage,
+    timeLimit,
+    teams,
+    team,
+    squad,
+    leadoff,
+    legs,
+    shotsOf,
+    anyShotRecorded,
+    entryOf,
+    entry,
+    started,
+    clock,
+    now,
+    remaining,
+    overTime,
+    isCompleteAt,
+    grid,
+  } = v
 
   // ---- persistence --------------------------------------------------------------------------------
 
@@ -199,7 +96,6 @@ export function useTeamSequence(options: TeamSequenceOptions) {
 
   // ---- start and timers ---------------------------------------------------------------------------
 
-  let flashTimer: ReturnType<typeof setTimeout> | null = null
   let cancelAlarm: (() => void) | null = null
 
   async function open(): Promise<void> {
@@ -246,7 +142,6 @@ export function useTeamSequence(options: TeamSequenceOptions) {
 
   onScopeDispose(() => {
     refresh.pause()
-    if (flashTimer) clearTimeout(flashTimer)
     cancelAlarm?.()
   })
 
@@ -381,216 +276,12 @@ export function useTeamSequence(options: TeamSequenceOptions) {
     go('scoring')
   }
 
-  // ---- shots --------------------------------------------------------------------------------------
-
-  function rescore(shooterId: number, target: ElrTarget): void {
-    const writes = rescoreWrites(shotsOf(shooterId, target.id), target, profile.value, distanceBased.value)
-    for (const s of writes) {
-      void elr.recordShot({
-        matchId,
-        shooterId,
-        elrTargetId: target.id,
-        shotNumber: s.shotNumber,
-        result: s.result,
-        pointsAwarded: s.points,
-        impactNumber: s.impactNumber,
-      })
-    }
-  }
-
-  function showFlash(points: number): void {
-    if (flashTimer) clearTimeout(flashTimer)
-    flash.value = points
-    flashTimer = setTimeout(() => {
-      flash.value = null
-      flashTimer = null
-    }, FLASH_MS)
-  }
-
-  function recordGuided(index: number, n: number, r: ShotResult): void {
-    const l = legs.value[index]
-    if (!l) return
-    void elr.recordShot({
-      matchId,
-      shooterId: l.shooter.id,
-      elrTargetId: l.target.id,
-      shotNumber: n,
-      result: r,
-      pointsAwarded: 0,
-    })
-    rescore(l.shooter.id, l.target)
-    if (r === 'hit') {
-      const stored = shotsOf(l.shooter.id, l.target.id).find((s) => s.shotNumber === n)
-      showFlash(Number(stored?.pointsAwarded ?? 0))
-    }
-    lastTap.value = { name: l.shooter.name, result: r === 'hit' ? 'HIT' : 'MISS' }
-    if (recordedCount(shotsOf(l.shooter.id, l.target.id)) >= l.shotCount) {
-      if (index < legs.value.length - 1) {
-        legIdx.value = index + 1
-      } else {
-        completeStage(overTime.value)
-        view.value = 'summary'
-      }
-    }
-    save()
-    sync()
-  }
-
-  function guidedShot(r: ShotResult): void {
-    if (timedOut.value || !leg.value) return
-    if (overTime.value && !entry.value?.overtimeReason) {
-      pendingOvertime.value = { legIdx: legIdx.value, shotNumber: shotNumber.value, result: r }
-      reasonText.value = ''
-      return
-    }
-    recordGuided(legIdx.value, shotNumber.value, r)
-  }
-
-  function undoLast(): void {
-    if (legRecorded.value === 0 && legIdx.value > 0) legIdx.value -= 1
-    const l = leg.value
-    if (!l) return
-    const fired = shotsOf(l.shooter.id, l.target.id).filter((s) => s.result === 'hit' || s.result === 'miss')
-    const last = fired[fired.length - 1]
-    if (!last) {
-      save()
-      return
-    }
-    void elr.removeShot({ shooterId: l.shooter.id, elrTargetId: l.target.id, shotNumber: last.shotNumber })
-    rescore(l.shooter.id, l.target)
-    flash.value = null
-    lastTap.value = null
-    save()
-    sync()
-  }
-
-  function endEarly(): void {
-    completeStage(false)
-    go('summary')
-  }
-
-  // ---- overtime sheet -----------------------------------------------------------------------------
-
-  const reasonReady = computed(() => reasonText.value.trim() !== '')
-
-  function pickReason(label: string): void {
-    reasonText.value = label === 'Other' ? '' : label
-  }
-
-  function saveReason(): void {
-    const reason = reasonText.value.trim().slice(0, 500)
-    if (!reason || !team.value || !stage.value) return
-    void elr.saveTeamStageEntry({ matchId, teamId: team.value.id, elrStageId: stage.value.id, overtimeReason: reason })
-    sync()
-    const shot = pendingOvertime.value
-    pendingOvertime.value = null
-    reasonText.value = ''
-    if (shot) recordGuided(shot.legIdx, shot.shotNumber, shot.result)
-  }
-
-  function setReasonText(text: string): void {
-    reasonText.value = text
-  }
-
-  function cancelOvertime(): void {
-    pendingOvertime.value = null
-    reasonText.value = ''
-  }
-
-  // ---- grid ---------------------------------------------------------------------------------------
-
-  function gridWrite(shooter: Shooter, target: ElrTarget, n: number, r: ShotResult | 'not_taken'): void {
-    if (r === 'not_taken') void elr.removeShot({ shooterId: shooter.id, elrTargetId: target.id, shotNumber: n })
-    else
-      void elr.recordShot({
-        matchId,
-        shooterId: shooter.id,
-        elrTargetId: target.id,
-        shotNumber: n,
-        result: r,
-        pointsAwarded: 0,
-      })
-    rescore(shooter.id, target)
-    if (team.value && stage.value && entry.value?.completedAt) {
-      void elr.saveTeamStageEntry({
-        matchId,
-        teamId: team.value.id,
-        elrStageId: stage.value.id,
-        completedAt: new Date(Date.now()).toISOString(),
-        timedOut: entry.value.timedOut,
-      })
-    }
-    sync()
-  }
-
-  function cellTap(shooter: Shooter, target: ElrTarget, n: number): void {
-    const shot = shotsOf(shooter.id, target.id).find((s) => s.shotNumber === n)
-    if (shot && (shot.result === 'hit' || shot.result === 'miss')) {
-      shotChange.value = { shooter, target, shotNumber: n, current: shot.result }
-    } else {
-      gridWrite(shooter, target, n, 'hit')
-    }
-  }
-
-  function changeShot(r: ShotResult | 'not_taken'): void {
-    const c = shotChange.value
-    shotChange.value = null
-    if (c && r !== c.current) gridWrite(c.shooter, c.target, c.shotNumber, r)
-  }
-
-  function closeShotChange(): void {
-    shotChange.value = null
-  }
+  const shots = useTeamShots({ matchId, v, save, sync, completeStage, go })
 
   return {
-    // state
-    ready,
-    view,
-    stageIdx,
-    teamId,
-    legIdx,
-    layout,
-    now,
-    flash,
-    alarmArmed,
-    pendingOvertime,
-    reasonText,
-    shotChange,
-    lastTap,
-    // derived
-    match,
-    stages,
-    stage,
-    timeLimit,
-    teams,
-    team,
-    squad,
-    members,
-    suggestedLeadoff,
-    leadoff,
-    legs,
-    leg,
-    legShots,
-    gongNumber,
-    slotLabel,
-    shotNumber,
-    pointsIfHit,
-    multiplierShown,
-    progress,
-    undoEnabled,
-    anyShotRecorded,
-    entry,
-    timedOut,
-    started,
-    remaining,
-    overTime,
-    overtimeSeconds,
-    clock: clockView,
-    nextTeam,
-    upNext,
-    stageStatuses,
-    grid,
-    reasonReady,
+    ...v,
+    ...shots,
+    clock: v.clockView,
     pendingCount: computed(() => elr.pendingCount),
     syncing: computed(() => elr.syncing),
     authExpired: computed(() => elr.authExpired),
@@ -610,19 +301,8 @@ export function useTeamSequence(options: TeamSequenceOptions) {
     setLayout,
     toFirstGap,
     startTimer,
-    guidedShot,
-    undoLast,
-    endEarly,
-    pickReason,
-    saveReason,
-    setReasonText,
-    cancelOvertime,
-    cellTap,
-    changeShot,
-    closeShotChange,
     isCompleteAt,
     entryOf,
-    teamSquadOf: (t: Parameters<typeof teamSquad>[1]) => (match.value ? teamSquad(match.value, t) : null),
   }
 }
 
