@@ -43,11 +43,14 @@ export function clockText(remaining: number | null): string {
 
 export type ClockLevel = 'normal' | 'warning' | 'critical' | 'over'
 
-/** Colour band of the clock: a minute or less is a warning, 20 s or less critical. */
+/**
+ * Colour band of the clock: a minute or less is a warning, 20 s or less critical. Time up (0 on a
+ * running clock) stays red rather than turning green for that one second.
+ */
 export function clockLevel(remaining: number | null, started: boolean): ClockLevel {
   if (remaining === null) return 'normal'
   if (started && remaining < 0) return 'over'
-  if (remaining <= 20 && remaining > 0) return 'critical'
+  if (remaining <= 20 && (remaining > 0 || started)) return 'critical'
   if (remaining <= 60 && remaining > 20) return 'warning'
   return 'normal'
 }
