@@ -97,7 +97,7 @@ test('the stage clock: colours, overtime reason, time-out on the server, and tru
 
   const start = page.getByTestId('start-timer')
   await expect(start).toHaveText('Start Timer 5:00')
-  await expect(page.getByText('Timer not started')).toBeVisible()
+  await expect(page.getByText('Timer not started').first()).toBeVisible()
   await checkScreen(page, 'guided before start')
   // From here the page's time moves only when the test moves it.
   await page.clock.pauseAt(Date.now() + 60_000)
@@ -273,4 +273,45 @@ test('a whole team stage scored with no signal reaches the server exactly once w
   const entries = (await teamDoc(page.request)).elr_team_stage_entries
   expect(entries).toHaveLength(1)
   expect(entries[0].completed_at).not.toBeNull()
+})
+
+test('guided at the firing line: landscape leaves shooter and buttons uncovered, a double tap scores once, Undo reaches the server', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 })
+  await signIn(page, 'director')
+  const doc = await teamDoc(page.request)
+  await openFirstTeam(page, doc)
+  await page.getByRole('button', { name: /Suggested/ }).click()
+  const name = page.getByTestId('current-shooter')
+  const hit = page.getByRole('button', { name: 'HIT', exact: true })
+  const miss = page.getByRole('button', { name: 'MISS', exact: true })
+  for (const el of [name, hit, miss]) {
+    await expect(el).toBeInViewport()
+    // Nothing lies over the middle of it.
+    const uncovered = await el.evaluate((node) => {
+      const box = node.getBoundingClientRect()
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      return !!top && (top === node || node.contains(top))
+    })
+    expect(uncovered).toBe(true)
+  }
+  await page.screenshot({ path: '/tmp/team-guided-landscape.png' })
+  const shown = await name.textContent()
+  const shooterId = doc.teams.flatMap((t) => t.shooters).find((s) => s.name === shown)!.id
+
+  await hit.dblclick()
+  await expect(page.getByTestId('last-tap')).toContainText('HIT')
+  await expect(page.getByText(/Shot 2\/3/)).toBeVisible()
+  await expect
+    .poll(async () => (await serverShots(page.request, doc.id)).filter((s) => s.shooterId === shooterId))
+    .toHaveLength(1)
+
+  await page.getByTestId('last-tap').getByRole('button', { name: 'Undo' }).click()
+  await expect(page.getByText(/Shot 1\/3/)).toBeVisible()
+  await expect
+    .poll(async () =>
+      (await serverShots(page.request, doc.id)).filter((s) => s.shooterId === shooterId).map((s) => s.result),
+    )
+    .toEqual(['not_taken'])
 })
