@@ -90,17 +90,21 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await expect(page.getByRole('heading', { name: `Relay 3 — ${near.distance_meters}m` })).toBeVisible()
   await expect(page.getByTestId('roll-call-row')).toHaveCount(relay3.shooters.length)
 
-  // Without a connection a presence change shows on the device, marked as not saved.
+  // Without a connection a presence change is queued: it shows at once, marked as not saved.
   await context.setOffline(true)
   const offlineSwitch = row(page, relay3.shooters[0].name).getByRole('switch')
   await offlineSwitch.click()
   await expect(offlineSwitch).toHaveAttribute('aria-checked', 'false')
   await expect(row(page, relay3.shooters[0].name).getByTestId('not-saved')).toHaveText('Not saved')
-  await context.setOffline(false)
   expect(statusOf(await matchDocument(page.request, match.id), relay3.shooters[0].id)).toBe('active')
+  await context.setOffline(false)
 
-  // Back on the matrix: the relay is complete though the server holds none of its results.
+  // Back on the matrix: its fetch of the match sends the queued change first. The relay is
+  // complete though the server holds none of its results.
   await page.getByRole('link', { name: 'Back' }).click()
+  await expect
+    .poll(async () => statusOf(await matchDocument(page.request, match.id), relay3.shooters[0].id))
+    .toBe('withdrawn')
   await expect(page.getByTestId('matrix-summary')).toContainText('1 of 12 scored')
   const first = page.getByTestId('target-set-card').nth(0)
   await expect(first.getByTestId('target-set-badge')).toHaveText('1/4')
@@ -119,13 +123,13 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await expect(list).toContainText('Scored')
   await page.screenshot({ path: '/tmp/g-matrix-after.png' })
 
-  // The fetch of the matrix brought back the server's status: the unsaved change is gone.
+  // The server took the change: the shooter stays withdrawn and the mark is gone.
   await page
     .getByTestId('relay-row')
     .nth(2)
     .getByRole('button', { name: /Relay 3/ })
     .click()
-  await expect(row(page, relay3.shooters[0].name).getByRole('switch')).toHaveAttribute('aria-checked', 'true')
+  await expect(row(page, relay3.shooters[0].name).getByRole('switch')).toHaveAttribute('aria-checked', 'false')
   await expect(page.getByTestId('not-saved')).toHaveCount(0)
 
   // Jump straight to one shooter of the relay from the matrix.

@@ -94,8 +94,10 @@ test.describe('scoring a relay with no signal', () => {
     await page.screenshot({ path: '/tmp/vt-relay-summary-phone.png', fullPage: true })
     expect((await serverScores(page, match.id)).size).toBe(0)
 
+    // Back in coverage the device sends by itself; wait on the server holding every result and the
+    // badge going, not on a tap that may find the badge already gone.
     await context.setOffline(false)
-    await badge(page).click()
+    await expect.poll(async () => (await serverScores(page, match.id)).size, { timeout: 20_000 }).toBe(total)
     await expect(badge(page)).toHaveCount(0)
 
     const held = await serverScores(page, match.id)

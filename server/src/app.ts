@@ -10,6 +10,7 @@ import { dashboardRoutes } from './pages/dashboard.js'
 import { publicScoreboardRoutes } from './pages/publicScoreboard.js'
 import { matchRoutes } from './routes/matches.js'
 import { scoreRoutes } from './routes/scores.js'
+import { correctionRoutes } from './routes/corrections.js'
 import { resultRoutes } from './routes/results.js'
 import { memberRoutes } from './routes/member.js'
 import { notificationRoutes } from './routes/notifications.js'
@@ -20,6 +21,8 @@ import { elrRoutes } from './routes/elr.js'
 import { elrRankingsRoutes } from './routes/elrRankings.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { recordCredentials } from './credentials.js'
+import { installStrictBodies } from './strictBody.js'
+import { installHardening } from './hardening.js'
 
 /** Far beyond the few levels the app's own requests use. */
 export const MAX_JSON_DEPTH = 64
@@ -51,22 +54,59 @@ export interface AppOptions {
   demo?: (SeedOptions & { credentialsFile?: string }) | false
   /** Offers POST /api/test/reset (browser tests only). */
   testReset?: boolean
+  /**
+   * Which proxies to believe about the client's address and scheme (`X-Forwarded-For`,
+   * `X-Forwarded-Proto`): false (default), true (any), a number of hops, or addresses/CIDRs.
+   */
+  trustProxy?: boolean | number | string
+  /** Time a whole request (headers and body) may take to arrive, in ms; a trickled body is cut. */
+  requestTimeoutMs?: number
+  /** Time a connection may sit idle, in ms. */
+  connectionTimeoutMs?: number
+  /**
+   * How far the public scoreboard page may lag behind the last write, in ms (default 1000): the
+   * page is computed at most once in that time, however many spectators reload it.
+   */
+  publicBoardMaxStaleMs?: number
+}
+
+/** Reads the VANTREL_TRUST_PROXY setting: unset, "false" or "0" off; "true" any; a hop count; or addresses. */
+export function readTrustProxy(value: string | undefined): boolean | number | string {
+  const v = (value ?? '').trim()
+  if (v === '' || v === 'false' || v === '0') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  return v
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB
+    /** See AppOptions.publicBoardMaxStaleMs. */
+    publicBoardMaxStaleMs: number
   }
+}
+
+function trustFrom(setting: boolean | number | string): boolean | string | ((address: string, hop: number) => boolean) {
+  // A number is how many proxies in front of the server to believe, nearest first.
+  return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    trustProxy: trustFrom(options.trustProxy ?? false),
+    // The largest batch (10,000 results) is about 2 MB.
     bodyLimit: 5 * 1024 * 1024,
+    requestTimeout: options.requestTimeoutMs ?? 30_000,
+    connectionTimeout: options.connectionTimeoutMs ?? 60_000,
+    // Node checks the request time-out on this interval; often enough to hold the time-out.
+    http: { connectionsCheckingInterval: Math.min(5_000, options.requestTimeoutMs ?? 30_000) },
     ajv: { customOptions: { allErrors: true } },
   })
   const db = openDatabase(options.dbPath)
   app.decorate('db', db)
+  app.decorate('publicBoardMaxStaleMs', options.publicBoardMaxStaleMs ?? 1000)
   app.addHook('onClose', async () => db.close())
 
   // An empty JSON body means "no body" (a bare POST that still names its type), not an error.
@@ -85,6 +125,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     })
   })
 
+  installStrictBodies(app)
+
+  await installHardening(app, { requestTimeoutMs: options.requestTimeoutMs ?? 30_000 })
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
   const auth = installAuth(app, { now: options.now })
@@ -114,6 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(publicScoreboardRoutes)
   await app.register(matchRoutes)
   await app.register(scoreRoutes)
+  await app.register(correctionRoutes)
   await app.register(resultRoutes)
   await app.register(memberRoutes)
   await app.register(notificationRoutes)

@@ -157,6 +157,24 @@ describe('CSRF on state-changing API requests', () => {
     ['a foreign Origin', { 'content-type': 'application/json', origin: 'https://evil.example' }, '{}', 419],
     ['a same-host Origin', { 'content-type': 'application/json', origin: 'http://localhost:80' }, '{}', 200],
     [
+      'the same host over the other scheme',
+      { 'content-type': 'application/json', origin: 'https://localhost' },
+      '{}',
+      419,
+    ],
+    [
+      'an https Origin through a proxy ending TLS',
+      { 'content-type': 'application/json', origin: 'https://localhost:80', 'x-forwarded-proto': 'https' },
+      '{}',
+      200,
+    ],
+    [
+      'an http Origin through a proxy ending TLS',
+      { 'content-type': 'application/json', origin: 'http://localhost', 'x-forwarded-proto': 'https' },
+      '{}',
+      419,
+    ],
+    [
       'Sec-Fetch-Site cross-site',
       { 'x-requested-with': 'XMLHttpRequest', 'sec-fetch-site': 'cross-site' },
       undefined,

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { buildApp } from './app.js'
+import { buildApp, readTrustProxy } from './app.js'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
@@ -22,6 +22,7 @@ const app = await buildApp({
   distDir: process.env.VANTREL_DIST,
   demo: { password, credentialsFile },
   testReset: process.env.VANTREL_TEST_RESET === '1',
+  trustProxy: readTrustProxy(process.env.VANTREL_TRUST_PROXY),
 })
 await app.listen({ port, host })
 console.log(`Vantrel Scoring on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`)

@@ -3,6 +3,7 @@
  * server answers with a status below 500, and a 422 always carries `errors` as field → messages.
  * The routes are taken from the app itself, so a route added later is covered without a change
  * here; each route's own schemas shape the generated requests so that they reach its handler.
+ * (One file over 400 lines: the generator and the routes it walks belong together.)
  */
 import fc from 'fast-check'
 import type { FastifyInstance, RouteOptions } from 'fastify'

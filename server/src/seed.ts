@@ -4,6 +4,9 @@
  * Everything is fixed except the dates, which sit around `today` so the demo always has a match
  * on the day, one coming up and one finished. Results come from a seeded generator, so two
  * seedings on the same day give the same database.
+ *
+ * Longer than other modules on purpose: it is data, one block per demo match read top to bottom,
+ * and splitting it would scatter one demo over several files.
  */
 import { randomBytes } from 'node:crypto'
 import type { DB } from './db/index.js'

@@ -17,6 +17,8 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<Fastif
     dbPath: ':memory:',
     distDir: '/nonexistent',
     demo: { password: TEST_PASSWORD, today: TEST_TODAY },
+    // Tests read the public page right after a write.
+    publicBoardMaxStaleMs: 0,
     ...options,
   })
 }

@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import { http as mock, HttpResponse, delay } from 'msw'
 import { server, useMswServer } from '@/test/msw'
+import { appShellState, watchShellCache } from '@/platform/appShell'
 import { db } from './db'
 import { useMatchStore } from './matchStore'
 import MatchSelect from './MatchSelect.vue'
@@ -140,5 +141,37 @@ describe('MatchSelect', () => {
     expect(w.find('[role="alert"]').exists()).toBe(false)
     expect(cards(w).map((c) => c.get('h2').text())).toEqual(['Alpha Cup', 'Bravo Open'])
     expect(card(w, 'Bravo').text()).toContain('Offline Ready')
+  })
+})
+
+describe('Offline Ready needs the app shell too', () => {
+  afterEach(() => {
+    appShellState.value = 'ready'
+  })
+
+  it('says the app is still being saved until the service worker is active, then Offline Ready', async () => {
+    appShellState.value = 'saving'
+    await db.matches.put(full(3))
+    server.use(mock.get('/api/matches', () => HttpResponse.json({ data: list })))
+    let activate = () => undefined as void
+    const ready = new Promise<void>((resolve) => (activate = resolve))
+    const watching = watchShellCache({ controller: null, ready } as unknown as ServiceWorkerContainer)
+    const w = await mountScreen()
+    expect(card(w, 'Charlie').text()).toContain('Saving app for offline…')
+    expect(card(w, 'Charlie').text()).not.toContain('Offline Ready')
+
+    activate()
+    await watching
+    await flushPromises()
+    expect(card(w, 'Charlie').text()).toContain('Offline Ready')
+  })
+
+  it('says so when this browser can keep no app offline', async () => {
+    appShellState.value = 'unavailable'
+    await db.matches.put(full(3))
+    server.use(mock.get('/api/matches', () => HttpResponse.json({ data: list })))
+    const w = await mountScreen()
+    expect(card(w, 'Charlie').text()).toContain('Match saved, app needs signal')
+    expect(card(w, 'Charlie').text()).not.toContain('Offline Ready')
   })
 })

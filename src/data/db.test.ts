@@ -49,6 +49,7 @@ const SCHEMA_SNAPSHOT = {
     },
     2: { sideBetQueue: '++id, &[match_id+shooter_id], match_id, queued_at' },
     3: { correctionQueue: '++id, &[match_id+shooter_id+stage_id], match_id, queued_at' },
+    4: { statusQueue: '++id, &[match_id+shooter_id], match_id, queued_at' },
   },
 }
 
@@ -58,11 +59,15 @@ describe('schemas', () => {
     expect(OFFLINE_DB_VERSIONS).toEqual(SCHEMA_SNAPSHOT.VantrelOffline)
   })
 
-  it('open at versions 5 and 3 with every table', async () => {
+  it('open at versions 5 and 4 with every table, asking for strict durability', async () => {
     await db.open()
     await offlineDb.open()
     expect(db.verno).toBe(5)
-    expect(offlineDb.verno).toBe(3)
+    expect(offlineDb.verno).toBe(4)
+    expect([db._options.chromeTransactionDurability, offlineDb._options.chromeTransactionDurability]).toEqual([
+      'strict',
+      'strict',
+    ])
     expect(db.tables.map((t) => t.name).sort()).toEqual([
       'elrShots',
       'elrTeamStageEntries',
@@ -84,6 +89,7 @@ describe('schemas', () => {
       'registrations',
       'scoreboards',
       'sideBetQueue',
+      'statusQueue',
       'userProfile',
     ])
   })
@@ -172,7 +178,7 @@ describe('upgrading a device that ran an old build', () => {
     upgraded.close()
   })
 
-  it('opens a version-1 offline database at version 3 with its records and empty queues', async () => {
+  it('opens a version-1 offline database at version 4 with its records and empty queues', async () => {
     const name = 'OfflineFromV1'
     const old = new Dexie(name)
     old.version(1).stores(SCHEMA_SNAPSHOT.VantrelOffline[1])
@@ -184,6 +190,7 @@ describe('upgrading a device that ran an old build', () => {
     expect(await upgraded.notifications.get(4)).toEqual({ id: 4, read_at: null, title: 'Hi' })
     expect(await upgraded.sideBetQueue.count()).toBe(0)
     expect(await upgraded.correctionQueue.count()).toBe(0)
+    expect(await upgraded.statusQueue.count()).toBe(0)
     upgraded.close()
   })
 })

@@ -85,6 +85,8 @@ export interface ElrTeamStageEntryRecord {
   timedOut: boolean
   overtimeReason: string | null
   deviceId: string | null
+  /** Absent on rows saved before entries carried it. */
+  recordedAt?: string | null
   synced: boolean
 }
 
@@ -101,6 +103,15 @@ export interface SideBetQueueRecord {
   match_id: number
   shooter_id: number
   desired_state: boolean
+  queued_at: number
+}
+
+/** A roll-call presence change the server has not taken yet; one per shooter, the latest wish. */
+export interface StatusQueueRecord {
+  id: number
+  match_id: number
+  shooter_id: number
+  status: string
   queued_at: number
 }
 
@@ -156,7 +167,14 @@ export const OFFLINE_DB_VERSIONS: Readonly<Record<number, Readonly<Record<string
   3: {
     correctionQueue: '++id, &[match_id+shooter_id+stage_id], match_id, queued_at',
   },
+  4: {
+    statusQueue: '++id, &[match_id+shooter_id], match_id, queued_at',
+  },
 }
+
+// Where the browser offers it (Chromium), a write counts as done only once it is on disk: a result
+// the device shows as stored must survive a power cut or a crash of the OS.
+const DURABLE = { chromeTransactionDurability: 'strict' } as const
 
 /** Dexie wants every table in each version; build the cumulative schema of each one. */
 function declareVersions(db: Dexie, versions: Readonly<Record<number, Readonly<Record<string, string>>>>): void {
@@ -184,7 +202,7 @@ export class VantrelDatabase extends Dexie {
   elrTeamStageEntries!: EntityTable<ElrTeamStageEntryRecord, 'localId'>
 
   constructor(name = VANTREL_DB_NAME) {
-    super(name)
+    super(name, DURABLE)
     declareVersions(this, VANTREL_DB_VERSIONS)
   }
 }
@@ -197,9 +215,10 @@ export class VantrelOfflineDatabase extends Dexie {
   userProfile!: EntityTable<UnusedRecord, 'id'>
   sideBetQueue!: EntityTable<SideBetQueueRecord, 'id'>
   correctionQueue!: EntityTable<CorrectionQueueRecord, 'id'>
+  statusQueue!: EntityTable<StatusQueueRecord, 'id'>
 
   constructor(name = OFFLINE_DB_NAME) {
-    super(name)
+    super(name, DURABLE)
     declareVersions(this, OFFLINE_DB_VERSIONS)
   }
 }
@@ -273,6 +292,31 @@ export async function listCorrectionQueue<P = unknown>(matchId?: number | null):
 
 export async function removeCorrection(id: number): Promise<void> {
   await offlineDb.correctionQueue.delete(id)
+}
+
+export async function enqueueStatus(matchId: number, shooterId: number, status: string): Promise<void> {
+  await offlineDb.transaction('rw', offlineDb.statusQueue, async () => {
+    await offlineDb.statusQueue.where('[match_id+shooter_id]').equals([matchId, shooterId]).delete()
+    await offlineDb.statusQueue.add({
+      match_id: matchId,
+      shooter_id: shooterId,
+      status,
+      queued_at: Date.now(),
+    } as StatusQueueRecord)
+  })
+}
+
+/** Oldest first. */
+export function listStatusQueue(matchId: number): Promise<StatusQueueRecord[]> {
+  return offlineDb.statusQueue.where('match_id').equals(matchId).sortBy('queued_at')
+}
+
+/** Removes the entry only while it still holds what was sent: a newer wish stays queued. */
+export async function removeStatus(entry: Pick<StatusQueueRecord, 'id' | 'status'>): Promise<void> {
+  await offlineDb.transaction('rw', offlineDb.statusQueue, async () => {
+    const current = await offlineDb.statusQueue.get(entry.id)
+    if (current && current.status === entry.status) await offlineDb.statusQueue.delete(entry.id)
+  })
 }
 
 // ---- device identifier --------------------------------------------------------------------------

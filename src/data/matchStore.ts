@@ -6,6 +6,7 @@ import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { http, HttpError, serverMessage } from '@/platform/http'
 import { logError } from '@/platform/log'
+import { isOnline } from '@/platform/network'
 import {
   clearSquadLock,
   clearStageLock,
@@ -14,7 +15,7 @@ import {
   writeSquadLock,
   writeStageLock,
 } from '@/data/matchKeys'
-import { db } from './db'
+import { db, enqueueStatus, listStatusQueue, removeStatus, type StatusQueueRecord } from './db'
 import {
   isDownloaded,
   readList,
@@ -232,12 +233,18 @@ export const useMatchStore = defineStore('match', () => {
     if (!silent) loading.value = true
     error.value = null
     try {
+      // Presence changes made without signal go first, so the document fetched already has them.
+      await flushStatusQueue(id)
       let doc: MatchDocument | null = null
       try {
         doc = readDocument(await http.get(`/api/matches/${id}`))
       } catch {
         doc = null
       }
+      // Those still waiting stay applied: the server's older status must not put a withdrawn
+      // shooter back into the rotation.
+      const waiting = await readStatusQueue(id)
+      if (doc) applyStatuses(doc, waiting)
       if (doc) {
         try {
           await storeDocument(doc)
@@ -250,6 +257,7 @@ export const useMatchStore = defineStore('match', () => {
         if (requestedMatchId !== id) return
         if (stored) {
           currentMatch.value = copy(stored as MatchDocument)
+          applyStatuses(currentMatch.value, waiting)
         } else {
           if (!silent) error.value = 'Match not available offline.'
           if (currentMatch.value?.id !== id) currentMatch.value = null
@@ -302,14 +310,93 @@ export const useMatchStore = defineStore('match', () => {
   }
 
   async function updateShooterStatus(matchId: number, shooterId: number, status: string): Promise<void> {
+    // A change queued earlier goes first; this newer one replaces whatever is still waiting.
+    await flushingStatuses.get(matchId)
+    await dropQueuedStatus(matchId, shooterId)
     await http.patch(`/api/matches/${matchId}/shooters/${shooterId}/status`, { status })
+    await applyStatus(matchId, shooterId, status)
+  }
+
+  // ---- presence changes made without signal ----
+  // Queued like corrections: one entry per shooter (the latest wish), shown applied at once, sent
+  // oldest first before every fetch of the match (the scoring tick and the return of signal fetch
+  // it), and removed only once the server took it or refused it on its merits.
+  const queuedStatuses = ref(new Map<string, string>())
+  const flushingStatuses = new Map<number, Promise<void>>()
+  const statusKey = (matchId: number, shooterId: number) => `${matchId}-${shooterId}`
+
+  function isStatusQueued(matchId: number, shooterId: number): boolean {
+    return queuedStatuses.value.has(statusKey(matchId, shooterId))
+  }
+
+  async function readStatusQueue(matchId: number): Promise<StatusQueueRecord[]> {
+    let entries: StatusQueueRecord[] = []
+    try {
+      entries = await listStatusQueue(matchId)
+    } catch (e) {
+      logError('Reading queued status changes failed:', e)
+    }
+    const next = new Map([...queuedStatuses.value].filter(([key]) => !key.startsWith(`${matchId}-`)))
+    for (const e of entries) next.set(statusKey(matchId, e.shooter_id), e.status)
+    queuedStatuses.value = next
+    return entries
+  }
+
+  function applyStatuses(doc: MatchDocument, entries: readonly StatusQueueRecord[]): void {
+    for (const e of entries) {
+      const shooter = firstShooter(doc, e.shooter_id)
+      if (shooter) shooter.status = e.status
+    }
+  }
+
+  function applyStatus(matchId: number, shooterId: number, status: string): Promise<void> {
     const match = currentIf(matchId)
     const shooter = match ? firstShooter(match, shooterId) : undefined
     if (shooter) shooter.status = status
-    await patchStored(matchId, (doc) => {
+    return patchStored(matchId, (doc) => {
       const stored = firstShooter(doc, shooterId)
       if (stored) stored.status = status
     })
+  }
+
+  /** A presence change the server could not be asked for now: applied here, sent later. */
+  async function queueShooterStatus(matchId: number, shooterId: number, status: string): Promise<void> {
+    queuedStatuses.value = new Map(queuedStatuses.value).set(statusKey(matchId, shooterId), status)
+    await applyStatus(matchId, shooterId, status)
+    await enqueueStatus(matchId, shooterId, status)
+  }
+
+  async function dropQueuedStatus(matchId: number, shooterId: number): Promise<void> {
+    const entry = (await listStatusQueue(matchId).catch(() => [])).find((e) => e.shooter_id === shooterId)
+    if (entry) await removeStatus(entry)
+    const next = new Map(queuedStatuses.value)
+    next.delete(statusKey(matchId, shooterId))
+    queuedStatuses.value = next
+  }
+
+  function flushStatusQueue(matchId: number): Promise<void> {
+    const running = flushingStatuses.get(matchId)
+    if (running) return running
+    const run = sendQueuedStatuses(matchId)
+      .catch((e) => logError('Sending queued status changes failed:', e))
+      .finally(() => flushingStatuses.delete(matchId))
+    flushingStatuses.set(matchId, run)
+    return run
+  }
+
+  async function sendQueuedStatuses(matchId: number): Promise<void> {
+    if (!isOnline()) return
+    for (const entry of await listStatusQueue(matchId)) {
+      try {
+        await http.patch(`/api/matches/${matchId}/shooters/${entry.shooter_id}/status`, { status: entry.status })
+      } catch (e) {
+        // No answer, a server fault or an expired session: keep this and every later one, in order.
+        if (!(e instanceof HttpError) || e.status >= 500 || e.status === 401 || e.status === 419) return
+        logError('A queued status change was refused:', e)
+      }
+      await removeStatus(entry)
+    }
+    await readStatusQueue(matchId)
   }
 
   async function issueDisqualification(
@@ -392,6 +479,9 @@ export const useMatchStore = defineStore('match', () => {
     cacheMatchForOffline,
     clearMatchCache,
     updateShooterStatus,
+    queueShooterStatus,
+    flushStatusQueue,
+    isStatusQueued,
     issueDisqualification,
     completeMatch,
     reopenMatch,

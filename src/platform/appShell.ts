@@ -10,6 +10,21 @@ import { logWarn } from './log'
  */
 export const appUpdateReady = ref(false)
 
+/**
+ * Whether the app itself can open with no signal: `ready` once a service worker is active (it
+ * finished caching the shell when it installed), `saving` until then, `unavailable` when this
+ * browser keeps no worker. A development build has no shell to cache and counts as ready.
+ */
+export type AppShellState = 'saving' | 'ready' | 'unavailable'
+export const appShellState = ref<AppShellState>(import.meta.env.PROD ? 'saving' : 'ready')
+
+/** Follows the worker: active means every file of the shell is cached. */
+export async function watchShellCache(container: Pick<ServiceWorkerContainer, 'controller' | 'ready'>): Promise<void> {
+  if (container.controller) appShellState.value = 'ready'
+  await container.ready
+  appShellState.value = 'ready'
+}
+
 export function requestPersistentStorage(): void {
   try {
     const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined
@@ -21,16 +36,22 @@ export function requestPersistentStorage(): void {
 }
 
 export async function registerAppShell(): Promise<void> {
-  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  if (!import.meta.env.PROD) return
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+    appShellState.value = 'unavailable'
+    return
+  }
   try {
     const { Workbox } = await import('workbox-window')
     const wb = new Workbox('/sw.js', { scope: '/' })
     wb.addEventListener('waiting', () => {
       appUpdateReady.value = true
     })
+    void watchShellCache(navigator.serviceWorker)
     await wb.register()
   } catch (e) {
     // Without a worker the app still runs online; only reopening offline is lost.
+    appShellState.value = 'unavailable'
     logWarn('Service worker registration failed:', e)
   }
 }

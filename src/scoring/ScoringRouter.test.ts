@@ -18,6 +18,11 @@ vi.mock('@/scoring/elr/ElrScoringFlow.vue', () => ({
   default: defineComponent({ props: { matchId: Number }, setup: (p) => () => h('p', `elr flow ${p.matchId}`) }),
 }))
 
+vi.mock('@/scoring/elr/team/TeamSequenceFlow.vue', () => ({
+  __esModule: true,
+  default: defineComponent({ props: { matchId: Number }, setup: (p) => () => h('p', `team flow ${p.matchId}`) }),
+}))
+
 useMswServer()
 
 const Stub = defineComponent({ render: () => h('p', 'overview') })
@@ -77,10 +82,10 @@ it.each([
     text: 'PRS scoring is not available yet.',
   },
   {
-    name: 'a team-sequence ELR match, until its flow exists',
+    name: 'a team-sequence ELR match',
     match: doc({ scoring_type: 'elr', elr_engagement_mode: 'team_sequence' }),
     query: '',
-    text: 'ELR team sequence scoring is not available yet.',
+    text: 'team flow 7',
   },
 ])('shows the right screen for $name without loading again', async ({ match, query, text }) => {
   const store = useMatchStore()

@@ -44,6 +44,9 @@ export function migrate(db: DB, migrations = listMigrations()): number {
 export function openDatabase(path: string): DB {
   const db = new Database(path)
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
+  // An answered write must survive a power cut: WAL's default (NORMAL) syncs only at checkpoints,
+  // so a committed batch the device already dropped as synced could be lost.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

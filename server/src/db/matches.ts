@@ -1,10 +1,11 @@
 /**
- * Reading matches: the match row with its access checks, the match-list entry and the full
- * match document the app stores for offline scoring.
+ * Reading matches: the match row with its access checks, the match-list entry, and which
+ * shooters and parts belong to a match. The full match document is in `matchDocument.ts`.
  */
 import type { DB } from './index.js'
-import { ApiError, canScore, isDirector, type User } from '../auth.js'
-import { groupBy } from '../standings/common.js'
+import { ApiError } from '../errors.js'
+import { canScore, type User } from './users.js'
+import { prepared } from './statements.js'
 
 export interface MatchRow {
   id: number
@@ -28,7 +29,9 @@ export interface MatchRow {
   alrha_class: string | null
   alrha_class_label: string | null
   elr_scoring_multipliers: string | null
+  scores_published: number
   completed_at: string | null
+  created_at: string
   updated_at: string
 }
 
@@ -60,6 +63,10 @@ export function markUnderWay(db: DB, match: MatchRow): void {
   }
 }
 
+export function isDirector(db: DB, userId: number, matchId: number): boolean {
+  return !!prepared(db, 'SELECT 1 FROM match_directors WHERE user_id = ? AND match_id = ?').get(userId, matchId)
+}
+
 export function isCompetitor(db: DB, userId: number, matchId: number): boolean {
   return !!db.prepare('SELECT 1 FROM shooters WHERE match_id = ? AND user_id = ?').get(matchId, userId)
 }
@@ -68,6 +75,19 @@ export function isCompetitor(db: DB, userId: number, matchId: number): boolean {
 export function assertCanView(db: DB, user: User, matchId: number): void {
   if (canScore(user) || isDirector(db, user.id, matchId) || isCompetitor(db, user.id, matchId)) return
   throw new ApiError(403, 'You do not have access to this match.')
+}
+
+/** Whether the user may score this match: a range officer, or one of its directors. */
+export function mayScore(db: DB, user: User, matchId: number): boolean {
+  return canScore(user) || isDirector(db, user.id, matchId)
+}
+
+/**
+ * Whether the user may see the match's results. While a director holds them back
+ * (`scores_published` off) only those who may score it see them, anywhere.
+ */
+export function resultsVisibleTo(db: DB, user: User, match: Pick<MatchRow, 'id' | 'scores_published'>): boolean {
+  return match.scores_published === 1 || mayScore(db, user, match.id)
 }
 
 export function assertDirector(db: DB, user: User, matchId: number): void {
@@ -98,304 +118,30 @@ export function listMatchesFor(db: DB, user: User): MatchListEntry[] {
     .all({ user: user.id }) as MatchListEntry[]
 }
 
-const bool = (v: unknown) => v === 1 || v === true
-
-function parseJson<T>(text: string | null, fallback: T): T {
-  if (text === null) return fallback
-  try {
-    return JSON.parse(text) as T
-  } catch {
-    return fallback
-  }
-}
-
-interface ShooterRow {
+export interface ShooterInMatch {
   id: number
-  squad_id: number | null
   name: string
-  bib_number: string | null
   status: string
-  position: number
-  division: string | null
-  division_id: number | null
-  alrha_class: string | null
-  category: string | null
-  is_coached: number
-  team: string | null
+  squad_id: number | null
   user_id: number | null
 }
 
-export function shooterDocument(s: ShooterRow) {
-  return {
-    id: s.id,
-    name: s.name,
-    status: s.status,
-    bib_number: s.bib_number,
-    sort_order: s.position,
-    division: s.division,
-    division_id: s.division_id,
-    team: s.team,
-    alrha_class: s.alrha_class,
-    category: s.category,
-    is_coached: bool(s.is_coached),
-  }
+export function shooterInMatch(db: DB, matchId: number, shooterId: number): ShooterInMatch | undefined {
+  return prepared(db, 'SELECT id, name, status, squad_id, user_id FROM shooters WHERE id = ? AND match_id = ?').get(
+    shooterId,
+    matchId,
+  ) as ShooterInMatch | undefined
 }
 
-export function gongScoresOf(db: DB, matchId: number, shooterId?: number) {
-  const rows = db
-    .prepare(
-      `SELECT shooter_id, gong_id, is_hit, recorded_at, device_id FROM gong_scores
-       WHERE match_id = @m AND (@s IS NULL OR shooter_id = @s) ORDER BY id`,
-    )
-    .all({ m: matchId, s: shooterId ?? null }) as {
-    shooter_id: number
-    gong_id: number
-    is_hit: number
-    recorded_at: string
-    device_id: string | null
-  }[]
-  return rows.map((r) => ({ ...r, is_hit: bool(r.is_hit) }))
-}
+const MATCH_PARTS = {
+  target_sets: 'SELECT 1 FROM target_sets WHERE id = ? AND match_id = ?',
+  shooters: 'SELECT 1 FROM shooters WHERE id = ? AND match_id = ?',
+  squads: 'SELECT 1 FROM squads WHERE id = ? AND match_id = ?',
+  teams: 'SELECT 1 FROM teams WHERE id = ? AND match_id = ?',
+  elr_stages: 'SELECT 1 FROM elr_stages WHERE id = ? AND match_id = ?',
+} as const
 
-export function prsStageResultsOf(db: DB, matchId: number) {
-  return db
-    .prepare(
-      `SELECT shooter_id, stage_id, squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, completed_at
-       FROM prs_stage_results WHERE match_id = ? ORDER BY id`,
-    )
-    .all(matchId)
-}
-
-export function disqualificationDocument(row: {
-  id: number
-  shooter_id: number
-  target_set_id: number | null
-  reason: string
-  issued_by: number | null
-  issued_by_name?: string | null
-  created_at: string
-}) {
-  return {
-    id: row.id,
-    type: row.target_set_id === null ? 'match' : 'stage',
-    shooter_id: row.shooter_id,
-    target_set_id: row.target_set_id,
-    reason: row.reason,
-    issued_by: row.issued_by,
-    issued_by_name: row.issued_by_name ?? null,
-    created_at: row.created_at,
-  }
-}
-
-/** The full match document under `data` of GET /api/matches/{id}. */
-export function matchDocument(db: DB, match: MatchRow, user: User) {
-  const id = match.id
-  const manage = isDirector(db, user.id, id)
-
-  const organization = match.organization_id
-    ? (db.prepare('SELECT name FROM organizations WHERE id = ?').get(match.organization_id) as
-        | { name: string }
-        | undefined)
-    : undefined
-
-  const targetSets = db
-    .prepare(
-      `SELECT id, label, display_name, distance_meters, distance_multiplier, position, total_shots, is_timed_stage, is_tiebreaker,
-       par_time_seconds FROM target_sets WHERE match_id = ? ORDER BY position, id`,
-    )
-    .all(id) as Record<string, unknown>[]
-  const gongs = groupBy(
-    db
-      .prepare(
-        `SELECT g.id, g.target_set_id, g.number, g.label, g.multiplier FROM gongs g JOIN target_sets t ON t.id = g.target_set_id
-         WHERE t.match_id = ? ORDER BY g.number, g.id`,
-      )
-      .all(id) as { id: number; target_set_id: number; number: number; label: string | null; multiplier: number }[],
-    (g) => g.target_set_id,
-  )
-  const stageTargets = groupBy(
-    db
-      .prepare(
-        `SELECT s.id, s.target_set_id, s.sequence_number, s.target_name, s.distance_meters, s.target_size_mm, s.target_size_mrad
-         FROM stage_targets s JOIN target_sets t ON t.id = s.target_set_id WHERE t.match_id = ? ORDER BY s.sequence_number`,
-      )
-      .all(id) as { target_set_id: number }[],
-    (s) => s.target_set_id,
-  )
-
-  const shooters = db
-    .prepare(
-      `SELECT s.id, s.squad_id, s.name, s.bib_number, s.status, s.position, d.name AS division, s.division_id, s.alrha_class,
-       s.category, s.is_coached, t.name AS team, s.user_id
-       FROM shooters s LEFT JOIN divisions d ON d.id = s.division_id
-       LEFT JOIN team_members tm ON tm.shooter_id = s.id LEFT JOIN teams t ON t.id = tm.team_id
-       WHERE s.match_id = ? ORDER BY s.position, s.id`,
-    )
-    .all(id) as ShooterRow[]
-  const bySquad = groupBy(shooters, (s) => s.squad_id)
-  const squads = (
-    db.prepare('SELECT id, name, sort_order FROM squads WHERE match_id = ? ORDER BY position, id').all(id) as {
-      id: number
-      name: string
-      sort_order: number
-    }[]
-  ).map((sq) => ({ ...sq, shooters: (bySquad.get(sq.id) ?? []).map(shooterDocument) }))
-
-  const profiles = new Map(
-    (
-      db.prepare('SELECT id, name, multipliers FROM elr_profiles WHERE match_id = ?').all(id) as {
-        id: number
-        name: string
-        multipliers: string
-      }[]
-    ).map((p) => [p.id, { id: p.id, name: p.name, multipliers: parseJson<unknown[]>(p.multipliers, []) }]),
-  )
-  const targetDivisions = groupBy(
-    db
-      .prepare(
-        `SELECT td.elr_target_id, td.division_id FROM elr_target_divisions td JOIN elr_targets t ON t.id = td.elr_target_id
-         JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY td.division_id`,
-      )
-      .all(id) as { elr_target_id: number; division_id: number }[],
-    (r) => r.elr_target_id,
-  )
-  const elrTargets = groupBy(
-    db
-      .prepare(
-        `SELECT t.* FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY t.sort_order, t.id`,
-      )
-      .all(id) as Record<string, unknown>[],
-    (t) => t.elr_stage_id as number,
-  )
-  const elrStages = (
-    db.prepare('SELECT * FROM elr_stages WHERE match_id = ? ORDER BY position, id').all(id) as Record<string, unknown>[]
-  ).map((s) => ({
-    id: s.id,
-    label: s.label,
-    stage_type: s.stage_type,
-    sort_order: s.position,
-    alrha_class: s.alrha_class,
-    profile: s.profile_id ? (profiles.get(s.profile_id as number) ?? null) : null,
-    targets: (elrTargets.get(s.id as number) ?? []).map((t) => {
-      const divisions = targetDivisions.get(t.id as number)
-      return {
-        id: t.id,
-        name: t.name,
-        distance_m: t.distance_m,
-        base_points: t.base_points,
-        max_shots: t.max_shots,
-        sort_order: t.sort_order,
-        must_hit_to_advance: bool(t.must_hit_to_advance),
-        division_ids: divisions ? divisions.map((d) => d.division_id) : null,
-        alrha_block: t.alrha_block,
-        alrha_class: t.alrha_class,
-      }
-    }),
-  }))
-
-  const shooterById = new Map(shooters.map((s) => [s.id, s]))
-  const members = groupBy(
-    db
-      .prepare(
-        `SELECT tm.team_id, tm.shooter_id, tm.sort_order FROM team_members tm JOIN teams t ON t.id = tm.team_id
-         WHERE t.match_id = ? ORDER BY tm.sort_order, tm.shooter_id`,
-      )
-      .all(id) as { team_id: number; shooter_id: number; sort_order: number }[],
-    (m) => m.team_id,
-  )
-  const teams = (
-    db
-      .prepare(
-        'SELECT id, squad_id, name, sort_order, division_category FROM teams WHERE match_id = ? ORDER BY sort_order, id',
-      )
-      .all(id) as {
-      id: number
-    }[]
-  ).map((t) => ({
-    ...t,
-    shooters: (members.get(t.id) ?? []).flatMap((m) => {
-      const s = shooterById.get(m.shooter_id)
-      return s ? [{ ...shooterDocument(s), sort_order: m.sort_order }] : []
-    }),
-  }))
-
-  const disqualifications = (
-    db
-      .prepare(
-        `SELECT d.id, d.shooter_id, d.target_set_id, d.reason, d.issued_by, u.name AS issued_by_name, d.created_at
-       FROM disqualifications d LEFT JOIN users u ON u.id = d.issued_by WHERE d.match_id = ? ORDER BY d.id`,
-      )
-      .all(id) as Parameters<typeof disqualificationDocument>[0][]
-  ).map(disqualificationDocument)
-
-  const stageTimes = db
-    .prepare(
-      'SELECT shooter_id, target_set_id, time_seconds, recorded_at FROM stage_times WHERE match_id = ? ORDER BY id',
-    )
-    .all(id)
-  const teamEntries = (
-    db
-      .prepare(
-        `SELECT team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at, timed_out, overtime_reason
-       FROM elr_team_stage_entries WHERE match_id = ? ORDER BY id`,
-      )
-      .all(id) as { timed_out: number }[]
-  ).map((e) => ({ ...e, timed_out: bool(e.timed_out) }))
-
-  const multipliers = parseJson<unknown[] | null>(match.elr_scoring_multipliers, null)
-
-  return {
-    id,
-    name: match.name,
-    date: match.date,
-    location: match.location,
-    status: match.status,
-    organization_name: organization?.name ?? null,
-    scoring_type: match.scoring_type,
-    elr_engagement_mode: match.elr_engagement_mode,
-    can_manage: manage,
-    can_export: manage,
-    device_lock_mode: match.device_lock_mode,
-    royal_flush_enabled: bool(match.royal_flush_enabled),
-    side_bet_enabled: bool(match.side_bet_enabled),
-    concurrent_relays: match.concurrent_relays,
-    scoring_sponsor: match.scoring_sponsor_name
-      ? { name: match.scoring_sponsor_name, logo_url: match.scoring_sponsor_logo_url }
-      : null,
-    completed_at: match.completed_at,
-    target_sets: targetSets.map((t) => ({
-      id: t.id,
-      label: t.label,
-      display_name: t.display_name ?? t.label,
-      distance_meters: t.distance_meters,
-      distance_multiplier: t.distance_multiplier,
-      sort_order: t.position,
-      total_shots: t.total_shots,
-      is_timed_stage: bool(t.is_timed_stage),
-      is_tiebreaker: bool(t.is_tiebreaker),
-      par_time_seconds: t.par_time_seconds,
-      gongs: (gongs.get(t.id as number) ?? []).map((g) => ({
-        id: g.id,
-        number: g.number,
-        label: g.label,
-        multiplier: g.multiplier,
-      })),
-      stage_targets: (stageTargets.get(t.id as number) ?? []).map(({ target_set_id: _ts, ...rest }) => rest),
-    })),
-    squads,
-    scores: gongScoresOf(db, id).map(({ device_id: _d, ...s }) => s),
-    stage_times: stageTimes,
-    disqualifications,
-    prs_stage_results: prsStageResultsOf(db, id),
-    elr_stages: elrStages,
-    elr_distance_based_scoring: bool(match.elr_distance_based_scoring),
-    elr_team_time_limit_seconds: match.elr_team_time_limit_seconds,
-    teams,
-    elr_team_stage_entries: teamEntries,
-    is_dual_class: bool(match.is_dual_class),
-    alrha_classes: parseJson<string[]>(match.alrha_classes, []),
-    alrha_class: match.alrha_class,
-    alrha_class_label: match.alrha_class_label,
-    elr_scoring_profile: multipliers ? { multipliers } : null,
-  }
+/** Whether a row of one of the match's own tables belongs to the match. */
+export function belongsToMatch(db: DB, table: keyof typeof MATCH_PARTS, rowId: number, matchId: number): boolean {
+  return !!prepared(db, MATCH_PARTS[table]).get(rowId, matchId)
 }

@@ -32,6 +32,14 @@ describe('schema', () => {
     expect(db.pragma('foreign_key_check')).toEqual([])
   })
 
+  it('opens a file database in WAL with every commit synced to disk (synchronous = FULL)', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-db-'))
+    const db = openDatabase(join(dir, 'test.sqlite'))
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('synchronous', { simple: true })).toBe(2)
+    db.close()
+  })
+
   it('refuses two migrations with one number', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-migrations-'))
     writeFileSync(join(dir, '002_a.sql'), 'CREATE TABLE a (id INTEGER);')

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
 import { canScore, type User } from '../auth.js'
 import { SCORING_STATUSES } from '../db/matches.js'
-import { statusLabel } from '../routes/member.js'
+import { statusLabel } from '../matchStatus.js'
 import { formatDate } from './publicScoreboard.js'
 import { html, page } from './html.js'
 

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ElrDivision, ElrRow } from '../standings/elr.js'
 import type { PrsRow, PrsStageOut } from '../standings/prs.js'
 import { computeScoreboard, type Scoreboard, type ScoreboardMatch } from '../standings/scoreboard.js'
+import { cached } from '../standings/boardCache.js'
 import type { RoyalFlushRow, StdRow, StdTargetSetOut } from '../standings/standard.js'
 import { html, page, type SafeHtml } from './html.js'
 
@@ -197,28 +198,45 @@ const params = {
   properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
 } as const
 
+/** Requests per minute one client may make for public scoreboard pages. */
+export const PUBLIC_PAGE_PER_MINUTE = 120
+
 export async function publicScoreboardRoutes(app: FastifyInstance): Promise<void> {
   app.get(
     '/scoreboard/:id',
     {
       schema: { params },
       // An address that cannot name a match is simply not found; every answer here is a page.
+      // Spectators reload; a client far beyond that is slowed down here (see app.ts).
+      config: { rateLimit: { max: PUBLIC_PAGE_PER_MINUTE, timeWindow: 60_000 } },
       errorHandler: (error, req, reply) => {
         if (error.validation) return reply.code(404).type('text/html').send(notFoundPage())
+        if (error.statusCode === 429)
+          return reply.code(429).type('text/plain').send('Too many requests. Wait a minute and reload.')
         req.log.error({ err: error }, 'scoreboard page failed')
         return reply.code(500).type('text/html').send(errorPage())
       },
     },
     async (req, reply) => {
       const { id } = req.params as { id: number }
-      const board = computeScoreboard(app.db, id, { detailed: false })
+      const signedIn = !!req.user
+      // The page is rendered once per change to the match, not once per spectator.
+      const page = cached(
+        app.db,
+        id,
+        `page|${signedIn}`,
+        () => {
+          const board = computeScoreboard(app.db, id, { detailed: false })
+          if (!board) return null
+          if (!board.match.scores_published)
+            return notPublishedPage(board.match, board.message ?? 'Scores for this match have not been published yet.')
+          return scoreboardPage(board, { signedIn })
+        },
+        app.publicBoardMaxStaleMs,
+      )
       reply.type('text/html').header('cache-control', 'no-store')
-      if (!board) return reply.code(404).send(notFoundPage())
-      if (!board.match.scores_published)
-        return reply.send(
-          notPublishedPage(board.match, board.message ?? 'Scores for this match have not been published yet.'),
-        )
-      return reply.send(scoreboardPage(board, { signedIn: !!req.user }))
+      if (page === null) return reply.code(404).send(notFoundPage())
+      return reply.send(page)
     },
   )
 }

@@ -9,20 +9,9 @@
 import type { FastifyInstance } from 'fastify'
 import { requireUser } from '../auth.js'
 import type { DB } from '../db/index.js'
+import { statusLabel } from '../matchStatus.js'
 
-export const STATUS_LABELS: Record<string, string> = {
-  pre_registration: 'Pre-registration',
-  registration_open: 'Registration Open',
-  registration_closed: 'Registration Closed',
-  squadding_open: 'Squadding Open',
-  ready: 'Ready',
-  active: 'Live',
-  completed: 'Completed',
-}
-
-export function statusLabel(status: string): string {
-  return STATUS_LABELS[status] ?? status.replace(/_/g, ' ').replace(/^\w/, (c) => c.toUpperCase())
-}
+export { STATUS_LABELS, statusLabel } from '../matchStatus.js'
 
 const UPCOMING = ['pre_registration', 'registration_open', 'registration_closed', 'squadding_open', 'ready']
 /** Enough for a phone screen; older results are on the server's own pages. */

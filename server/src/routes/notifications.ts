@@ -6,17 +6,17 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError, requireUser } from '../auth.js'
 import type { DB } from '../db/index.js'
+import {
+  markAllRead,
+  markRead,
+  notificationOf,
+  notificationsOf,
+  unreadCountOf,
+  type NotificationRow,
+} from '../db/notifications.js'
 
 /** The newest this many are listed; the unread count always covers all of them. */
 export const NOTIFICATION_LIST_LIMIT = 100
-
-interface NotificationRow {
-  id: number
-  type: string
-  data: string
-  read_at: string | null
-  created_at: string
-}
 
 export interface NotificationOut {
   id: number
@@ -40,20 +40,11 @@ function toOut(row: NotificationRow): NotificationOut {
 }
 
 export function unreadCount(db: DB, userId: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND read_at IS NULL')
-    .get(userId) as { n: number }
-  return row.n
+  return unreadCountOf(db, userId)
 }
 
 export function listNotifications(db: DB, userId: number): NotificationOut[] {
-  const rows = db
-    .prepare(
-      `SELECT id, type, data, read_at, created_at FROM notifications WHERE user_id = ?
-       ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(userId, NOTIFICATION_LIST_LIMIT) as NotificationRow[]
-  return rows.map(toOut)
+  return notificationsOf(db, userId, NOTIFICATION_LIST_LIMIT).map(toOut)
 }
 
 const idParams = {
@@ -72,24 +63,14 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/notifications/read-all', async (req) => {
     const user = requireUser(req)
-    const info = db
-      .prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL')
-      .run(new Date().toISOString(), user.id)
-    return { updated: info.changes, unread_count: 0 }
+    return { updated: markAllRead(db, user.id, new Date().toISOString()), unread_count: 0 }
   })
 
   app.post('/api/notifications/:id/read', { schema: { params: idParams } }, async (req) => {
     const user = requireUser(req)
     const { id } = req.params as { id: number }
-    // Marking twice keeps the first time it was read.
-    db.prepare('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(
-      new Date().toISOString(),
-      id,
-      user.id,
-    )
-    const row = db
-      .prepare('SELECT id, type, data, read_at, created_at FROM notifications WHERE id = ? AND user_id = ?')
-      .get(id, user.id) as NotificationRow | undefined
+    markRead(db, user.id, id, new Date().toISOString())
+    const row = notificationOf(db, user.id, id)
     if (!row) throw new ApiError(404, 'Notification not found.')
     return { notification: toOut(row), unread_count: unreadCount(db, user.id) }
   })

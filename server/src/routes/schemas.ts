@@ -20,8 +20,27 @@ export function deviceFrom(headers: Record<string, string | string[] | undefined
   return typeof value === 'string' && value.length > 0 && value.length <= 100 ? value : null
 }
 
-/** An ISO date-time the app sent, or null when absent; false when it cannot be read. */
+// An RFC 3339 date-time: a date, a time and a zone. Free text that a date parser happens to
+// read ("1", "June 3") is refused rather than stored.
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:[Zz]|[+-]\d{2}:\d{2})$/
+
+/**
+ * An ISO date-time the app sent, as the server stores it (UTC, milliseconds, `Z`), or null when
+ * absent; false when it is not a valid date-time.
+ */
 export function readTime(value: string | null | undefined): string | null | false {
   if (value === null || value === undefined || value === '') return null
-  return Number.isNaN(Date.parse(value)) ? false : value
+  if (!DATE_TIME.test(value)) return false
+  const ms = Date.parse(value)
+  return Number.isNaN(ms) ? false : new Date(ms).toISOString()
+}
+
+/**
+ * When a result was recorded: the time the device sent, or the receive time when it sent none
+ * (older clients). A time ahead of the receive time is taken as the receive time: a device whose
+ * clock runs fast would otherwise hold its results against every later write.
+ */
+export function recordedTime(value: string | null | undefined, receivedAt: string): string {
+  const time = readTime(value)
+  return time && time < receivedAt ? time : receivedAt
 }

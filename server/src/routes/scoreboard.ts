@@ -5,7 +5,9 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { ApiError, requireUser } from '../auth.js'
-import { computeScoreboard } from '../standings/scoreboard.js'
+import { computeScoreboard, type Scoreboard } from '../standings/scoreboard.js'
+import { cached } from '../standings/boardCache.js'
+import { isDirector } from '../db/matches.js'
 
 const matchParams = {
   type: 'object',
@@ -28,13 +30,14 @@ export async function scoreboardRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = requireUser(req)
       const { detailed, division } = req.query
-      const board = computeScoreboard(app.db, req.params.matchId, {
-        userId: user.id,
-        detailed: detailed === '1' || detailed === 'true',
-        division: division ?? null,
-      })
+      const matchId = req.params.matchId
+      const options = { detailed: detailed === '1' || detailed === 'true', division: division ?? null }
+      // One board for every reader; only whether the reader directs the match differs.
+      const board = cached(app.db, matchId, `api|${options.detailed}|${options.division}`, () =>
+        computeScoreboard(app.db, matchId, options),
+      )
       if (!board) throw new ApiError(404, 'Match not found.')
-      return board
+      return { ...board, match: { ...board.match, is_md: isDirector(app.db, user.id, matchId) } } satisfies Scoreboard
     },
   )
 }

@@ -14,15 +14,10 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, canScore, isDirector, requireUser, type User } from '../auth.js'
 import type { DB } from '../db/index.js'
+import { getMatch, shooterInMatch, type MatchRow } from '../db/matches.js'
+import { buyInRows, lastChangeId, setInPot } from '../db/sideBets.js'
 
 const dbId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
-
-interface MatchRow {
-  id: number
-  status: string
-  scoring_type: string
-  side_bet_enabled: number
-}
 
 export interface BuyInRecord {
   id: number
@@ -39,13 +34,7 @@ export interface BuyIns {
   server_time: string
 }
 
-function loadMatch(db: DB, matchId: number): MatchRow {
-  const match = db
-    .prepare('SELECT id, status, scoring_type, side_bet_enabled FROM matches WHERE id = ?')
-    .get(matchId) as MatchRow | undefined
-  if (!match) throw new ApiError(404, 'Match not found.')
-  return match
-}
+const loadMatch = getMatch
 
 function requireSideBet(match: MatchRow): void {
   if (match.scoring_type !== 'standard' || match.side_bet_enabled !== 1) {
@@ -54,39 +43,21 @@ function requireSideBet(match: MatchRow): void {
 }
 
 export function readBuyIns(db: DB, match: MatchRow): BuyIns {
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.name, s.bib_number, q.name AS squad, s.status, COALESCE(b.in_pot, 0) AS in_pot
-         FROM shooters s
-         LEFT JOIN squads q ON q.id = s.squad_id
-         LEFT JOIN side_bet_buy_ins b ON b.match_id = s.match_id AND b.shooter_id = s.id
-        WHERE s.match_id = ?
-        ORDER BY s.name COLLATE NOCASE, s.id`,
-    )
-    .all(match.id) as {
-    id: number
-    name: string
-    bib_number: string | null
-    squad: string | null
-    status: string
-    in_pot: number
-  }[]
+  const rows = buyInRows(db, match.id)
   // A withdrawn shooter is only listed while still in the pot, so the director can take them out.
   const shooters = rows
     .filter((r) => r.status !== 'withdrawn' || r.in_pot === 1)
     .map((r) => ({ id: r.id, name: r.name, bib_number: r.bib_number, squad: r.squad, in_pot: r.in_pot === 1 }))
   const totals = { in: shooters.filter((s) => s.in_pot).length, total: shooters.length }
   const locked = match.status === 'completed'
-  const last = db.prepare('SELECT MAX(id) AS id FROM side_bet_changes WHERE match_id = ?').get(match.id) as {
-    id: number | null
-  }
+  const last = lastChangeId(db, match.id)
   // The last change id says what the log holds; the digest also catches what the log does not
   // record (a new registration, a renamed shooter, the match being completed).
   const digest = createHash('sha256')
     .update(JSON.stringify([shooters, locked]))
     .digest('hex')
     .slice(0, 12)
-  return { shooters, totals, locked, server_time: `${last.id ?? 0}.${digest}` }
+  return { shooters, totals, locked, server_time: `${last}.${digest}` }
 }
 
 function mayRead(db: DB, user: User, matchId: number): boolean {
@@ -129,33 +100,13 @@ export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
       if (!isDirector(db, user.id, match.id))
         throw new ApiError(403, 'Only a director of this match may change the side bet.')
       requireSideBet(match)
-      const shooter = db
-        .prepare('SELECT id FROM shooters WHERE id = ? AND match_id = ?')
-        .get(req.params.shooterId, match.id) as { id: number } | undefined
+      const shooter = shooterInMatch(db, match.id, req.params.shooterId)
       if (!shooter) throw new ApiError(404, 'Shooter not found in this match.')
       if (match.status === 'completed') throw new ApiError(423, 'This match is completed; the side bet is locked.')
 
-      const wanted = req.body.in ? 1 : 0
-      db.transaction(() => {
-        const current = db
-          .prepare('SELECT in_pot FROM side_bet_buy_ins WHERE match_id = ? AND shooter_id = ?')
-          .get(match.id, shooter.id) as { in_pot: number } | undefined
-        if ((current?.in_pot ?? 0) === wanted) return
-        db.prepare(
-          `INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot, updated_by, updated_at)
-           VALUES (?, ?, ?, ?, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-           ON CONFLICT (match_id, shooter_id) DO UPDATE SET in_pot = excluded.in_pot,
-             updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
-        ).run(match.id, shooter.id, wanted, user.id)
-        db.prepare('INSERT INTO side_bet_changes (match_id, shooter_id, in_pot, user_id) VALUES (?, ?, ?, ?)').run(
-          match.id,
-          shooter.id,
-          wanted,
-          user.id,
-        )
-      })()
+      setInPot(db, match.id, shooter.id, req.body.in, user.id)
       const buyIns = readBuyIns(db, match)
-      return { in_pot: wanted === 1, totals: buyIns.totals, server_time: buyIns.server_time }
+      return { in_pot: req.body.in, totals: buyIns.totals, server_time: buyIns.server_time }
     },
   )
 }

@@ -173,6 +173,12 @@ describe('side games', () => {
     ])
   })
 
+  it('side bet leaves out a withdrawn shooter with no results, even one still in the pot', () => {
+    const names = computeSideBet(fixture(), new Set([1, 2, 3, 5, 6, 7])).map((r) => r.name)
+    expect(names).not.toContain('Elsa Withdrawn')
+    expect(names).toHaveLength(5)
+  })
+
   it.each([
     [
       'the highest multiplier',

@@ -274,7 +274,8 @@ export function computeSideBet(input: StdInput, inPot?: Set<number>): SideBetRow
       if (result !== undefined) anyResult = true
       if (result === true && !stageDq.has(`${shooter.id}-${set.id}`)) distancesHit.push(set.distanceMeters)
     }
-    if (!inPot && !onBoard(shooter.status, anyResult)) continue
+    // A withdrawn shooter with no result at all stays off the board, in the pot or not.
+    if (!onBoard(shooter.status, anyResult || resultsOf(scores, shooter.id).size > 0)) continue
     rows.push({
       ...rowHead(shooter),
       squad: shooter.squadName,

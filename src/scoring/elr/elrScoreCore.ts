@@ -11,7 +11,7 @@
 // - a pending local record always wins over the server's copy; server data never deletes one.
 
 import type { ElrShotRecord, ElrTeamStageEntryRecord, VantrelDatabase } from '@/data/db'
-import { HttpError } from '@/platform/http'
+import * as lf from '@/data/localFirst'
 import { LOG_PREFIX } from '@/platform/log'
 
 export interface ElrShot {
@@ -41,6 +41,8 @@ export interface ElrTeamStageEntry {
   timedOut: boolean
   overtimeReason: string | null
   deviceId: string | null
+  /** When it was last saved, so a late delivery cannot replace a newer entry. */
+  recordedAt?: string | null
   synced: boolean
 }
 
@@ -52,6 +54,8 @@ export interface ElrScoreState {
   pendingCount: number
   deviceId: string
   authExpired: boolean
+  /** True while a change shown in memory has not reached the local tables. */
+  localWriteFailed: boolean
 }
 
 export interface RecordShotInput {
@@ -117,33 +121,25 @@ export interface TeamStageBody {
   timed_out: boolean
   overtime_reason: string | null
   device_id: string | null
+  recorded_at?: string
 }
 
 export const ELR_SYNC_FAILED = LOG_PREFIX.elrSync
 
 export function shotKey(shooterId: number, elrTargetId: number, shotNumber: number): string {
-  return `${shooterId}-${elrTargetId}-${shotNumber}`
+  return lf.joinKey(shooterId, elrTargetId, shotNumber)
 }
 
 export function teamStageKey(teamId: number, elrStageId: number): string {
-  return `${teamId}-${elrStageId}`
+  return lf.joinKey(teamId, elrStageId)
 }
 
 export function createElrScoreState(deviceId: string): ElrScoreState {
-  return {
-    matchId: null,
-    shots: new Map(),
-    teamStageEntries: new Map(),
-    syncing: false,
-    pendingCount: 0,
-    deviceId,
-    authExpired: false,
-  }
+  return { ...lf.baseState(deviceId), shots: new Map(), teamStageEntries: new Map() }
 }
 
 const keyOfShot = (s: ShotKeyInput) => shotKey(s.shooterId, s.elrTargetId, s.shotNumber)
 const keyOfEntry = (e: { teamId: number; elrStageId: number }) => teamStageKey(e.teamId, e.elrStageId)
-const isAuthExpired = (error: unknown) => error instanceof HttpError && (error.status === 401 || error.status === 419)
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value)
@@ -198,6 +194,7 @@ function entryBody(e: ElrTeamStageEntry): TeamStageBody {
     timed_out: e.timedOut === true,
     overtime_reason: e.overtimeReason ?? null,
     device_id: e.deviceId ?? null,
+    ...(e.recordedAt ? { recorded_at: e.recordedAt } : {}),
   }
 }
 
@@ -209,47 +206,13 @@ const sameShot = (a: ElrShot, b: ElrShot) =>
   a.deviceId === b.deviceId &&
   a.pointsAwarded === b.pointsAwarded
 
-/** The shots of a batch that a 422 names ("shots.3.elr_target_id"); null when it names anything else. */
-function rejectedShots(error: unknown): Set<number> | null {
-  if (!(error instanceof HttpError) || error.status !== 422) return null
-  const errors = error.body && typeof error.body === 'object' ? (error.body as { errors?: unknown }).errors : undefined
-  if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return null
-  const keys = Object.keys(errors)
-  if (!keys.length) return null
-  const out = new Set<number>()
-  for (const key of keys) {
-    const m = /^shots\.(\d+)(?:\.|$)/.exec(key)
-    if (!m) return null
-    out.add(Number(m[1]))
-  }
-  return out
-}
-
 export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   const { db } = deps
-  const now = deps.now ?? (() => new Date().toISOString())
-
-  // Table writes are chained so that two quick taps on the same shot land in tap order.
-  let writes: Promise<unknown> = Promise.resolve()
-  function queueWrite<T>(work: () => Promise<T>): Promise<T> {
-    const run = writes.then(work, work)
-    writes = run.catch(() => undefined)
-    return run
-  }
-  async function quietly(work: () => Promise<unknown>): Promise<void> {
-    try {
-      await queueWrite(work)
-    } catch {
-      // Local table failures are not the scorer's to handle: memory already shows the change.
-    }
-  }
-
-  // Shot keys the server is known to hold (from its list, or a batch it took). Removing such a
-  // shot must reach the server even when the version shown is a newer, still pending one;
-  // otherwise the server's older result would come back with the next merge.
-  let onServer = new Set<string>()
-  // Keys of the batch on the wire: the server may take them any moment now.
-  let inFlight = new Set<string>()
+  // Table writes run in the order asked for and one the table refuses is kept and tried again.
+  // `onServer`: shot keys the server holds or may hold; removing such a shot must reach the server
+  // even when the version shown is a newer, still pending one, or the server's older result would
+  // come back with the next merge. `edits`: keys changed while a rebuild reads the tables.
+  const { now, writes, queueWrite, onServer, edits, recount } = lf.createLocalFirst(state, deps.now)
 
   // Shot numbers held per shooter and target, so a cell finds its shots without a scan of every
   // shot. Rebuilt whenever the map itself is replaced.
@@ -279,12 +242,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     if (indexed === state.shots) numbersByPair.get(pairKey(shot.shooterId, shot.elrTargetId))?.delete(shot.shotNumber)
   }
 
-  // Keys changed while a rebuild reads the tables: the rebuild must not undo them.
-  let rebuilding = 0
-  const editedDuringRebuild = new Set<string>()
-  const noteEdit = (key: string) => {
-    if (rebuilding > 0) editedDuringRebuild.add(key)
-  }
+  const noteEdit = edits.note
 
   // One bulk read of the match's rows, filtered here: far cheaper than walking a cursor row by row.
   const shotRows = async (matchId: number) =>
@@ -306,25 +264,19 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   }
 
   function updatePendingCount(): Promise<void> {
-    return queueWrite(async () => {
-      const matchId = state.matchId
-      if (matchId === null) {
-        state.pendingCount = 0
-        return
-      }
+    return recount(async (matchId) => {
       let count: number
       try {
-        count = (await shotRows(matchId)).filter((r) => r.synced !== true).length
+        count = lf.unsynced(await shotRows(matchId)).length
       } catch {
-        if (state.matchId === matchId) state.pendingCount = 0
-        return
+        return 0
       }
       try {
-        count += (await entryRows(matchId)).filter((r) => r.synced !== true).length
+        count += lf.unsynced(await entryRows(matchId)).length
       } catch {
         // An unreadable entries table counts as nothing pending there.
       }
-      if (state.matchId === matchId) state.pendingCount = count
+      return count
     }).catch(() => undefined)
   }
 
@@ -333,7 +285,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   ): Promise<{ shots: Map<string, ElrShot>; entries: Map<string, ElrTeamStageEntry> }> {
     const shots = new Map<string, ElrShot>()
     const entries = new Map<string, ElrTeamStageEntry>()
-    await writes
+    await writes.settled()
     try {
       for (const row of await shotRows(matchId)) shots.set(keyOfShot(row), row)
     } catch {
@@ -352,7 +304,8 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     state.shots = new Map()
     state.teamStageEntries = new Map()
     state.authExpired = false
-    onServer = new Set()
+    onServer.replace([])
+    edits.clear()
     const { shots, entries } = await readMaps(matchId)
     if (state.matchId !== matchId) return
     for (const [key, row] of shots) {
@@ -377,7 +330,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       try {
         list = listOf(await deps.get(`/api/matches/${matchId}/scores/sync`), 'elr_shots')
       } catch (error) {
-        if (isAuthExpired(error) && state.matchId === matchId) state.authExpired = true
+        if (lf.isAuthExpired(error) && state.matchId === matchId) state.authExpired = true
         return null
       }
     }
@@ -421,12 +374,13 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   }
 
   async function refreshShots(matchId: number): Promise<void> {
-    rebuilding += 1
+    const since = edits.begin()
     try {
+      await writes.retry()
       await hydrateFromServer(matchId)
       const { shots, entries } = await readMaps(matchId)
       if (state.matchId === matchId) {
-        for (const key of editedDuringRebuild) {
+        for (const key of edits.editedSince(since)) {
           const current = state.shots.get(key)
           if (current) shots.set(key, current)
           else shots.delete(key)
@@ -437,8 +391,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
         state.teamStageEntries = entries
       }
     } finally {
-      rebuilding -= 1
-      if (rebuilding === 0) editedDuringRebuild.clear()
+      edits.end()
     }
     await updatePendingCount()
   }
@@ -459,7 +412,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     const key = keyOfShot(record)
     putShot(key, record)
     noteEdit(key)
-    return quietly(() => replaceShotRow(record, record)).then(updatePendingCount)
+    return writes.persist(`shot:${key}`, () => replaceShotRow(record, record)).then(updatePendingCount)
   }
 
   async function removeShot(input: ShotKeyInput): Promise<void> {
@@ -467,13 +420,13 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     const removed = state.shots.get(key)
     dropShot(key, input)
     noteEdit(key)
-    const tell = removed !== undefined && (removed.synced || onServer.has(key) || inFlight.has(key))
+    const tell = removed !== undefined && (removed.synced || onServer.has(key))
     if (tell) {
       // A pending not-taken shot tells the server the earlier one is gone.
       await recordShot({ ...input, matchId: state.matchId, result: 'not_taken', pointsAwarded: 0, impactNumber: null })
       return
     }
-    await quietly(() => replaceShotRow(input, null))
+    await writes.persist(`shot:${key}`, () => replaceShotRow(input, null))
     await updatePendingCount()
   }
 
@@ -495,22 +448,25 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       timedOut: input.timedOut !== undefined ? input.timedOut === true : (old?.timedOut ?? false),
       overtimeReason: keep('overtimeReason'),
       deviceId: state.deviceId,
+      recordedAt: now(),
       synced: false,
     }
     state.teamStageEntries.set(key, entry)
     noteEdit(key)
-    return quietly(() =>
-      db.transaction('rw', db.elrTeamStageEntries, async () => {
-        const pair = db.elrTeamStageEntries.where('[teamId+elrStageId]').equals([entry.teamId, entry.elrStageId])
-        const rows = await pair.toArray()
-        await pair.delete()
-        // The replacement keeps the replaced row's localId.
-        const { localId: _ignored, ...row } = entry
-        await db.elrTeamStageEntries.add(
-          (rows.length ? { ...row, localId: rows[0].localId } : row) as ElrTeamStageEntryRecord,
-        )
-      }),
-    ).then(updatePendingCount)
+    return writes
+      .persist(`entry:${key}`, () =>
+        db.transaction('rw', db.elrTeamStageEntries, async () => {
+          const pair = db.elrTeamStageEntries.where('[teamId+elrStageId]').equals([entry.teamId, entry.elrStageId])
+          const rows = await pair.toArray()
+          await pair.delete()
+          // The replacement keeps the replaced row's localId.
+          const { localId: _ignored, ...row } = entry
+          await db.elrTeamStageEntries.add(
+            (rows.length ? { ...row, localId: rows[0].localId } : row) as ElrTeamStageEntryRecord,
+          )
+        }),
+      )
+      .then(updatePendingCount)
   }
 
   function shotBody(rows: readonly ElrShot[]): ShotBody {
@@ -527,40 +483,36 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   }
 
   async function sendShots(matchId: number): Promise<void> {
-    await writes
-    let sent = (await shotRows(matchId)).filter((r) => r.synced !== true)
-    if (!sent.length) return
+    await writes.retry()
+    await writes.settled()
+    const pending = lf.unsynced(await shotRows(matchId))
+    if (!pending.length) return
     const path = `/api/matches/${matchId}/elr-shots`
-    inFlight = new Set(sent.map(keyOfShot))
+    let taken: { shots: ElrShot[] } | null
     try {
-      try {
-        await deps.post(path, shotBody(sent))
-      } catch (error) {
-        const rejected = rejectedShots(error)
-        if (!rejected) throw error
-        // A shot the server will never take (a target since removed from the match) must not hold
-        // back every other one: the rest goes now, the refused ones stay pending on the device.
-        deps.log(ELR_SYNC_FAILED, error)
-        sent = sent.filter((_, i) => !rejected.has(i))
-        if (!sent.length) return
-        await deps.post(path, shotBody(sent))
-      }
-    } finally {
-      inFlight = new Set()
+      // A shot the server will never take (a target since removed from the match) must not hold
+      // back every other one: the rest goes now, the refused ones stay pending on the device.
+      taken = await lf.sendTaking(
+        { shots: pending },
+        (batch) => {
+          onServer.sending(batch.shots.map(keyOfShot))
+          return deps.post(path, shotBody(batch.shots))
+        },
+        (error) => deps.log(ELR_SYNC_FAILED, error),
+      )
+    } catch (error) {
+      onServer.sent(lf.outcomeOf(error))
+      throw error
     }
-    for (const row of sent) onServer.add(keyOfShot(row))
-    await quietly(() =>
-      db.transaction('rw', db.elrShots, () =>
-        // A row replaced meanwhile has a new localId, so it stays pending.
-        db.elrShots.bulkUpdate(sent.map((r) => ({ key: r.localId as number, changes: { synced: true } }))),
-      ),
-    )
+    onServer.sent(taken ? 'taken' : 'refused')
+    if (!taken) return
+    const sent = taken.shots
+    // A row replaced meanwhile has a new localId, so it stays pending.
+    await writes
+      .run(() => db.transaction('rw', db.elrShots, () => lf.markRowsSynced(db.elrShots, sent)))
+      .catch((error) => deps.log(ELR_SYNC_FAILED, error))
     if (state.matchId !== matchId) return
-    for (const row of sent) {
-      const key = keyOfShot(row)
-      const current = state.shots.get(key)
-      if (current && !current.synced && sameShot(current, row)) putShot(key, { ...current, synced: true })
-    }
+    lf.markSentInMemory(state.shots, sent, keyOfShot, sameShot, putShot)
   }
 
   async function syncTeamStageEntries(): Promise<void> {
@@ -568,8 +520,8 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     if (matchId === null) return
     let pending: ElrTeamStageEntry[]
     try {
-      await writes
-      pending = (await entryRows(matchId)).filter((r) => r.synced !== true)
+      await writes.settled()
+      pending = lf.unsynced(await entryRows(matchId))
     } catch {
       return
     }
@@ -577,7 +529,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       try {
         await deps.post(`/api/matches/${matchId}/elr-team-stage`, entryBody(row))
       } catch (error) {
-        if (isAuthExpired(error)) {
+        if (lf.isAuthExpired(error)) {
           if (state.matchId === matchId) state.authExpired = true
           return
         }
@@ -586,13 +538,13 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       }
       // An entry saved again while this one was on the wire keeps its localId, so the row is
       // marked only when it still holds what was sent.
-      await quietly(() =>
+      await queueWrite(() =>
         db.transaction('rw', db.elrTeamStageEntries, async () => {
           const current = await db.elrTeamStageEntries.get(row.localId as number)
           if (current && sameEntry(current as ElrTeamStageEntry, row))
             await db.elrTeamStageEntries.update(row.localId as number, { synced: true })
         }),
-      )
+      ).catch((error) => deps.log(ELR_SYNC_FAILED, error))
       const key = keyOfEntry(row)
       const current = state.teamStageEntries.get(key)
       if (state.matchId === matchId && current && !current.synced && sameEntry(current, row)) {
@@ -601,26 +553,20 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     }
   }
 
-  async function syncShots(): Promise<void> {
-    if (state.syncing || !deps.isOnline()) return
-    state.syncing = true
-    try {
-      const matchId = state.matchId
-      if (matchId === null) return
+  function syncShots(): Promise<void> {
+    return lf.syncOnce(state, deps.isOnline, async (matchId) => {
       try {
         await sendShots(matchId)
         await syncTeamStageEntries()
         await updatePendingCount()
       } catch (error) {
-        if (isAuthExpired(error)) {
+        if (lf.isAuthExpired(error)) {
           if (state.matchId === matchId) state.authExpired = true
         } else {
           deps.log(ELR_SYNC_FAILED, error)
         }
       }
-    } finally {
-      state.syncing = false
-    }
+    })
   }
 
   function getShotsForTarget(shooterId: number, elrTargetId: number): ElrShot[] {
@@ -651,7 +597,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     getShotsForTarget,
     getTeamStageEntry,
     /** Resolves when every table write asked for so far has finished. */
-    settled: () => writes.then(() => undefined),
+    settled: writes.settled,
   }
 }
 

@@ -484,7 +484,9 @@ describe('team-stage entries', () => {
       timed_out: false,
       overtime_reason: null,
       device_id: 'dev_test',
+      recorded_at: store.getTeamStageEntry(2, 3)?.recordedAt,
     })
+    expect(bodies[1].recorded_at).toMatch(/^\d{4}-\d\d-\d\dT/)
     expect(store.getTeamStageEntry(2, 3)?.synced).toBe(true)
     expect(store.getTeamStageEntry(1, 3)?.synced).toBe(false)
     expect(store.authExpired).toBe(true)

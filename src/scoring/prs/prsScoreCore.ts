@@ -12,8 +12,17 @@
 
 import type { PrsShotScoreRecord, PrsStageResultRecord, VantrelDatabase } from '@/data/db'
 import type { PrsStageResult, TargetSet } from '@/data/matchDocument'
+import {
+  baseState,
+  createLocalFirst,
+  isAuthExpired as isAuthExpiry,
+  joinKey,
+  markRowsSynced,
+  keyedMap,
+  syncOnce,
+  unsynced,
+} from '@/data/localFirst'
 import { roundHalfUp } from '@/platform/format'
-import { HttpError } from '@/platform/http'
 
 export type PrsScreen = 'match-home' | 'squad-select' | 'stage-select' | 'shooter-list' | 'scoring'
 export type ShotResult = 'hit' | 'miss' | 'not_taken'
@@ -50,6 +59,8 @@ export interface PrsScoreState {
   pendingCount: number
   authExpired: boolean
   deviceId: string
+  /** True while a completion shown in memory has not reached the local tables. */
+  localWriteFailed: boolean
 }
 
 export interface StageScoreBody {
@@ -57,6 +68,9 @@ export interface StageScoreBody {
   squad_id: number | null
   raw_time_seconds: number | null
   shots: ShotEntry[]
+  /** When the scorer completed the stage, so a late delivery cannot replace a newer result. */
+  recorded_at?: string
+  device_id?: string
 }
 
 export interface PrsScoreDeps {
@@ -79,12 +93,12 @@ export const PRS_SEND_FAILED = 'PRS score sync failed:'
 export const STAGE_RESULT_SYNC_FAILED = 'Sync failed for stage result:'
 
 export function pairKey(shooterId: number, stageId: number): string {
-  return `${shooterId}-${stageId}`
+  return joinKey(shooterId, stageId)
 }
 
 export function createPrsScoreState(deviceId: string): PrsScoreState {
   return {
-    matchId: null,
+    ...baseState(deviceId),
     currentScreen: 'match-home',
     selectedSquadId: null,
     selectedStageId: null,
@@ -94,10 +108,6 @@ export function createPrsScoreState(deviceId: string): PrsScoreState {
     rawTimeSeconds: null,
     rawDigits: '',
     stageCompletions: new Map(),
-    syncing: false,
-    pendingCount: 0,
-    authExpired: false,
-    deviceId,
   }
 }
 
@@ -117,17 +127,15 @@ export function effectiveTime(state: Pick<PrsScoreState, 'rawTimeSeconds'>): num
   return state.rawTimeSeconds ?? 0
 }
 
-const isAuthExpiry = (error: unknown) => error instanceof HttpError && (error.status === 401 || error.status === 419)
-
 /** The server's results, then the local rows: unsynced ones win, synced ones only fill gaps. */
 function buildCompletions(
   serverResults: readonly PrsStageResult[] | null | undefined,
   rows: readonly PrsStageResultRecord[],
 ) {
-  const map = new Map<string, CompletionRecord>()
-  for (const r of Array.isArray(serverResults) ? serverResults : []) {
-    if (!r || typeof r !== 'object') continue
-    map.set(pairKey(r.shooter_id, r.stage_id), {
+  const map = keyedMap<PrsStageResult, CompletionRecord>(
+    serverResults,
+    (r) => pairKey(r.shooter_id, r.stage_id),
+    (r) => ({
       shooterId: r.shooter_id,
       stageId: r.stage_id,
       hits: r.hits,
@@ -135,8 +143,8 @@ function buildCompletions(
       notTaken: r.not_taken,
       time: r.official_time_seconds ?? null,
       completedAt: r.completed_at ?? null,
-    })
-  }
+    }),
+  )
   for (const row of rows) {
     const key = pairKey(row.shooterId, row.stageId)
     if (row.synced && map.has(key)) continue
@@ -155,14 +163,7 @@ function buildCompletions(
 
 export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
   const { db } = deps
-  const now = deps.now ?? (() => new Date().toISOString())
-
-  let writes: Promise<unknown> = Promise.resolve()
-  function queueWrite<T>(work: () => Promise<T>): Promise<T> {
-    const run = writes.then(work, work)
-    writes = run.catch(() => undefined)
-    return run
-  }
+  const { now, writes, queueWrite, edits, recount } = createLocalFirst(state, deps.now)
 
   const sends = new Map<string, Promise<unknown>>()
   /** Runs `work` after every send already asked for on the same pair. */
@@ -177,26 +178,15 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     return run
   }
 
-  // Completions made while a refresh reads the tables: the refresh must not drop them.
-  let editSeq = 0
-  let refreshesInFlight = 0
-  const lastEdit = new Map<string, number>()
-
   const rowsOfMatch = (matchId: number) => db.prsStageResults.where('matchId').equals(matchId).toArray()
 
   function updatePendingCount(): Promise<void> {
-    return queueWrite(async () => {
-      const matchId = state.matchId
-      if (matchId === null) {
-        state.pendingCount = 0
-        return
-      }
+    return recount(async (matchId) => {
       const [shots, results] = await Promise.all([
         db.prsShotScores.where('matchId').equals(matchId).toArray(),
         rowsOfMatch(matchId),
       ])
-      if (state.matchId !== matchId) return
-      state.pendingCount = shots.filter((r) => !r.synced).length + results.filter((r) => !r.synced).length
+      return unsynced(shots).length + unsynced(results).length
     })
   }
 
@@ -216,8 +206,8 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     clearEntry()
     state.stageCompletions = new Map()
     state.authExpired = false
-    lastEdit.clear()
-    await writes
+    edits.clear()
+    await writes.settled()
     const rows = await rowsOfMatch(matchId)
     if (state.matchId !== matchId) return
     state.stageCompletions = buildCompletions(serverResults, rows)
@@ -225,22 +215,21 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
   }
 
   async function refreshCompletions(matchId: number, serverResults: readonly PrsStageResult[] = []): Promise<void> {
-    const since = editSeq
-    refreshesInFlight += 1
+    const since = edits.begin()
     try {
-      await writes
+      await writes.retry()
+      await writes.settled()
       const rows = await rowsOfMatch(matchId)
       if (state.matchId !== matchId) return
       const next = buildCompletions(serverResults, rows)
       // A completion that landed while the table was read is already in memory; keep it.
-      for (const [key, seq] of lastEdit) {
+      for (const key of edits.editedSince(since)) {
         const current = state.stageCompletions.get(key)
-        if (seq > since && current) next.set(key, current)
+        if (current) next.set(key, current)
       }
       state.stageCompletions = next
     } finally {
-      refreshesInFlight -= 1
-      if (refreshesInFlight === 0) lastEdit.clear()
+      edits.end()
     }
     await updatePendingCount()
   }
@@ -282,7 +271,10 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
   function markSent(shotIds: readonly number[], resultId: number): Promise<void> {
     return queueWrite(() =>
       db.transaction('rw', db.prsShotScores, db.prsStageResults, async () => {
-        await db.prsShotScores.bulkUpdate(shotIds.map((key) => ({ key, changes: { synced: true } })))
+        await markRowsSynced(
+          db.prsShotScores,
+          shotIds.map((localId) => ({ localId })),
+        )
         await db.prsStageResults.update(resultId, { synced: true })
       }),
     ).then(() => updatePendingCount())
@@ -309,23 +301,28 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     if (timed && !(t > 0)) return { success: false, error: TIME_REQUIRED }
 
     const shots = state.shots.map((s) => ({ shot_number: s.shot_number, result: s.result }))
+    const at = now()
     const body: StageScoreBody = {
       shooter_id: shooterId,
       squad_id: squadId,
       raw_time_seconds: timed ? roundHalfUp(t, 2) : null,
       shots,
+      recorded_at: at,
+      device_id: state.deviceId,
     }
     const counts = countShots(shots)
-    const at = now()
     const key = pairKey(shooterId, stageId)
     if (state.matchId === matchId) {
       state.stageCompletions.set(key, { shooterId, stageId, ...counts, time: body.raw_time_seconds, completedAt: at })
-      editSeq += 1
-      if (refreshesInFlight > 0) lastEdit.set(key, editSeq)
+      edits.note(key)
     }
 
-    const written = await queueWrite(() =>
-      db.transaction('rw', db.prsShotScores, db.prsStageResults, async () => {
+    let written: { shotIds: number[]; resultId: number } | null = null
+    await writes.persist(`${matchId}:${key}`, async () => {
+      written = await writeCompletion()
+    })
+    function writeCompletion() {
+      return db.transaction('rw', db.prsShotScores, db.prsStageResults, async () => {
         await db.prsShotScores.where('[shooterId+stageId]').equals([shooterId, stageId]).delete()
         const shotIds = (await db.prsShotScores.bulkAdd(
           shots.map<PrsShotScoreRecord>((s) => ({
@@ -353,17 +350,19 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
           synced: false,
         })) as number
         return { shotIds, resultId }
-      }),
-    )
+      })
+    }
     await updatePendingCount()
 
-    if (deps.isOnline()) {
+    // A completion the table refused is still shown; it goes out once it is written.
+    const rows = written as { shotIds: number[]; resultId: number } | null
+    if (rows && deps.isOnline()) {
       const headers = lockHeaders()
       try {
         // Marked inside the pair's turn, so a pass waiting behind it sees these rows as sent.
         await queueSend(key, async () => {
           await deps.post(scorePath(matchId, stageId), body, headers)
-          await markSent(written.shotIds, written.resultId)
+          await markSent(rows.shotIds, rows.resultId)
         })
       } catch (error) {
         if (isAuthExpiry(error) && state.matchId === matchId) state.authExpired = true
@@ -376,7 +375,7 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
   /** Sends the pair's pending result as the tables hold it when its turn comes. */
   function sendPending(matchId: number, shooterId: number, stageId: number): Promise<void> {
     return queueSend(pairKey(shooterId, stageId), async () => {
-      await writes
+      await writes.settled()
       const [result] = (
         await db.prsStageResults.where('[shooterId+stageId]').equals([shooterId, stageId]).toArray()
       ).filter((r) => !r.synced && r.matchId === matchId)
@@ -389,6 +388,8 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
         squad_id: result.squadId ?? null,
         raw_time_seconds: result.rawTime ?? null,
         shots: shotRows.map((r) => ({ shot_number: r.shotNumber, result: r.result as ShotResult })),
+        recorded_at: result.completedAt,
+        device_id: state.deviceId,
       }
       await deps.post(scorePath(matchId, stageId), body, { 'X-Device-Id': state.deviceId })
       await markSent(
@@ -398,14 +399,11 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     })
   }
 
-  async function syncPendingResults(): Promise<void> {
-    if (state.syncing || !deps.isOnline()) return
-    state.syncing = true
-    try {
-      const matchId = state.matchId
-      if (matchId === null) return
-      await writes
-      const pending = (await rowsOfMatch(matchId)).filter((r) => !r.synced)
+  function syncPendingResults(): Promise<void> {
+    return syncOnce(state, deps.isOnline, async (matchId) => {
+      await writes.retry()
+      await writes.settled()
+      const pending = unsynced(await rowsOfMatch(matchId))
       for (const row of pending) {
         try {
           await sendPending(matchId, row.shooterId, row.stageId)
@@ -418,9 +416,7 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
         }
       }
       await updatePendingCount()
-    } finally {
-      state.syncing = false
-    }
+    })
   }
 
   return {
@@ -434,7 +430,7 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     syncPendingResults,
     updatePendingCount,
     /** Resolves when every table write asked for so far has finished. */
-    settled: () => writes.then(() => undefined),
+    settled: writes.settled,
   }
 }
 

@@ -274,6 +274,8 @@ describe('completeStage', () => {
       squad_id: SQUAD,
       raw_time_seconds: 105.46,
       shots: shotsOf('hm.'),
+      recorded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      device_id: 'dev_prs',
     })
     expect(received[0].headers.get('x-device-id')).toBe('dev_prs')
     expect(received[0].headers.get('x-device-lock-stage')).toBe('41')
@@ -297,7 +299,12 @@ describe('completeStage', () => {
     enter(store, '..')
     store.rawTimeSeconds = 30
     expect(await store.completeStage(MATCH, STAGE, 12, SQUAD, untimed)).toEqual({ success: true })
-    expect(received[0].body).toEqual({ shooter_id: 12, squad_id: SQUAD, raw_time_seconds: null, shots: shotsOf('..') })
+    expect(received[0].body).toMatchObject({
+      shooter_id: 12,
+      squad_id: SQUAD,
+      raw_time_seconds: null,
+      shots: shotsOf('..'),
+    })
     expect(received[0].headers.has('x-device-lock-stage')).toBe(false)
     expect(received[0].headers.has('x-device-lock-squad')).toBe(false)
   })
@@ -363,6 +370,8 @@ describe('syncPendingResults', () => {
       squad_id: SQUAD,
       raw_time_seconds: null,
       shots: shotsOf('hhhhhmmmmm'),
+      recorded_at: (await db.prsStageResults.toArray()).find((r) => r.shooterId === 12)?.completedAt,
+      device_id: 'dev_prs',
     })
     const h = received[0].headers
     expect([h.get('x-device-id'), h.has('x-device-lock-stage'), h.has('x-device-lock-squad')]).toEqual([

@@ -80,6 +80,7 @@ it('offline: queues one correction per changed shooter, applies them on the devi
     target_set_id: 30,
     gong_states: { 301: false, 302: true },
     reason: 'Chair miscounted',
+    recorded_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
   })
   expect(queue[1].payload).toMatchObject({ gong_states: { 301: null, 302: null } })
   expect(scoring.getScore(1, 301)?.isHit).toBe(false)

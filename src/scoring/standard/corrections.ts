@@ -3,7 +3,9 @@
 // corrections queued while the device was offline.
 import { enqueueCorrection, listCorrectionQueue, removeCorrection, type CorrectionQueueRecord } from '@/data/db'
 import { readNumber, type Gong } from '@/data/matchDocument'
+import { isoNow } from '@/data/localFirst'
 import { http, HttpError } from '@/platform/http'
+import type { GongScoreCore } from './gongScoreCore'
 import { isOnline } from '@/platform/network'
 
 export type GongState = boolean | null
@@ -13,6 +15,8 @@ export interface StandardCorrectionBody {
   target_set_id: number
   gong_states: Record<string, GongState>
   reason: string
+  /** When the scorer made it; set on a queued correction, which may reach the server much later. */
+  recorded_at?: string
   time_seconds?: number
   clear_time?: true
 }
@@ -21,6 +25,7 @@ export interface PrsCorrectionBody {
   stage_id: number
   shots: Array<{ shot_number: number; result: PrsShotResult }>
   reason: string
+  recorded_at?: string
   raw_time_seconds?: number
 }
 
@@ -128,7 +133,7 @@ export function queueCorrection(
   stageId: number,
   body: CorrectionBody,
 ): Promise<void> {
-  return enqueueCorrection(matchId, shooterId, stageId, body)
+  return enqueueCorrection(matchId, shooterId, stageId, { ...body, recorded_at: body.recorded_at ?? isoNow() })
 }
 
 /** The first message of the first field of a 422 answer, else the generic hint. */
@@ -171,42 +176,97 @@ function refusesEntry(error: unknown): boolean {
   return error instanceof HttpError && (error.status === 422 || error.status === 404)
 }
 
+type OnAccepted = (entry: CorrectionQueueRecord) => void | Promise<void>
+type Before = (entry: CorrectionQueueRecord) => Promise<boolean>
+
 /**
  * Sends the match's queued corrections, oldest first. A 423 (the match is completed) leaves that
  * entry for later and goes on, and so does a correction the server refuses on its own merits, so
  * it cannot hold back the others; any other failure stops, so the order of corrections is kept.
+ * `before` runs ahead of each entry (the results entered before it go first); false stops.
+ * Resolves to the time the entry it stopped at was queued, or null when it went through them all.
  */
-export async function flushCorrectionQueue(
-  matchId: number,
-  deps: FlushDeps = defaultDeps,
-  onAccepted?: (entry: CorrectionQueueRecord) => void | Promise<void>,
-): Promise<void> {
-  if (!deps.isOnline()) return
+async function sendQueued(matchId: number, deps: FlushDeps, onAccepted?: OnAccepted, before?: Before) {
+  if (!deps.isOnline()) return Number.NEGATIVE_INFINITY
   const entries = await deps.list(matchId)
   for (const entry of entries) {
+    if (before && !(await before(entry))) return entry.queued_at
     try {
       await deps.send(entry.match_id, entry.shooter_id, entry.payload)
     } catch (error) {
       if (isLocked(error) || refusesEntry(error)) continue
-      return
+      return entry.queued_at
     }
     await deps.remove(entry.id)
     await onAccepted?.(entry)
   }
+  return null
+}
+
+export async function flushCorrectionQueue(
+  matchId: number,
+  deps: FlushDeps = defaultDeps,
+  onAccepted?: OnAccepted,
+): Promise<void> {
+  await sendQueued(matchId, deps, onAccepted)
 }
 
 // One flush per match at a time: the opening flush and a timer tick would otherwise send the
 // same entry twice.
-const flushing = new Map<number, Promise<void>>()
+const flushing = new Map<number, Promise<number | null>>()
 
-export function flushCorrectionsFor(
+/**
+ * One flush of the match's queue at a time. Resolves to the time the entry it stopped at was
+ * queued (what was entered after it must wait too), or null when the queue went through.
+ */
+export function flushCorrectionsInOrder(
   matchId: number,
-  deps?: FlushDeps,
-  onAccepted?: (entry: CorrectionQueueRecord) => void | Promise<void>,
-): Promise<void> {
+  deps: FlushDeps = defaultDeps,
+  onAccepted?: OnAccepted,
+  before?: Before,
+): Promise<number | null> {
   const running = flushing.get(matchId)
   if (running) return running
-  const run = flushCorrectionQueue(matchId, deps, onAccepted).finally(() => flushing.delete(matchId))
+  const run = sendQueued(matchId, deps, onAccepted, before).finally(() => flushing.delete(matchId))
   flushing.set(matchId, run)
   return run
+}
+
+export async function flushCorrectionsFor(matchId: number, deps?: FlushDeps, onAccepted?: OnAccepted): Promise<void> {
+  await flushCorrectionsInOrder(matchId, deps, onAccepted)
+}
+
+/** A queued correction the server took replaces the device's older results on its gongs. */
+export function adoptQueuedCorrection(
+  scores: Pick<GongScoreCore, 'adoptCorrection'>,
+  entry: CorrectionQueueRecord,
+): Promise<void> | undefined {
+  const payload = entry.payload as Partial<StandardCorrectionBody> | null
+  if (!payload || typeof payload.gong_states !== 'object' || payload.gong_states === null) return
+  const states = payload.gong_states
+  const gongIds = Object.keys(states).map(Number).filter(Number.isFinite)
+  return scores.adoptCorrection(entry.shooter_id, gongIds, correctedResults({ gong_states: states }), {
+    keepRecordedAfter: entry.queued_at,
+  })
+}
+
+/**
+ * Sends the match's pending results and its queued corrections in the order they were made: for
+ * each correction, oldest first, the results entered before it, then the correction; then the
+ * rest. A result entered after a correction wins over it, and one entered before loses. When a
+ * correction cannot go yet, nothing entered after it goes either; the next call goes on.
+ */
+export async function syncResultsInOrder(
+  scores: Pick<GongScoreCore, 'adoptCorrection' | 'syncBatch'>,
+  matchId: number,
+  deps?: FlushDeps,
+): Promise<void> {
+  const stoppedAt = await flushCorrectionsInOrder(
+    matchId,
+    deps,
+    (entry) => adoptQueuedCorrection(scores, entry),
+    (entry) => scores.syncBatch({ recordedUpTo: entry.queued_at }),
+  )
+  if (stoppedAt === null) await scores.syncBatch()
+  else if (stoppedAt > Number.NEGATIVE_INFINITY) await scores.syncBatch({ recordedUpTo: stoppedAt })
 }

@@ -10,6 +10,21 @@
 // - a pending local row always wins over the server's copy.
 
 import type { ScoreRecord, StageTimeRecord, VantrelDatabase } from '@/data/db'
+import {
+  baseState,
+  createLocalFirst,
+  isAuthExpired,
+  joinKey,
+  markRowsSynced,
+  markSentInMemory,
+  mergeRows,
+  keyedMap,
+  outcomeOf,
+  rejectedIndexes,
+  sendTaking,
+  syncOnce,
+  unsynced,
+} from '@/data/localFirst'
 import type { ScoreEntry } from '@/data/matchDocument'
 import { HttpError } from '@/platform/http'
 
@@ -24,6 +39,8 @@ export interface ServerStageTime {
 export interface DeletedScore {
   shooterId: number
   gongId: number
+  /** When the scorer removed it, so the server can tell it from a newer result. */
+  recordedAt?: string
 }
 
 export interface GongScoreState {
@@ -35,6 +52,8 @@ export interface GongScoreState {
   pendingCount: number
   deviceId: string
   authExpired: boolean
+  /** True while a change shown in memory has not reached the local table. */
+  localWriteFailed: boolean
 }
 
 export interface GongScoreDeps {
@@ -55,7 +74,7 @@ export interface SyncBody {
     device_id: string | null
     recorded_at: string
   }>
-  deleted_scores?: Array<{ shooter_id: number; gong_id: number }>
+  deleted_scores?: Array<{ shooter_id: number; gong_id: number; device_id: string | null; recorded_at?: string }>
   stage_times?: Array<{
     shooter_id: number
     target_set_id: number
@@ -70,88 +89,52 @@ export const SYNC_FORBIDDEN = 'Sync failed: not authorized to score this match.'
 
 type BatchList = 'scores' | 'deleted_scores' | 'stage_times'
 
-/**
- * The elements of a batch that a 422 answer names ("scores.3.gong_id"), by list; null when the
- * answer is not a 422 or names anything but elements, so the batch as a whole was refused.
- */
+/** The elements of a batch that a 422 answer names ("scores.3.gong_id"), by list. */
 export function rejectedElements(error: unknown): Record<BatchList, Set<number>> | null {
-  if (!(error instanceof HttpError) || error.status !== 422) return null
-  const body = error.body
-  const errors = body && typeof body === 'object' ? (body as { errors?: unknown }).errors : undefined
-  if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return null
-  const keys = Object.keys(errors)
-  if (!keys.length) return null
-  const out: Record<BatchList, Set<number>> = { scores: new Set(), deleted_scores: new Set(), stage_times: new Set() }
-  for (const key of keys) {
-    const m = /^(scores|deleted_scores|stage_times)\.(\d+)(?:\.|$)/.exec(key)
-    if (!m) return null
-    out[m[1] as BatchList].add(Number(m[2]))
-  }
-  return out
+  return rejectedIndexes(error, ['scores', 'deleted_scores', 'stage_times'] as const)
 }
 
 export function scoreKey(shooterId: number, gongId: number): string {
-  return `${shooterId}-${gongId}`
+  return joinKey(shooterId, gongId)
 }
 
 export function stageTimeKey(shooterId: number, targetSetId: number): string {
-  return `${shooterId}-${targetSetId}`
+  return joinKey(shooterId, targetSetId)
 }
 
 export function createGongScoreState(deviceId: string): GongScoreState {
-  return {
-    matchId: null,
-    scores: new Map(),
-    stageTimes: new Map(),
-    deletedScores: [],
-    syncing: false,
-    pendingCount: 0,
-    deviceId,
-    authExpired: false,
-  }
+  return { ...baseState(deviceId), scores: new Map(), stageTimes: new Map(), deletedScores: [] }
 }
 
 function serverScoreMap(list: readonly ScoreEntry[] | null | undefined): Map<string, ScoreRecord> {
-  const map = new Map<string, ScoreRecord>()
-  for (const s of Array.isArray(list) ? list : []) {
-    if (!s || typeof s !== 'object') continue
-    // Kept as the server sent it; readers take it as a truth value.
-    map.set(scoreKey(s.shooter_id, s.gong_id), {
-      shooterId: s.shooter_id,
-      gongId: s.gong_id,
-      isHit: s.is_hit as boolean,
-      recordedAt: s.recorded_at as string,
-      synced: true,
-    } as ScoreRecord)
-  }
-  return map
+  // Kept as the server sent it; readers take `isHit` as a truth value.
+  return keyedMap(
+    list,
+    (s) => scoreKey(s.shooter_id, s.gong_id),
+    (s) =>
+      ({
+        shooterId: s.shooter_id,
+        gongId: s.gong_id,
+        isHit: s.is_hit as boolean,
+        recordedAt: s.recorded_at as string,
+        synced: true,
+      }) as ScoreRecord,
+  )
 }
 
 function serverStageTimeMap(list: readonly ServerStageTime[] | null | undefined): Map<string, StageTimeRecord> {
-  const map = new Map<string, StageTimeRecord>()
-  for (const t of Array.isArray(list) ? list : []) {
-    if (!t || typeof t !== 'object') continue
-    map.set(stageTimeKey(t.shooter_id, t.target_set_id), {
-      shooterId: t.shooter_id,
-      targetSetId: t.target_set_id,
-      timeSeconds: t.time_seconds,
-      recordedAt: t.recorded_at as string,
-      synced: true,
-    } as StageTimeRecord)
-  }
-  return map
-}
-
-/** An unsynced local row always wins; a synced one only fills a gap in the server's list. */
-function mergeRows<R extends { synced: boolean }>(
-  map: Map<string, R>,
-  rows: readonly R[],
-  key: (row: R) => string,
-): void {
-  for (const row of rows) {
-    const k = key(row)
-    if (!row.synced || !map.has(k)) map.set(k, row)
-  }
+  return keyedMap(
+    list,
+    (t) => stageTimeKey(t.shooter_id, t.target_set_id),
+    (t) =>
+      ({
+        shooterId: t.shooter_id,
+        targetSetId: t.target_set_id,
+        timeSeconds: t.time_seconds,
+        recordedAt: t.recorded_at as string,
+        synced: true,
+      }) as StageTimeRecord,
+  )
 }
 
 const keyOfScore = (r: { shooterId: number; gongId: number }) => scoreKey(r.shooterId, r.gongId)
@@ -159,21 +142,11 @@ const keyOfStageTime = (r: { shooterId: number; targetSetId: number }) => stageT
 
 export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) {
   const { db } = deps
-  const now = deps.now ?? (() => new Date().toISOString())
-
-  // Table writes are chained so that two quick taps on the same pair land in tap order.
-  let writes: Promise<unknown> = Promise.resolve()
-  function queueWrite<T>(work: () => Promise<T>): Promise<T> {
-    const run = writes.then(work, work)
-    writes = run.catch(() => undefined)
-    return run
-  }
-
-  // Pairs the server is known to hold (its last list, or a batch it accepted). Removing such a pair
-  // must reach the server even when the result shown was a newer, still-pending one.
-  let onServer = new Set<string>()
-  // Pairs of the batch under way: the server may take them any moment now.
-  let inFlight = new Set<string>()
+  // Table writes run in tap order and one the table refuses is kept and tried again. `onServer`:
+  // pairs the server holds or may hold (its last list, a batch it took or may have taken, the
+  // batch under way); removing such a pair must reach the server. `edits`: pairs changed while a
+  // refresh reads the tables, which the refresh must not undo.
+  const { now, writes, queueWrite, onServer, edits, recount } = createLocalFirst(state, deps.now)
   // Corrections the server took while a batch that still carried an older result for the same
   // gong was on the wire. That batch may land after the correction, so once it has finished the
   // corrected result (or its removal) is sent again.
@@ -181,33 +154,22 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   // Removals in that batch; one made meanwhile must still go out after it.
   let inFlightRemovals = new Set<string>()
 
-  // Edits made while a refresh reads the tables: the refresh must not undo them.
-  let editSeq = 0
-  const lastEdit = new Map<string, number>()
-  let refreshesInFlight = 0
-  function noteEdit(key: string): void {
-    editSeq += 1
-    if (refreshesInFlight > 0) lastEdit.set(key, editSeq)
-  }
+  const noteEdit = edits.note
 
   // One bulk read of the match's rows, filtered here: far cheaper than walking a cursor row by row.
-  const pendingScores = async (matchId: number) =>
-    (await db.scores.where('matchId').equals(matchId).toArray()).filter((r) => !r.synced)
+  const pendingScores = async (matchId: number) => unsynced(await db.scores.where('matchId').equals(matchId).toArray())
   const pendingTimes = async (matchId: number) =>
-    (await db.stageTimes.where('matchId').equals(matchId).toArray()).filter((r) => !r.synced)
+    unsynced(await db.stageTimes.where('matchId').equals(matchId).toArray())
 
   /** Recounts from the tables; queued behind the writes so it never races one. */
   function updatePendingCount(): Promise<void> {
-    return queueWrite(async () => {
-      const matchId = state.matchId
-      if (matchId === null) {
-        state.pendingCount = state.deletedScores.length
-        return
-      }
-      const [scores, times] = await Promise.all([pendingScores(matchId), pendingTimes(matchId)])
-      // A count for a match the store has since left is of no use.
-      if (state.matchId === matchId) state.pendingCount = scores.length + times.length + state.deletedScores.length
-    })
+    return recount(
+      async (matchId) => {
+        const [scores, times] = await Promise.all([pendingScores(matchId), pendingTimes(matchId)])
+        return scores.length + times.length + state.deletedScores.length
+      },
+      () => state.deletedScores.length,
+    )
   }
 
   async function initForMatch(
@@ -220,13 +182,13 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     state.stageTimes = new Map()
     state.deletedScores = []
     state.authExpired = false
-    lastEdit.clear()
+    edits.clear()
     reassert = new Map()
 
     const scores = serverScoreMap(serverScores)
     const times = serverStageTimeMap(serverStageTimes)
-    onServer = new Set(scores.keys())
-    await writes
+    onServer.replace(scores.keys())
+    await writes.settled()
     const [scoreRows, timeRows] = await Promise.all([
       db.scores.where('matchId').equals(matchId).toArray(),
       db.stageTimes.where('matchId').equals(matchId).toArray(),
@@ -243,27 +205,25 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   async function refreshScores(matchId: number, serverScores: readonly ScoreEntry[] = []): Promise<void> {
     const next = serverScoreMap(serverScores)
     const serverKeys = new Set(next.keys())
-    const since = editSeq
-    refreshesInFlight += 1
+    const since = edits.begin()
     try {
-      await writes
+      await writes.retry()
+      await writes.settled()
       const rows = await db.scores.where('matchId').equals(matchId).toArray()
       mergeRows(next, rows, keyOfScore)
       for (const row of rows) if (row.synced) serverKeys.add(keyOfScore(row))
       // A removal not yet sent still has to go out, whatever the list says now.
       for (const d of state.deletedScores) serverKeys.add(scoreKey(d.shooterId, d.gongId))
-      if (state.matchId === matchId) onServer = serverKeys
+      if (state.matchId === matchId) onServer.replace(serverKeys)
       // A tap that landed while the tables were read is already in memory; keep it.
-      for (const [key, seq] of lastEdit) {
-        if (seq <= since) continue
+      for (const key of edits.editedSince(since)) {
         const current = state.scores.get(key)
         if (current) next.set(key, current)
         else next.delete(key)
       }
       state.scores = next
     } finally {
-      refreshesInFlight -= 1
-      if (refreshesInFlight === 0) lastEdit.clear()
+      edits.end()
     }
     await updatePendingCount()
   }
@@ -301,7 +261,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     state.scores.set(key, record)
     noteEdit(key)
     const matchId = state.matchId
-    return queueWrite(async () => {
+    return writes.persist(key, async () => {
       const wasPending = await replaceScoreRow(matchId, shooterId, gongId, { ...record })
       if (state.matchId === matchId) state.pendingCount += 1 - wasPending
     })
@@ -313,15 +273,18 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     state.scores.delete(key)
     noteEdit(key)
     // The server may hold an older result under a newer pending one; its removal must go out too.
-    const sendRemoval = removed !== undefined && (removed.synced || onServer.has(key) || inFlight.has(key))
-    const queued = state.deletedScores.filter((d) => d.shooterId === shooterId && d.gongId === gongId).length
-    const alreadyQueued = queued > (inFlightRemovals.has(key) ? 1 : 0)
+    const sendRemoval = removed !== undefined && (removed.synced || onServer.has(key))
+    const queued = state.deletedScores.filter((d) => d.shooterId === shooterId && d.gongId === gongId)
+    const alreadyQueued = queued.length > (inFlightRemovals.has(key) ? 1 : 0)
     if (sendRemoval && !alreadyQueued) {
-      state.deletedScores.push({ shooterId, gongId })
+      state.deletedScores.push({ shooterId, gongId, recordedAt: now() })
       state.pendingCount += 1
+    } else if (sendRemoval) {
+      // The removal waiting to go out now stands for this later one.
+      queued[queued.length - 1].recordedAt = now()
     }
     const matchId = state.matchId
-    return queueWrite(async () => {
+    return writes.persist(key, async () => {
       const wasPending = await replaceScoreRow(matchId, shooterId, gongId, null)
       if (state.matchId === matchId) state.pendingCount -= wasPending
     })
@@ -333,6 +296,8 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
    * would otherwise go out with the next sync and undo the correction on the server, and a synced
    * one would keep showing a result the correction took away. `results` are the shooter's results
    * the server now holds, when known; without them the gongs stay empty until the next refresh.
+   * With `keepRecordedAfter` (epoch ms, when a queued correction was made) a result or removal
+   * the scorer entered after it is newer than the correction: it stays, pending, and goes out.
    */
   function adoptCorrection(
     shooterId: number,
@@ -343,20 +308,29 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       is_hit: unknown
       recorded_at?: string | null
     }> | null,
+    options: { keepRecordedAfter?: number } = {},
   ): Promise<void> {
     const known = results
       ? new Map(
           results.filter((r) => r && (r.shooter_id == null || r.shooter_id === shooterId)).map((r) => [r.gong_id, r]),
         )
       : null
-    const corrected = new Set(gongIds)
+    const after = options.keepRecordedAfter
+    const newer = (at: string | undefined) => after !== undefined && !!at && Date.parse(at) > after
+    const laterRemoval = (gongId: number) =>
+      state.deletedScores.some((d) => d.shooterId === shooterId && d.gongId === gongId && newer(d.recordedAt))
+    const adopted = gongIds.filter((gongId) => {
+      const current = state.scores.get(scoreKey(shooterId, gongId))
+      return !(current && !current.synced && newer(current.recordedAt)) && !laterRemoval(gongId)
+    })
+    const corrected = new Set(adopted)
     state.deletedScores = state.deletedScores.filter((d) => d.shooterId !== shooterId || !corrected.has(d.gongId))
-    for (const gongId of gongIds) {
+    for (const gongId of adopted) {
       const key = scoreKey(shooterId, gongId)
       noteEdit(key)
       const r = known?.get(gongId)
       const hasResult = r !== undefined && r.is_hit !== null && r.is_hit !== undefined
-      if (known && (inFlight.has(key) || (hasResult && inFlightRemovals.has(key)))) {
+      if (known && (onServer.onWire(key) || (hasResult && inFlightRemovals.has(key)))) {
         reassert.set(key, { shooterId, gongId, isHit: hasResult ? Boolean(r.is_hit) : null })
       }
       if (hasResult) {
@@ -378,7 +352,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       db.transaction('rw', db.scores, () =>
         db.scores
           .where('[shooterId+gongId]')
-          .anyOf(gongIds.map((g) => [shooterId, g]))
+          .anyOf(adopted.map((g) => [shooterId, g]))
           .delete(),
       ),
     ).then(() => updatePendingCount())
@@ -389,15 +363,15 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     const due = [...reassert.values()]
     reassert = new Map()
     if (!due.length) return
-    const writes: Promise<void>[] = []
+    const again: Promise<void>[] = []
     for (const c of due) {
       if (c.isHit !== null) {
-        writes.push(recordScore(c.shooterId, c.gongId, c.isHit))
+        again.push(recordScore(c.shooterId, c.gongId, c.isHit))
       } else if (!state.deletedScores.some((d) => d.shooterId === c.shooterId && d.gongId === c.gongId)) {
-        state.deletedScores.push({ shooterId: c.shooterId, gongId: c.gongId })
+        state.deletedScores.push({ shooterId: c.shooterId, gongId: c.gongId, recordedAt: now() })
       }
     }
-    await Promise.all(writes)
+    await Promise.all(again)
     await updatePendingCount()
   }
 
@@ -413,7 +387,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     }
     state.stageTimes.set(stageTimeKey(shooterId, targetSetId), record)
     const matchId = state.matchId
-    return queueWrite(async () => {
+    return writes.persist(`time:${stageTimeKey(shooterId, targetSetId)}`, async () => {
       const wasPending = await db.transaction('rw', db.stageTimes, async () => {
         const pair = db.stageTimes.where('[shooterId+targetSetId]').equals([shooterId, targetSetId])
         const old = await pair.toArray()
@@ -440,7 +414,14 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
         recorded_at: r.recordedAt,
       }))
     }
-    if (deleted.length) body.deleted_scores = deleted.map((d) => ({ shooter_id: d.shooterId, gong_id: d.gongId }))
+    if (deleted.length) {
+      body.deleted_scores = deleted.map((d) => ({
+        shooter_id: d.shooterId,
+        gong_id: d.gongId,
+        device_id: state.deviceId,
+        ...(d.recordedAt ? { recorded_at: d.recordedAt } : {}),
+      }))
+    }
     if (times.length) {
       body.stage_times = times.map((r) => ({
         shooter_id: r.shooterId,
@@ -461,94 +442,92 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     return a.recordedAt === b.recordedAt && a.timeSeconds === b.timeSeconds && a.deviceId === b.deviceId
   }
 
-  async function syncScores(): Promise<void> {
-    if (state.syncing || !deps.isOnline()) return
-    state.syncing = true
-    try {
-      const matchId = state.matchId
-      if (matchId === null) return
-      let sentScores: ScoreRecord[] = []
-      let sentTimes: StageTimeRecord[] = []
-      let sentDeleted: DeletedScore[] = []
+  /**
+   * Sends every pending result, removal and stage time of the match in one batch. With
+   * `recordedUpTo` (epoch ms) only what was entered up to then goes: a queued correction made
+   * later is sent in between, so whichever the scorer did last wins on the server.
+   */
+  /** Resolves true when the server took the batch (or nothing was pending), false otherwise. */
+  async function syncBatch(options: { recordedUpTo?: number } = {}): Promise<boolean> {
+    const upTo = options.recordedUpTo
+    const inTime = (at: string | undefined) => upTo === undefined || !at || !(Date.parse(at) > upTo)
+    const done = await syncOnce(state, deps.isOnline, async (matchId) => {
       try {
         // Taps already asked for are written first, so they go with this batch.
-        await writes
-        ;[sentScores, sentTimes] = await Promise.all([pendingScores(matchId), pendingTimes(matchId)])
-        sentDeleted = state.deletedScores.map((d) => ({ ...d }))
-        if (!sentScores.length && !sentTimes.length && !sentDeleted.length) return
+        await writes.retry()
+        await writes.settled()
+        const [scores, times] = await Promise.all([pendingScores(matchId), pendingTimes(matchId)])
+        const batch = {
+          scores: scores.filter((r) => inTime(r.recordedAt)),
+          deleted_scores: state.deletedScores.filter((d) => inTime(d.recordedAt)).map((d) => ({ ...d })),
+          stage_times: times.filter((r) => inTime(r.recordedAt)),
+        }
+        if (!batch.scores.length && !batch.stage_times.length && !batch.deleted_scores.length) return true
 
-        inFlight = new Set(sentScores.map(keyOfScore))
-        inFlightRemovals = new Set(sentDeleted.map(keyOfScore))
         const path = `/api/matches/${matchId}/scores`
+        const offer = (b: typeof batch) => {
+          onServer.sending(b.scores.map(keyOfScore))
+          inFlightRemovals = new Set(b.deleted_scores.map(keyOfScore))
+          return deps.post(path, buildBody(b.scores, b.deleted_scores, b.stage_times))
+        }
+        let taken: typeof batch | null
         try {
-          await deps.post(path, buildBody(sentScores, sentDeleted, sentTimes))
-        } catch (error) {
-          const rejected = rejectedElements(error)
-          if (!rejected) throw error
           // An element the server will never take (a shooter or gong since taken out of the match)
           // must not hold back every other result: the rest goes now, the rejected ones stay
           // pending on the device and are offered again with each sync.
-          deps.log(SYNC_FAILED, error)
-          sentScores = sentScores.filter((_, i) => !rejected.scores.has(i))
-          sentDeleted = sentDeleted.filter((_, i) => !rejected.deleted_scores.has(i))
-          sentTimes = sentTimes.filter((_, i) => !rejected.stage_times.has(i))
-          if (!sentScores.length && !sentTimes.length && !sentDeleted.length) return
-          inFlight = new Set(sentScores.map(keyOfScore))
-          inFlightRemovals = new Set(sentDeleted.map(keyOfScore))
-          await deps.post(path, buildBody(sentScores, sentDeleted, sentTimes))
+          taken = await sendTaking(batch, offer, (error) => deps.log(SYNC_FAILED, error))
+        } catch (error) {
+          onServer.sent(outcomeOf(error))
+          throw error
         }
+        onServer.sent(taken ? 'taken' : 'refused')
+        // Every element refused on its merits: nothing more will go, the rest may follow.
+        if (!taken) return true
 
-        for (const d of sentDeleted) {
+        for (const d of taken.deleted_scores) {
           const i = state.deletedScores.findIndex((x) => x.shooterId === d.shooterId && x.gongId === d.gongId)
           if (i >= 0) state.deletedScores.splice(i, 1)
           onServer.delete(scoreKey(d.shooterId, d.gongId))
         }
-        for (const row of sentScores) onServer.add(keyOfScore(row))
+        for (const row of taken.scores) onServer.add(keyOfScore(row))
+        const sent = taken
         await queueWrite(() =>
           db.transaction('rw', db.scores, db.stageTimes, async () => {
-            // `update` of a row deleted meanwhile (re-recorded) does nothing: the new row stays pending.
-            await db.scores.bulkUpdate(sentScores.map((r) => ({ key: r.localId as number, changes: { synced: true } })))
-            await db.stageTimes.bulkUpdate(
-              sentTimes.map((r) => ({ key: r.localId as number, changes: { synced: true } })),
-            )
+            await markRowsSynced(db.scores, sent.scores)
+            await markRowsSynced(db.stageTimes, sent.stage_times)
           }),
         )
         if (state.matchId === matchId) {
-          for (const row of sentScores) {
-            const key = keyOfScore(row)
-            const current = state.scores.get(key)
-            if (current && !current.synced && sameScore(current, row))
-              state.scores.set(key, { ...current, synced: true })
-          }
-          for (const row of sentTimes) {
-            const key = keyOfStageTime(row)
-            const current = state.stageTimes.get(key)
-            if (current && !current.synced && sameStageTime(current, row))
-              state.stageTimes.set(key, { ...current, synced: true })
-          }
+          markSentInMemory(state.scores, sent.scores, keyOfScore, sameScore)
+          markSentInMemory(state.stageTimes, sent.stage_times, keyOfStageTime, sameStageTime)
           // The server took the batch, so the session is good again.
           state.authExpired = false
         }
         await updatePendingCount()
+        return true
       } catch (error) {
-        if (error instanceof HttpError && (error.status === 401 || error.status === 419)) {
+        if (isAuthExpired(error)) {
           if (state.matchId === matchId) state.authExpired = true
         } else if (error instanceof HttpError && error.status === 403) {
           deps.log(SYNC_FORBIDDEN)
         } else {
           deps.log(SYNC_FAILED, error)
         }
+        return false
+      } finally {
+        inFlightRemovals = new Set()
+        try {
+          await reassertCorrections()
+        } catch (error) {
+          deps.log(SYNC_FAILED, error)
+        }
       }
-    } finally {
-      inFlight = new Set()
-      inFlightRemovals = new Set()
-      try {
-        await reassertCorrections()
-      } catch (error) {
-        deps.log(SYNC_FAILED, error)
-      }
-      state.syncing = false
-    }
+    })
+    return done === true
+  }
+
+  async function syncScores(): Promise<void> {
+    await syncBatch()
   }
 
   return {
@@ -560,8 +539,9 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     recordStageTime,
     updatePendingCount,
     syncScores,
+    syncBatch,
     /** Resolves when every table write asked for so far has finished. */
-    settled: () => writes.then(() => undefined),
+    settled: writes.settled,
   }
 }
 

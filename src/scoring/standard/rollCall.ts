@@ -1,7 +1,7 @@
 // Rules of the roll call screen: what a shooter's row shows for each status, which status a tap on
 // the presence switch asks for, and the disqualification reason rule. Plain functions over the
 // match document, so each rule is tested on data alone.
-import { errorText } from '@/platform/http'
+import { errorText, HttpError } from '@/platform/http'
 import { formatNumber } from '@/platform/format'
 import { readList, readNumber, type Squad, type TargetSet } from '@/data/matchDocument'
 
@@ -43,6 +43,14 @@ export function presenceOf(status: unknown): PresenceState {
   if (status === 'dq') return { disqualified: true, present: false, next: 'active', tone: 'dq' }
   if (status === 'active') return { disqualified: false, present: true, next: 'withdrawn', tone: 'normal' }
   return { disqualified: false, present: false, next: 'active', tone: status === 'withdrawn' ? 'dimmed' : 'normal' }
+}
+
+/**
+ * Whether a presence change that failed waits in the queue: yes when the server never answered,
+ * failed, or wants a new sign-in; no when it refused the change itself (the server's status stands).
+ */
+export function queuesStatus(error: unknown): boolean {
+  return !(error instanceof HttpError) || error.status >= 500 || error.status === 401 || error.status === 419
 }
 
 /** The error line for a reason, or null when it may be sent. Outer blanks do not count. */

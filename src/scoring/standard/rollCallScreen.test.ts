@@ -5,7 +5,7 @@ import { defineComponent } from 'vue'
 import { http as mock, HttpResponse } from 'msw'
 import { server, useMswServer } from '@/test/msw'
 import { recordPushes } from '@/test/router'
-import { db } from '@/data/db'
+import { db, offlineDb } from '@/data/db'
 import { useMatchStore } from '@/data/matchStore'
 import type { MatchDocument } from '@/data/matchDocument'
 import { clearLog, getLogEntries } from '@/platform/log'
@@ -128,6 +128,7 @@ beforeEach(async () => {
   localStorage.clear()
   clearLog()
   await db.matches.clear()
+  await offlineDb.statusQueue.clear()
 })
 
 afterEach(() => {
@@ -186,8 +187,9 @@ describe('RollCall', () => {
     expect(w.find('[data-testid="not-saved"]').exists()).toBe(false)
   })
 
-  it('a change the server did not take shows on the device, marked Not saved, until the match is fetched again', async () => {
-    serve(doc())
+  it('a change made without signal is queued and shown applied, survives fetches, and is sent once the server answers', async () => {
+    const served = doc()
+    serve(served)
     server.use(mock.patch('/api/matches/3/shooters/:shooterId/status', () => HttpResponse.error()))
     const { w } = await open(doc())
     await switchOf(w, 'Ann Smit').trigger('click')
@@ -197,17 +199,35 @@ describe('RollCall', () => {
     expect(rowOf(w, 'Ann Smit').find('[data-testid="not-saved"]').text()).toBe('Not saved')
     expect(rowOf(w, 'Ben Dube').find('[data-testid="not-saved"]').exists()).toBe(false)
     expect(getLogEntries().map((e) => e.message)).toContain('Failed to update shooter status')
-    // Neither stored nor queued: the device's copy keeps the server's status.
+    // The withdrawal is the device's copy too, so a reload with no signal keeps her out of the rotation.
     const stored = (await db.matches.get(3)) as MatchDocument | undefined
-    expect(stored?.squads?.[1].shooters?.[0].status).toBe('active')
+    expect(stored?.squads?.[1].shooters?.[0].status).toBe('withdrawn')
 
+    // Still no answer: the server's older status must not put her back.
     await useMatchStore().fetchMatch(3, { silent: true })
     await flushPromises()
-    expect(switchOf(w, 'Ann Smit').attributes('aria-checked')).toBe('true')
+    expect(switchOf(w, 'Ann Smit').attributes('aria-checked')).toBe('false')
+    expect(rowOf(w, 'Ann Smit').text()).toContain('Not saved')
+
+    // Signal again: the next fetch sends the queued change first, and the server's copy agrees.
+    const patched: Array<[string, unknown]> = []
+    server.use(
+      mock.patch('/api/matches/3/shooters/:shooterId/status', async ({ params, request }) => {
+        const body = (await request.json()) as { status: string }
+        patched.push([String(params.shooterId), body.status])
+        served.squads![1].shooters![0].status = body.status
+        return HttpResponse.json({ message: 'Status updated.' })
+      }),
+    )
+    await useMatchStore().fetchMatch(3, { silent: true })
+    await flushPromises()
+    expect(patched).toEqual([['1', 'withdrawn']])
+    expect(switchOf(w, 'Ann Smit').attributes('aria-checked')).toBe('false')
     expect(w.find('[data-testid="not-saved"]').exists()).toBe(false)
+    expect(await offlineDb.statusQueue.count()).toBe(0)
   })
 
-  it('a refusal is handled like a lost connection', async () => {
+  it('a refusal shows on the device, marked Not saved, and is not queued', async () => {
     serve(doc())
     server.use(
       mock.patch('/api/matches/3/shooters/:shooterId/status', () =>
@@ -219,6 +239,7 @@ describe('RollCall', () => {
     await flushPromises()
     expect(switchOf(w, 'Ben Dube').attributes('aria-checked')).toBe('true')
     expect(rowOf(w, 'Ben Dube').text()).toContain('Not saved')
+    expect(await offlineDb.statusQueue.count()).toBe(0)
   })
 
   it('a reason of four letters is refused on the device; five after trimming go through for this stage only', async () => {

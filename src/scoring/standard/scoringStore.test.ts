@@ -3,7 +3,8 @@ import { http as mock, HttpResponse, delay } from 'msw'
 import { server, useMswServer } from '@/test/msw'
 import { configureHttp } from '@/platform/http'
 import { clearLog, getLogEntries } from '@/platform/log'
-import { db, type ScoreRecord } from '@/data/db'
+import { db, offlineDb, type ScoreRecord } from '@/data/db'
+import { buildStandardBody, queueCorrection } from './corrections'
 import { useScoringStore } from './scoringStore'
 import type { SyncBody } from './gongScoreCore'
 
@@ -150,7 +151,7 @@ describe('recording and removing', () => {
 
     const bodies = acceptScores()
     await store.syncScores()
-    expect(bodies).toEqual([{ deleted_scores: [{ shooter_id: 7, gong_id: 31 }] }])
+    expect(bodies).toEqual([{ deleted_scores: [expect.objectContaining({ shooter_id: 7, gong_id: 31 })] }])
     expect(store.pendingCount).toBe(0)
     expect(store.deletedScores).toEqual([])
   })
@@ -162,7 +163,7 @@ describe('recording and removing', () => {
     await store.removeScore(7, 31)
     const bodies = acceptScores()
     await store.syncScores()
-    expect(bodies).toEqual([{ deleted_scores: [{ shooter_id: 7, gong_id: 31 }] }])
+    expect(bodies).toEqual([{ deleted_scores: [expect.objectContaining({ shooter_id: 7, gong_id: 31 })] }])
   })
 })
 
@@ -219,7 +220,7 @@ describe('a correction the server accepted', () => {
     await store.syncScores()
     expect(bodies[1]).toEqual({
       scores: [expect.objectContaining({ shooter_id: 1, gong_id: 10, is_hit: true })],
-      deleted_scores: [{ shooter_id: 1, gong_id: 11 }],
+      deleted_scores: [expect.objectContaining({ shooter_id: 1, gong_id: 11 })],
     })
     expect(store.pendingCount).toBe(0)
   })
@@ -242,7 +243,9 @@ describe('syncScores', () => {
         scores: [
           { shooter_id: 9, gong_id: 40, is_hit: true, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' },
         ],
-        deleted_scores: [{ shooter_id: 7, gong_id: 31 }],
+        deleted_scores: [
+          { shooter_id: 7, gong_id: 31, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' },
+        ],
         stage_times: [
           {
             shooter_id: 7,
@@ -296,7 +299,7 @@ describe('syncScores', () => {
       [1, false],
       [3, true],
     ])
-    expect(bodies[1].deleted_scores).toEqual([{ shooter_id: 2, gong_id: 10 }])
+    expect(bodies[1].deleted_scores).toEqual([expect.objectContaining({ shooter_id: 2, gong_id: 10 })])
     expect(store.pendingCount).toBe(0)
   })
 
@@ -408,7 +411,7 @@ describe('syncScores', () => {
     expect(bodies).toHaveLength(2)
     expect(bodies[1]).toEqual({
       scores: [expect.objectContaining({ shooter_id: 1 })],
-      deleted_scores: [{ shooter_id: 7, gong_id: 31 }],
+      deleted_scores: [expect.objectContaining({ shooter_id: 7, gong_id: 31 })],
     })
     expect(store.getScore(1, 10)?.synced).toBe(true)
     expect(store.getScore(2, 10)?.synced).toBe(false)
@@ -465,4 +468,138 @@ describe('navigation', () => {
     store.jumpToSquad(9)
     expect([store.currentSquadIndex, store.currentGongIndex, store.currentShooterIndex]).toEqual([9, 0, 0])
   })
+})
+
+describe('syncScoresAndCorrections', () => {
+  /** A server that replaces by key and applies corrections the way the real one does. */
+  function serveScoresAndCorrections() {
+    const held = new Map<string, boolean>()
+    const order: string[] = []
+    server.use(
+      mock.post(url, async ({ request }) => {
+        const body = (await request.json()) as SyncBody
+        order.push('scores')
+        for (const d of body.deleted_scores ?? []) held.delete(`${d.shooter_id}-${d.gong_id}`)
+        for (const s of body.scores ?? []) held.set(`${s.shooter_id}-${s.gong_id}`, s.is_hit)
+        return HttpResponse.json({ ok: true })
+      }),
+      mock.post(`/api/matches/${MATCH}/shooters/:shooterId/correct`, async ({ params, request }) => {
+        const body = (await request.json()) as { gong_states: Record<string, boolean | null> }
+        order.push('correction')
+        for (const [gong, state] of Object.entries(body.gong_states)) {
+          const key = `${String(params.shooterId)}-${gong}`
+          if (state === null) held.delete(key)
+          else held.set(key, state)
+        }
+        return HttpResponse.json({ message: 'Correction saved.', scores: [] })
+      }),
+    )
+    return { held, order }
+  }
+
+  const gongs = [{ id: 1 }, { id: 2 }, { id: 3 }] as never[]
+  let clock = Date.parse('2025-03-01T09:00:00Z')
+  const tick = () => vi.setSystemTime((clock += 1000))
+
+  async function queueOfflineCorrection(store: ReturnType<typeof useScoringStore>, states: Record<number, boolean>) {
+    const body = buildStandardBody({
+      targetSetId: 3,
+      gongs,
+      stateOf: (g) => states[g] ?? store.getScore(7, g)?.isHit,
+      reason: 'Wrong call',
+    })
+    await queueCorrection(MATCH, 7, 3, body)
+  }
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(clock)
+    await offlineDb.correctionQueue.clear()
+  })
+
+  it('a result entered after an offline correction wins over it (the order of the fault report)', async () => {
+    const { held, order } = serveScoresAndCorrections()
+    const store = useScoringStore()
+    await store.initForMatch(MATCH)
+    setOnline(false)
+    tick()
+    await queueOfflineCorrection(store, { 1: false })
+    tick()
+    await store.recordScore(7, 1, true)
+    tick()
+    await store.recordScore(7, 2, true)
+    setOnline(true)
+
+    await store.syncScoresAndCorrections(MATCH)
+    expect(order).toEqual(['correction', 'scores'])
+    expect(Object.fromEntries(held)).toEqual({ '7-1': true, '7-2': true })
+    expect(store.pendingCount).toBe(0)
+    expect([store.getScore(7, 1)?.isHit, store.getScore(7, 2)?.isHit]).toEqual([true, true])
+    expect(await offlineDb.correctionQueue.count()).toBe(0)
+  })
+
+  it('a correction made after the results wins over them (the mirror)', async () => {
+    const { held, order } = serveScoresAndCorrections()
+    const store = useScoringStore()
+    await store.initForMatch(MATCH)
+    setOnline(false)
+    tick()
+    await store.recordScore(7, 1, true)
+    tick()
+    await store.recordScore(7, 2, true)
+    tick()
+    await queueOfflineCorrection(store, { 1: false })
+    setOnline(true)
+
+    await store.syncScoresAndCorrections(MATCH)
+    expect(order).toEqual(['scores', 'correction'])
+    expect(Object.fromEntries(held)).toEqual({ '7-1': false, '7-2': true })
+    expect(store.pendingCount).toBe(0)
+    expect([store.getScore(7, 1)?.isHit, store.getScore(7, 2)?.isHit]).toEqual([false, true])
+  })
+
+  it('holds a correction back while the results entered before it cannot be sent', async () => {
+    const { held } = serveScoresAndCorrections()
+    server.use(mock.post(url, () => HttpResponse.json({ message: 'boom' }, { status: 500 }), { once: true }))
+    const store = useScoringStore()
+    await store.initForMatch(MATCH)
+    tick()
+    await store.recordScore(7, 1, true)
+    tick()
+    await queueOfflineCorrection(store, { 1: false })
+
+    await store.syncScoresAndCorrections(MATCH)
+    // The hit may go on its own; the correction waits until the hit has surely gone before it.
+    expect(held.get('7-1')).not.toBe(false)
+    expect(await offlineDb.correctionQueue.count()).toBe(1)
+    await store.syncScoresAndCorrections(MATCH)
+    expect(Object.fromEntries(held)).toEqual({ '7-1': false })
+  })
+})
+
+it('a removal of a result whose batch the server applied but never answered is still sent', async () => {
+  const held = new Map<string, boolean>()
+  let loseAnswer = true
+  server.use(
+    mock.post(url, async ({ request }) => {
+      const body = (await request.json()) as SyncBody
+      for (const d of body.deleted_scores ?? []) held.delete(`${d.shooter_id}-${d.gong_id}`)
+      for (const s of body.scores ?? []) held.set(`${s.shooter_id}-${s.gong_id}`, s.is_hit)
+      // Applied, then the connection drops before the answer reaches the device.
+      if (loseAnswer) return HttpResponse.error()
+      return HttpResponse.json({ ok: true })
+    }),
+  )
+  const store = useScoringStore()
+  await store.initForMatch(MATCH)
+  await store.recordScore(7, 31, true)
+  await store.syncScores()
+  expect(store.getScore(7, 31)?.synced).toBe(false)
+  expect(held.get('7-31')).toBe(true)
+
+  await store.removeScore(7, 31)
+  loseAnswer = false
+  await store.syncScores()
+  expect(held.has('7-31')).toBe(false)
+  expect(store.pendingCount).toBe(0)
 })

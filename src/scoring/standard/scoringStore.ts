@@ -7,6 +7,7 @@ import { db, getDeviceId, type ScoreRecord, type StageTimeRecord } from '@/data/
 import { http } from '@/platform/http'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
+import { syncResultsInOrder, type FlushDeps } from './corrections'
 import { createGongScoreCore, createGongScoreState, scoreKey, stageTimeKey } from './gongScoreCore'
 
 export const useScoringStore = defineStore('scoring', () => {
@@ -81,6 +82,11 @@ export const useScoringStore = defineStore('scoring', () => {
     await core.initForMatch(...args)
   }
 
+  /** Results and queued corrections in the order they were made; see `syncResultsInOrder`. */
+  async function syncScoresAndCorrections(matchId: number, deps?: FlushDeps): Promise<void> {
+    if (state.matchId === matchId) await syncResultsInOrder(core, matchId, deps)
+  }
+
   return {
     ...toRefs(state),
     currentTargetSetIndex,
@@ -101,6 +107,7 @@ export const useScoringStore = defineStore('scoring', () => {
     recordStageTime: core.recordStageTime,
     updatePendingCount: core.updatePendingCount,
     syncScores: core.syncScores,
+    syncScoresAndCorrections,
     /** Resolves when every local write asked for so far has reached the table. */
     settled: core.settled,
   }

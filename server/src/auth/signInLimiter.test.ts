@@ -1,0 +1,69 @@
+// The sign-in limit behind a proxy: with a trusted proxy each client is counted at its own
+// address (so one client's bad attempts lock nobody else out), without one the forwarded address
+// is not believed; and the counters survive a restart.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { readTrustProxy } from '../app.js'
+import { createUser, testApp, TEST_PASSWORD } from '../testing.js'
+
+const attempt = (app: FastifyInstance, username: string, password: string, forwardedFor?: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/login',
+    payload: new URLSearchParams({ username, password }).toString(),
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
+    },
+  })
+
+/** Thirty bad attempts from one address, each with another name, lock the address. */
+async function lockAddress(app: FastifyInstance, forwardedFor?: string) {
+  for (let i = 0; i < 30; i++) expect((await attempt(app, `x${i}`, 'bad', forwardedFor)).statusCode).toBe(401)
+}
+
+// Each attempt checks a password hash (scrypt), on purpose slow.
+vi.setConfig({ testTimeout: 30_000 })
+
+describe('sign-in limit', () => {
+  it('keys on the client address through a trusted proxy', async () => {
+    const app = await testApp({ demo: false, trustProxy: true })
+    createUser(app, 'ro', { canScore: true })
+    await lockAddress(app, '203.0.113.7')
+    expect((await attempt(app, 'ro', TEST_PASSWORD, '203.0.113.7')).statusCode).toBe(429)
+    expect((await attempt(app, 'ro', TEST_PASSWORD, '198.51.100.2')).statusCode).toBe(302)
+    await app.close()
+  })
+
+  it('does not believe a forwarded address without a trusted proxy', async () => {
+    const app = await testApp({ demo: false })
+    createUser(app, 'ro', { canScore: true })
+    await lockAddress(app, '203.0.113.7')
+    expect((await attempt(app, 'ro', TEST_PASSWORD, '198.51.100.2')).statusCode).toBe(429)
+    await app.close()
+  })
+
+  it('keeps its counters across a restart', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'vantrel-limit-')), 'test.sqlite')
+    const first = await testApp({ dbPath, demo: false })
+    createUser(first, 'ro', { canScore: true })
+    for (let i = 0; i < 5; i++) expect((await attempt(first, 'ro', 'bad')).statusCode).toBe(401)
+    await first.close()
+    const second = await testApp({ dbPath, demo: false })
+    expect((await attempt(second, 'ro', TEST_PASSWORD)).statusCode).toBe(429)
+    await second.close()
+  })
+
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
+  ])('reads VANTREL_TRUST_PROXY=%j', (value, expected) => {
+    expect(readTrustProxy(value)).toEqual(expected)
+  })
+})

@@ -1,0 +1,50 @@
+/**
+ * Sign-in rate limit: failures per name and address within a window. The counters live in the
+ * database, so a restart does not reset them; the address is the client's, through a trusted
+ * proxy when one is configured (`VANTREL_TRUST_PROXY`).
+ */
+import type { DB } from '../db/index.js'
+import { attemptsOf, clearAttempts, pruneAttempts, setAttempts, type Attempts } from '../db/signInAttempts.js'
+
+const LIMIT_WINDOW_MS = 15 * 60_000
+const LIMIT_PER_NAME = 5
+const LIMIT_PER_ADDRESS = 30
+/** Expired counters are dropped about once in this many failures. */
+const PRUNE_EVERY = 100
+
+export class SignInLimiter {
+  private failures = 0
+
+  constructor(private readonly db: DB) {}
+
+  private get(key: string, now: number): Attempts {
+    const a = attemptsOf(this.db, key)
+    if (!a || now - a.since > LIMIT_WINDOW_MS) return { count: 0, since: now }
+    return a
+  }
+
+  blocked(name: string, ip: string, now = Date.now()): boolean {
+    return (
+      this.get(`n:${name}|${ip}`, now).count >= LIMIT_PER_NAME || this.get(`a:${ip}`, now).count >= LIMIT_PER_ADDRESS
+    )
+  }
+
+  fail(name: string, ip: string, now = Date.now()): void {
+    if (++this.failures % PRUNE_EVERY === 0) pruneAttempts(this.db, now - LIMIT_WINDOW_MS)
+    this.db.transaction(() => {
+      for (const key of [`n:${name}|${ip}`, `a:${ip}`]) {
+        const a = this.get(key, now)
+        setAttempts(this.db, key, { count: a.count + 1, since: a.since })
+      }
+    })()
+  }
+
+  succeed(name: string, ip: string): void {
+    clearAttempts(this.db, `n:${name}|${ip}`)
+  }
+
+  /** Forgets every counter (browser tests start each file from a clean state). */
+  reset(): void {
+    clearAttempts(this.db)
+  }
+}

@@ -1,0 +1,120 @@
+// The server killed with SIGKILL while devices are posting batches: every batch it acknowledged is
+// in the database when it is opened again. Each device owns its keys and writes them one after
+// another, so for every key the stored result is the last acknowledged one, or the one that was in
+// flight at the kill (applied but never answered).
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { openDatabase } from './db/index.js'
+
+const DEVICES = 10
+const BATCH = 5
+const PASSWORD = 'crash-test-password'
+const MATCH = 1
+
+let dir: string
+let server: ChildProcess | undefined
+
+afterEach(() => {
+  server?.kill('SIGKILL')
+  rmSync(dir, { recursive: true, force: true })
+})
+
+async function waitForHealth(base: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${base}/api/health`)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error('the server did not start')
+}
+
+it('keeps every acknowledged write through a kill -9 under load', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vantrel-crash-'))
+  const dbPath = join(dir, 'crash.sqlite')
+  const port = 30000 + (process.pid % 20000)
+  const base = `http://127.0.0.1:${port}`
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTREL_DB: dbPath, VANTREL_DEMO_PASSWORD: PASSWORD },
+    stdio: 'ignore',
+  })
+  const exited = new Promise<void>((resolve) => server!.once('exit', () => resolve()))
+  await waitForHealth(base)
+
+  const login = await fetch(`${base}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: 'scorer', password: PASSWORD }).toString(),
+    redirect: 'manual',
+  })
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
+  const headers = { cookie, 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' }
+  const doc = (await (await fetch(`${base}/api/matches/${MATCH}`, { headers })).json()).data as {
+    squads: { shooters: { id: number }[] }[]
+    target_sets: { gongs: { id: number }[] }[]
+  }
+  const shooters = doc.squads.flatMap((s) => s.shooters.map((x) => x.id))
+  const gongs = doc.target_sets.flatMap((t) => t.gongs.map((g) => g.id))
+  const keys = shooters.flatMap((s) => gongs.map((g) => [s, g] as const))
+  expect(keys.length).toBeGreaterThanOrEqual(DEVICES * BATCH)
+
+  // key → the last acknowledged value, and the value of a batch in flight
+  const acked = new Map<string, boolean>()
+  const inFlight = new Map<string, boolean>()
+  let stop = false
+  let acknowledged = 0
+  const device = async (d: number) => {
+    const mine = keys.filter((_, i) => i % DEVICES === d)
+    for (let n = 0; !stop; n++) {
+      const batch = Array.from({ length: BATCH }, (_, i) => mine[(n * BATCH + i) % mine.length])
+      const scores = batch.map(([s, g], i) => ({
+        shooter_id: s,
+        gong_id: g,
+        is_hit: (n + i) % 2 === 0,
+        device_id: `dev_${d}`,
+        recorded_at: new Date().toISOString(),
+      }))
+      for (const s of scores) inFlight.set(`${s.shooter_id}-${s.gong_id}`, s.is_hit)
+      try {
+        const res = await fetch(`${base}/api/matches/${MATCH}/scores`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ scores }),
+        })
+        if (!res.ok) throw new Error(`status ${res.status}`)
+        await res.arrayBuffer()
+        for (const s of scores) acked.set(`${s.shooter_id}-${s.gong_id}`, s.is_hit)
+        acknowledged++
+      } catch {
+        return
+      }
+    }
+  }
+  const load = Promise.all(Array.from({ length: DEVICES }, (_, d) => device(d)))
+  // Kill once a good number of batches went through, with the devices still posting.
+  while (acknowledged < 100) await new Promise((resolve) => setTimeout(resolve, 20))
+  server.kill('SIGKILL')
+  stop = true
+  await exited
+  await load
+  server = undefined
+
+  const db = openDatabase(dbPath)
+  const stored = new Map(
+    (
+      db.prepare('SELECT shooter_id, gong_id, is_hit FROM gong_scores WHERE match_id = ?').all(MATCH) as {
+        shooter_id: number
+        gong_id: number
+        is_hit: number
+      }[]
+    ).map((r) => [`${r.shooter_id}-${r.gong_id}`, r.is_hit === 1]),
+  )
+  db.close()
+  const lost = [...acked].filter(([key, value]) => stored.get(key) !== value && stored.get(key) !== inFlight.get(key))
+  expect(acked.size).toBeGreaterThan(0)
+  expect(lost).toEqual([])
+}, 60_000)

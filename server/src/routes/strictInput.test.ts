@@ -1,0 +1,99 @@
+// Body values must have the type their field names: an id or shot number sent as "1" or true, and
+// a recorded_at that is not a date-time, are refused with 422 and nothing is written. Path ids
+// are still read from the address.
+import type { FastifyInstance } from 'fastify'
+import { api, signIn, testApp } from '../testing.js'
+
+const STANDARD = 1
+const PRS = 2
+const ELR = 3
+
+let app: FastifyInstance
+let scorer: string
+
+const ids = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
+const count = (table: string) =>
+  app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE match_id IN (1, 2, 3)`).pluck().get()
+
+beforeEach(async () => {
+  app = await testApp()
+  scorer = await signIn(app, 'scorer')
+})
+afterEach(() => app.close())
+
+describe('body types', () => {
+  it.each([
+    ['a shooter id as text', { shooter_id: 'S' }, 'scores.0.shooter_id'],
+    ['a gong id as true', { gong_id: true }, 'scores.0.gong_id'],
+    ['recorded_at as free text', { recorded_at: 'June 3' }, 'scores.0.recorded_at'],
+    ['recorded_at as a bare number', { recorded_at: '1' }, 'scores.0.recorded_at'],
+    ['recorded_at without a zone', { recorded_at: '2025-06-14T09:00:00' }, 'scores.0.recorded_at'],
+  ])('refuses %s in a score batch', async (_name, change, field) => {
+    const [shooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [set] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+    const [gong] = ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+    const score = { shooter_id: shooter, gong_id: gong, is_hit: true, ...change }
+    if (score.shooter_id === 'S') score.shooter_id = String(shooter)
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/matches/${STANDARD}/scores`,
+      headers: api(scorer),
+      payload: { scores: [score] },
+    })
+    expect(res.statusCode).toBe(422)
+    expect(Object.keys(res.json().errors)).toEqual([field])
+    expect(count('gong_scores')).toBe(0)
+  })
+
+  it('refuses a PRS shot number as text and an ELR shot number as true, and keeps path ids working', async () => {
+    const [prsShooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+    const [stage] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
+    const prs = (shot: unknown) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/matches/${PRS}/stages/${stage}/score`,
+        headers: api(scorer),
+        payload: { shooter_id: prsShooter, shots: [{ shot_number: shot, result: 'hit' }] },
+      })
+    const refused = await prs('1')
+    expect(refused.statusCode).toBe(422)
+    expect(Object.keys(refused.json().errors)).toEqual(['shots.0.shot_number'])
+    expect((await prs(1)).statusCode).toBe(200)
+
+    const [elrShooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', ELR)
+    const [target] = ids(
+      'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ?',
+      ELR,
+    )
+    const elr = await app.inject({
+      method: 'POST',
+      url: `/api/matches/${ELR}/elr-shots`,
+      headers: api(scorer),
+      payload: { shots: [{ shooter_id: elrShooter, elr_target_id: target, shot_number: true, result: 'hit' }] },
+    })
+    expect(elr.statusCode).toBe(422)
+    expect(Object.keys(elr.json().errors)).toEqual(['shots.0.shot_number'])
+    expect(count('elr_shots')).toBe(0)
+  })
+
+  it('stores a recorded_at with an offset in UTC', async () => {
+    const [shooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [set] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+    const [gong] = ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+    const res = await app.inject({
+      method: 'POST',
+      url: `/api/matches/${STANDARD}/scores`,
+      headers: api(scorer),
+      payload: {
+        scores: [{ shooter_id: shooter, gong_id: gong, is_hit: true, recorded_at: '2025-06-14T11:00:00+02:00' }],
+      },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(
+      app.db
+        .prepare('SELECT recorded_at FROM gong_scores WHERE gong_id = ? AND shooter_id = ?')
+        .pluck()
+        .get(gong, shooter),
+    ).toBe('2025-06-14T09:00:00.000Z')
+  })
+})

@@ -1,0 +1,40 @@
+/**
+ * Scoreboards computed once and served until the next write to their match: a board of a large
+ * match costs tens of milliseconds of CPU, and anonymous spectators reloading it must not slow
+ * the scoring devices down. Each entry remembers the match version it was computed at
+ * (db/matchVersions.ts); a newer version recomputes it.
+ */
+import type { DB } from '../db/index.js'
+import { matchVersion } from '../db/matchVersions.js'
+
+const MAX_ENTRIES = 500
+
+interface Entry {
+  version: number
+  at: number
+  value: unknown
+}
+
+const caches = new WeakMap<DB, Map<string, Entry>>()
+
+/**
+ * The value for (match, variant), computed again only when the match changed since, and then
+ * no more often than once in `maxStaleMs` (0: on every change). Under a steady stream of results
+ * a board that followed every write would be computed for nearly every reader.
+ */
+export function cached<T>(db: DB, matchId: number, variant: string, compute: () => T, maxStaleMs = 0): T {
+  let cache = caches.get(db)
+  if (!cache) caches.set(db, (cache = new Map()))
+  const key = `${matchId}|${variant}`
+  const version = matchVersion(db, matchId)
+  const hit = cache.get(key)
+  const now = Date.now()
+  if (hit && (hit.version === version || now - hit.at < maxStaleMs)) return hit.value as T
+  // Read the version before computing: a write landing meanwhile leaves this entry stale,
+  // never a stale board under the new version.
+  const value = compute()
+  cache.delete(key)
+  cache.set(key, { version, at: now, value })
+  if (cache.size > MAX_ENTRIES) cache.delete(cache.keys().next().value!)
+  return value
+}

@@ -1,0 +1,104 @@
+/**
+ * Body fields must arrive with the JSON type their schema names. The validator coerces types so
+ * that path and query ids ("/matches/1") read as numbers; in a body the same coercion would take
+ * `"1"` or `true` for an id or a shot number. This check runs before validation, on the body as
+ * sent, and refuses such values with 422.
+ */
+import type { FastifyInstance } from 'fastify'
+import { addError, ValidationError, type FieldErrors } from './errors.js'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Body fields sent with the wrong JSON type, found before validation. */
+    bodyTypeErrors: FieldErrors | null
+  }
+}
+
+interface Schema {
+  type?: string | string[]
+  properties?: Record<string, Schema>
+  items?: Schema
+  additionalProperties?: Schema | boolean
+  anyOf?: Schema[]
+  oneOf?: Schema[]
+}
+
+function isType(value: unknown, type: string): boolean {
+  switch (type) {
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value)
+    case 'number':
+      return typeof value === 'number'
+    case 'string':
+    case 'boolean':
+      return typeof value === type
+    case 'null':
+      return value === null
+    case 'array':
+      return Array.isArray(value)
+    case 'object':
+      return typeof value === 'object' && value !== null && !Array.isArray(value)
+    default:
+      return true
+  }
+}
+
+function check(schema: Schema, value: unknown, path: string[], errors: FieldErrors): void {
+  if (value === undefined || typeof schema !== 'object' || schema === null) return
+  const field = path.length ? path.join('.') : 'body'
+  if (schema.type !== undefined) {
+    const types = Array.isArray(schema.type) ? schema.type : [schema.type]
+    if (!types.some((t) => isType(value, t))) {
+      addError(errors, field, `The ${field} field must be of type ${types.join(' or ')}.`)
+      return
+    }
+  }
+  for (const branches of [schema.anyOf, schema.oneOf]) {
+    if (!branches) continue
+    const fits = branches.some((b) => {
+      const inner: FieldErrors = {}
+      check(b, value, path, inner)
+      return Object.keys(inner).length === 0
+    })
+    if (!fits) {
+      addError(errors, field, `The ${field} field has the wrong type.`)
+      return
+    }
+  }
+  if (Array.isArray(value)) {
+    if (schema.items) value.forEach((item, i) => check(schema.items!, item, [...path, String(i)], errors))
+    return
+  }
+  if (typeof value === 'object' && value !== null) {
+    for (const [key, child] of Object.entries(value)) {
+      const sub =
+        schema.properties?.[key] ??
+        (typeof schema.additionalProperties === 'object' ? schema.additionalProperties : undefined)
+      if (sub) check(sub, child, [...path, key], errors)
+    }
+  }
+}
+
+/** Type mismatches between a body and its schema, by field; empty when the body fits. */
+export function strictTypeErrors(schema: unknown, body: unknown): FieldErrors {
+  const errors: FieldErrors = {}
+  if (schema && typeof schema === 'object') check(schema as Schema, body, [], errors)
+  return errors
+}
+
+/**
+ * Checks bodies before validation. The type errors are answered together with whatever the
+ * validator finds (the error handler merges them), or on their own when it finds nothing.
+ */
+export function installStrictBodies(app: FastifyInstance): void {
+  app.decorateRequest('bodyTypeErrors', null)
+  app.addHook('preValidation', async (req) => {
+    const schema = req.routeOptions.schema?.body
+    if (!schema || req.body === undefined) return
+    const errors = strictTypeErrors(schema, req.body)
+    if (Object.keys(errors).length) req.bodyTypeErrors = errors
+  })
+  app.addHook('preHandler', async (req) => {
+    if (req.bodyTypeErrors) throw new ValidationError(req.bodyTypeErrors)
+  })
+}

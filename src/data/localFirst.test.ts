@@ -1,0 +1,86 @@
+import { HttpError, NetworkError } from '@/platform/http'
+import { createEditGuard, createWriteQueue, outcomeOf, rejectedIndexes, sendTaking, ServerKeys } from './localFirst'
+
+describe('createWriteQueue', () => {
+  it('runs writes in the order asked for, whatever each takes', async () => {
+    const q = createWriteQueue()
+    const done: number[] = []
+    void q.run(() => new Promise((r) => setTimeout(r, 5)).then(() => done.push(1)))
+    void q.run(async () => done.push(2))
+    await q.settled()
+    expect(done).toEqual([1, 2])
+  })
+
+  it('keeps a refused write, flags it, and lands it at the next write or retry; a newer write of the key replaces it', async () => {
+    const owner = { localWriteFailed: false }
+    const q = createWriteQueue(owner)
+    const table = new Map<string, string>()
+    let broken = true
+    const put = (k: string, v: string) => async () => {
+      if (broken) throw new Error('QuotaExceededError')
+      table.set(k, v)
+    }
+    await q.persist('a', put('a', 'old'))
+    await q.persist('b', put('b', 'kept'))
+    expect(owner.localWriteFailed).toBe(true)
+    await q.retry()
+    expect(owner.localWriteFailed).toBe(true)
+    broken = false
+    await q.persist('a', put('a', 'new'))
+    await q.settled()
+    expect(Object.fromEntries(table)).toEqual({ a: 'new', b: 'kept' })
+    expect(owner.localWriteFailed).toBe(false)
+  })
+})
+
+it('createEditGuard names only the keys changed since a refresh began, and forgets them once none is open', () => {
+  const g = createEditGuard()
+  g.note('x')
+  const mark = g.begin()
+  g.note('y')
+  expect(g.editedSince(mark)).toEqual(['y'])
+  g.end()
+  expect(g.editedSince(mark)).toEqual([])
+})
+
+it('ServerKeys: a batch without an answer may have landed, one the server answered did not', () => {
+  const keys = new ServerKeys()
+  keys.sending(['1-1'])
+  expect(keys.has('1-1')).toBe(true)
+  keys.sent(outcomeOf(new NetworkError('timeout', 'Timed out')))
+  expect(keys.has('1-1')).toBe(true)
+  keys.sending(['2-2'])
+  keys.sent(outcomeOf(new HttpError(500, {})))
+  expect(keys.has('2-2')).toBe(false)
+})
+
+describe('rejectedIndexes and sendTaking', () => {
+  it.each([
+    [{ errors: { 'scores.1.gong_id': ['x'], 'scores.3': ['y'] } }, { scores: [1, 3], stage_times: [] }],
+    [{ errors: { 'scores.1.gong_id': ['x'], reason: ['y'] } }, null],
+    [{ errors: {} }, null],
+    [{ errors: { 'shots.0.result': ['x'] } }, null],
+    ['<html>', null],
+  ])('reads %j', (body, expected) => {
+    const got = rejectedIndexes(new HttpError(422, body), ['scores', 'stage_times'])
+    expect(got && Object.fromEntries(Object.entries(got).map(([k, v]) => [k, [...v]]))).toEqual(expected)
+  })
+
+  it('sends the rest once when some elements are refused, and nothing more when all are', async () => {
+    const posts: unknown[] = []
+    const post = async (b: { shots: number[] }) => {
+      posts.push(b)
+      if (b.shots.includes(2)) throw new HttpError(422, { errors: { [`shots.${b.shots.indexOf(2)}.x`]: ['no'] } })
+    }
+    expect(await sendTaking({ shots: [1, 2, 3] }, post, () => undefined)).toEqual({ shots: [1, 3] })
+    expect(posts).toEqual([{ shots: [1, 2, 3] }, { shots: [1, 3] }])
+    expect(await sendTaking({ shots: [2] }, post, () => undefined)).toBeNull()
+    await expect(
+      sendTaking(
+        { shots: [1] },
+        () => Promise.reject(new HttpError(500, {})),
+        () => undefined,
+      ),
+    ).rejects.toThrow()
+  })
+})
