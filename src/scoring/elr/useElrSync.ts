@@ -35,11 +35,8 @@ export function useElrSync(matchId: number) {
     stopOnline()
   })
 
-  // Kept apart by the store while its toolkit refactor lands; read defensively until then.
-  const localWriteFailed = computed(() => {
-    const s = store as unknown as { localWriteFailed?: unknown }
-    return 'localWriteFailed' in s && s.localWriteFailed === true
-  })
+  /** A shot the device's database refused: it is kept and retried, and the screen says so. */
+  const localWriteFailed = computed(() => store.localWriteFailed)
 
   return {
     start: () => timer.resume(),

@@ -59,9 +59,9 @@ describe('points by impact number', () => {
     expect(impactPoints(target, n, profile, distanceBased)).toBe(points)
   })
 
-  it('scores the basis on a stage without a profile, as the server does', () => {
+  it('scores the basis on a stage without a profile and 0 on an empty list, as the server does', () => {
     expect(impactFactor(null, 1)).toBe(1)
-    expect(impactFactor({ multipliers: [] }, 2)).toBe(1)
+    expect(impactFactor({ multipliers: [] }, 2)).toBe(0)
     expect(impactPoints(target, 2, null, false)).toBe(100)
   })
 

@@ -3,9 +3,10 @@
 // member rows and the stage list's status. Nothing here touches Vue, storage or the network.
 
 import type { ElrProfile, ElrTarget, Team, TeamStageEntry } from '@/data/matchDocument'
-import { readList, readNumber } from '@/data/matchDocument'
+import { readList } from '@/data/matchDocument'
 import {
   legComplete,
+  multiplierAt,
   pointsBasis,
   recordedCount,
   sumPoints,
@@ -58,15 +59,12 @@ export function clockLevel(remaining: number | null, started: boolean): ClockLev
 // ---- points by impact number --------------------------------------------------------------------
 
 /**
- * Factor of the n-th hit. A stage without a profile (or with an empty list) scores the basis, as
- * the server awards it; a hit beyond the list scores 0. Keeping this in step with the server
- * matters: a rescore rewrites every stored shot whose points differ from these.
+ * Factor of the n-th hit, from the rule the server stores points with: a stage without a profile
+ * scores the basis, a profile scores 0 beyond its list (an empty list included). Keeping this in
+ * step with the server matters: a rescore rewrites every stored shot whose points differ.
  */
 export function impactFactor(profile: ElrProfile | null | undefined, n: number): number {
-  const list = readList(profile?.multipliers)
-  if (!list.length) return 1
-  if (!Number.isInteger(n) || n < 1 || n > list.length) return 0
-  return readNumber(list[n - 1], 0)
+  return multiplierAt(profile, n)
 }
 
 /** Points of the n-th hit on a target. */
