@@ -8,6 +8,7 @@ import {
   recommendedSquad,
   restorePos,
   skip,
+  squadRows,
   stageGaps,
   type CursorCtx,
   type ElrPos,
@@ -164,6 +165,14 @@ describe('progress, squads and gaps', () => {
     expect(recommendedSquad([true, false, true, false, false, false], 0, 2)).toBe(4)
     expect(recommendedSquad([true, false, true, false, true, false], 0, 2)).toBe(1)
     expect(recommendedSquad([true, true], 0, 2)).toBe(-1)
+  })
+
+  it('recommends going on with the current relay while it is not done', () => {
+    const squads: Squad[] = [1, 2, 3].map((id) => ({ id, name: `R${id}`, shooters: [shooter(id)] }))
+    const hit = (s: number) => (s === 1 ? [{ shotNumber: 1, result: 'hit' }] : [])
+    const rows = (current: number) => squadRows(squads, { ...line, targets: [target(21)] }, current, 2, hit)
+    expect(rows(1).findIndex((r) => r.recommended)).toBe(1)
+    expect(rows(0).findIndex((r) => r.recommended)).toBe(2)
   })
 
   it('lists the missing shots; a ladder stops at a hit rung and after a missed must-hit rung', () => {

@@ -207,7 +207,8 @@ export function squadRows(
   if (!stage) return []
   const all = sortedTargets(stage)
   const done = squads.map((q) => shootersDone(activeShooters(q), stage, shotsAt))
-  const recommended = recommendedSquad(done, current, step)
+  // A relay not finished yet is the one to go on with; the step search starts from a done one.
+  const recommended = done[current] === false ? current : recommendedSquad(done, current, step)
   return squads.map((squad, i) => {
     const active = activeShooters(squad)
     const any = active.some((s) => all.some((t) => shotsAt(s.id, t.id).length > 0))
