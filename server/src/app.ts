@@ -10,6 +10,7 @@ import { dashboardRoutes } from './pages/dashboard.js'
 import { publicScoreboardRoutes } from './pages/publicScoreboard.js'
 import { matchRoutes } from './routes/matches.js'
 import { scoreRoutes } from './routes/scores.js'
+import { correctionRoutes } from './routes/corrections.js'
 import { resultRoutes } from './routes/results.js'
 import { memberRoutes } from './routes/member.js'
 import { notificationRoutes } from './routes/notifications.js'
@@ -115,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(publicScoreboardRoutes)
   await app.register(matchRoutes)
   await app.register(scoreRoutes)
+  await app.register(correctionRoutes)
   await app.register(resultRoutes)
   await app.register(memberRoutes)
   await app.register(notificationRoutes)

@@ -6,6 +6,7 @@
  * a member account, which is what lets a season follow one person from match to match.
  */
 import type { DB } from './db/index.js'
+import type { MatchRow as FullMatchRow } from './db/matches.js'
 
 export interface CommunityOptions {
   /** The day the demo happens on (default: now); notification times sit just before it. */
@@ -15,13 +16,7 @@ export interface CommunityOptions {
 /** Accounts made here are people on the club's books, not people who sign in. */
 export const NO_SIGN_IN = '!no-sign-in'
 
-interface MatchRow {
-  id: number
-  name: string
-  date: string | null
-  status: string
-  scoring_type: string
-}
+type MatchRow = Pick<FullMatchRow, 'id' | 'name' | 'date' | 'status' | 'scoring_type'>
 
 function isoDay(today: Date, offsetDays: number): string {
   const d = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate() + offsetDays))

@@ -3,7 +3,9 @@
  * match document the app stores for offline scoring.
  */
 import type { DB } from './index.js'
-import { ApiError, canScore, isDirector, type User } from '../auth.js'
+import { ApiError } from '../errors.js'
+import { canScore, type User } from './users.js'
+import { prepared } from './statements.js'
 import { groupBy } from '../standings/common.js'
 
 export interface MatchRow {
@@ -28,7 +30,9 @@ export interface MatchRow {
   alrha_class: string | null
   alrha_class_label: string | null
   elr_scoring_multipliers: string | null
+  scores_published: number
   completed_at: string | null
+  created_at: string
   updated_at: string
 }
 
@@ -58,6 +62,10 @@ export function markUnderWay(db: DB, match: MatchRow): void {
       match.id,
     )
   }
+}
+
+export function isDirector(db: DB, userId: number, matchId: number): boolean {
+  return !!prepared(db, 'SELECT 1 FROM match_directors WHERE user_id = ? AND match_id = ?').get(userId, matchId)
 }
 
 export function isCompetitor(db: DB, userId: number, matchId: number): boolean {
@@ -398,4 +406,32 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
     alrha_class_label: match.alrha_class_label,
     elr_scoring_profile: multipliers ? { multipliers } : null,
   }
+}
+
+export interface ShooterInMatch {
+  id: number
+  name: string
+  status: string
+  squad_id: number | null
+  user_id: number | null
+}
+
+export function shooterInMatch(db: DB, matchId: number, shooterId: number): ShooterInMatch | undefined {
+  return prepared(db, 'SELECT id, name, status, squad_id, user_id FROM shooters WHERE id = ? AND match_id = ?').get(
+    shooterId,
+    matchId,
+  ) as ShooterInMatch | undefined
+}
+
+const MATCH_PARTS = {
+  target_sets: 'SELECT 1 FROM target_sets WHERE id = ? AND match_id = ?',
+  shooters: 'SELECT 1 FROM shooters WHERE id = ? AND match_id = ?',
+  squads: 'SELECT 1 FROM squads WHERE id = ? AND match_id = ?',
+  teams: 'SELECT 1 FROM teams WHERE id = ? AND match_id = ?',
+  elr_stages: 'SELECT 1 FROM elr_stages WHERE id = ? AND match_id = ?',
+} as const
+
+/** Whether a row of one of the match's own tables belongs to the match. */
+export function belongsToMatch(db: DB, table: keyof typeof MATCH_PARTS, rowId: number, matchId: number): boolean {
+  return !!prepared(db, MATCH_PARTS[table]).get(rowId, matchId)
 }

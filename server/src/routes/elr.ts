@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import { addError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
 import { assertCanView, assertOpen, getMatch, markUnderWay, type MatchRow } from '../db/matches.js'
 import type { DB } from '../db/index.js'
+import { elrShotsOf as shotsOf, elrTargetsOf, setShotScore, shooterIdsOf, stringAt, upsertElrShot } from '../db/elr.js'
 import { scoreTargetShots, type ElrStageInput, type ElrTargetInput } from '../standings/elr.js'
 import { deviceId, id, idParams, isoTime, readTime } from './schemas.js'
 
@@ -20,17 +21,6 @@ interface ShotIn {
   result: ShotResult
   device_id?: string | null
   recorded_at?: string | null
-}
-
-interface ShotRow {
-  shooter_id: number
-  elr_target_id: number
-  shot_number: number
-  impact_number: number | null
-  result: string
-  points_awarded: number
-  device_id: string | null
-  recorded_at: string | null
 }
 
 const MAX_BATCH = 10_000
@@ -77,23 +67,7 @@ function parseList(text: string | null): unknown[] | null {
 
 /** The match's targets with what scoring a shot at each needs. */
 function targetsOf(db: DB, matchId: number): Map<number, TargetInfo> {
-  const rows = db
-    .prepare(
-      `SELECT t.id, t.name, t.distance_m, t.base_points, t.sort_order, s.id AS stage_id, s.label, s.stage_type, p.multipliers
-         FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id LEFT JOIN elr_profiles p ON p.id = s.profile_id
-        WHERE s.match_id = ?`,
-    )
-    .all(matchId) as {
-    id: number
-    name: string
-    distance_m: number | null
-    base_points: number
-    sort_order: number
-    stage_id: number
-    label: string
-    stage_type: string | null
-    multipliers: string | null
-  }[]
+  const rows = elrTargetsOf(db, matchId)
   return new Map(
     rows.map((r) => {
       const target: ElrTargetInput = {
@@ -115,23 +89,12 @@ function targetsOf(db: DB, matchId: number): Map<number, TargetInfo> {
   )
 }
 
-function shotsOf(db: DB, matchId: number): ShotRow[] {
-  return db
-    .prepare(
-      `SELECT shooter_id, elr_target_id, shot_number, impact_number, result, points_awarded, device_id, recorded_at
-         FROM elr_shots WHERE match_id = ? ORDER BY id`,
-    )
-    .all(matchId) as ShotRow[]
-}
-
 export async function elrRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
   /** Works out impact numbers and points again for one shooter's string at one target. */
   function rescore(match: MatchRow, shooterId: number, info: TargetInfo): void {
-    const rows = db
-      .prepare('SELECT id, shot_number, result FROM elr_shots WHERE shooter_id = ? AND elr_target_id = ?')
-      .all(shooterId, info.target.id) as { id: number; shot_number: number; result: string }[]
+    const rows = stringAt(db, shooterId, info.target.id)
     const scored = new Map(
       scoreTargetShots(
         rows.map((r) => ({ shooterId, targetId: info.target.id, shotNumber: r.shot_number, result: r.result })),
@@ -147,11 +110,10 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
     )
     // Only team sequence counts impacts; elsewhere a hit's worth follows its shot number.
     const countsImpacts = match.scoring_type === 'elr' && match.elr_engagement_mode === 'team_sequence'
-    const update = db.prepare('UPDATE elr_shots SET impact_number = ?, points_awarded = ? WHERE id = ?')
     for (const r of rows) {
       const s = scored.get(r.shot_number)
       const hit = s?.result === 'hit'
-      update.run(hit && countsImpacts ? s.impact_number : null, hit ? s.points : 0, r.id)
+      setShotScore(db, r.id, hit && countsImpacts ? s.impact_number : null, hit ? s.points : 0)
     }
   }
 
@@ -164,9 +126,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
       assertOpen(match)
       const shots = req.body.shots
       const targets = targetsOf(db, match.id)
-      const shooters = new Set(
-        (db.prepare('SELECT id FROM shooters WHERE match_id = ?').all(match.id) as { id: number }[]).map((r) => r.id),
-      )
+      const shooters = shooterIdsOf(db, match.id)
       const errors: FieldErrors = {}
       shots.forEach((s, i) => {
         if (!shooters.has(s.shooter_id)) addError(errors, `shots.${i}.shooter_id`, 'The shooter is not in this match.')
@@ -178,24 +138,18 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
       if (Object.keys(errors).length) throw new ValidationError(errors)
 
       const now = new Date().toISOString()
-      const upsert = db.prepare(
-        `INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result, device_id, recorded_at, received_at)
-         VALUES (@m, @s, @t, @n, @r, @d, @at, @now)
-         ON CONFLICT (shooter_id, elr_target_id, shot_number) DO UPDATE SET result = excluded.result, device_id = excluded.device_id,
-           recorded_at = excluded.recorded_at, received_at = excluded.received_at`,
-      )
       db.transaction(() => {
         const touched = new Map<string, { shooterId: number; info: TargetInfo }>()
         for (const s of shots) {
-          upsert.run({
-            m: match.id,
-            s: s.shooter_id,
-            t: s.elr_target_id,
-            n: s.shot_number,
-            r: s.result,
-            d: s.device_id ?? null,
-            at: readTime(s.recorded_at) || now,
-            now,
+          upsertElrShot(db, {
+            matchId: match.id,
+            shooterId: s.shooter_id,
+            targetId: s.elr_target_id,
+            shotNumber: s.shot_number,
+            result: s.result,
+            deviceId: s.device_id ?? null,
+            recordedAt: readTime(s.recorded_at) || now,
+            receivedAt: now,
           })
           touched.set(`${s.shooter_id}-${s.elr_target_id}`, {
             shooterId: s.shooter_id,

@@ -20,6 +20,7 @@ import {
   getMatch,
   listMatchesFor,
   matchDocument,
+  shooterInMatch,
   type MatchRow,
 } from '../db/matches.js'
 import type { DB } from '../db/index.js'
@@ -30,13 +31,8 @@ type ShooterParams = { matchId: number; shooterId: number }
 
 const SHOOTER_STATUSES = ['active', 'withdrawn', 'dq'] as const
 
-export function shooterInMatch(db: DB, matchId: number, shooterId: number) {
-  return db
-    .prepare('SELECT id, name, status, squad_id, user_id FROM shooters WHERE id = ? AND match_id = ?')
-    .get(shooterId, matchId) as
-    | { id: number; name: string; status: string; squad_id: number | null; user_id: number | null }
-    | undefined
-}
+/** Kept here for modules that imported it from this file; it lives in the repository now. */
+export { shooterInMatch } from '../db/matches.js'
 
 export interface CompletionCheck {
   warnings: string[]

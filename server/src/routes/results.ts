@@ -4,8 +4,10 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { addError, ApiError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
-import { assertCanView, assertOpen, getMatch, markUnderWay } from '../db/matches.js'
-import type { DB } from '../db/index.js'
+import { assertCanView, assertOpen, belongsToMatch as belongs, getMatch, markUnderWay } from '../db/matches.js'
+import { stageScores } from '../db/prs.js'
+import { correctionLogsOf, insertCorrectionLog } from '../db/corrections.js'
+import { isTeamMember, upsertTeamStageEntry } from '../db/elr.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime } from './schemas.js'
 
 interface LogIn {
@@ -31,15 +33,6 @@ interface TeamStageIn {
 
 const nullableId = { anyOf: [id, { type: 'null' }] } as const
 
-function belongs(
-  db: DB,
-  table: 'target_sets' | 'shooters' | 'squads' | 'teams' | 'elr_stages',
-  rowId: number,
-  matchId: number,
-): boolean {
-  return !!db.prepare(`SELECT 1 FROM ${table} WHERE id = ? AND match_id = ?`).get(rowId, matchId)
-}
-
 export async function resultRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
@@ -52,21 +45,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       assertCanView(db, user, match.id)
       if (!belongs(db, 'target_sets', req.params.stageId, match.id))
         throw new ApiError(404, 'Stage not found in this match.')
-      const shots: Record<string, { shot_number: number; result: string }[]> = {}
-      for (const s of db
-        .prepare(
-          'SELECT shooter_id, shot_number, result FROM prs_shots WHERE stage_id = ? ORDER BY shooter_id, shot_number',
-        )
-        .all(req.params.stageId) as { shooter_id: number; shot_number: number; result: string }[]) {
-        ;(shots[String(s.shooter_id)] ??= []).push({ shot_number: s.shot_number, result: s.result })
-      }
-      const results = db
-        .prepare(
-          `SELECT shooter_id, squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, completed_at
-           FROM prs_stage_results WHERE stage_id = ? ORDER BY id`,
-        )
-        .all(req.params.stageId)
-      return { shots, results }
+      return stageScores(db, req.params.stageId)
     },
   )
 
@@ -77,16 +56,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(req)
       const match = getMatch(db, req.params.matchId)
       assertCanView(db, user, match.id)
-      const rows = db
-        .prepare(
-          `SELECT c.id, c.action, c.shooter_id, s.name AS shooter_name, c.target_set_id AS stage_id, c.reason, c.details, c.device_id,
-         u.name AS performed_by, c.performed_at
-         FROM correction_logs c LEFT JOIN shooters s ON s.id = c.shooter_id LEFT JOIN users u ON u.id = c.user_id
-         WHERE c.match_id = ? ORDER BY c.id DESC`,
-        )
-        .all(match.id) as { details: string }[]
-      // The app reads this answer as a plain list.
-      return rows.map((r) => ({ ...r, details: JSON.parse(r.details) as unknown }))
+      return correctionLogsOf(db, match.id)
     },
   )
 
@@ -137,10 +107,6 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       if (Object.keys(errors).length) throw new ValidationError(errors)
       const device = deviceFrom(req.headers)
       const now = new Date().toISOString()
-      const insert = db.prepare(
-        `INSERT INTO correction_logs (match_id, shooter_id, target_set_id, action, reason, details, device_id, user_id, performed_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
       db.transaction(() => {
         for (const l of req.body.logs) {
           const details =
@@ -149,18 +115,18 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
               : typeof l.details === 'object'
                 ? l.details
                 : { text: String(l.details) }
-          insert.run(
-            match.id,
-            l.shooter_id ?? null,
-            l.stage_id ?? null,
-            l.action,
-            l.reason?.trim() || null,
-            JSON.stringify(details),
-            device,
-            user.id,
-            readTime(l.performed_at) || now,
-            now,
-          )
+          insertCorrectionLog(db, {
+            matchId: match.id,
+            shooterId: l.shooter_id ?? null,
+            targetSetId: l.stage_id ?? null,
+            action: l.action,
+            reason: l.reason?.trim() || null,
+            details,
+            deviceId: device,
+            userId: user.id,
+            performedAt: readTime(l.performed_at) || now,
+            createdAt: now,
+          })
         }
       })()
       return reply.code(201).send({ message: 'Logged.', logged: req.body.logs.length })
@@ -201,12 +167,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
         addError(errors, 'elr_stage_id', 'The stage is not part of this match.')
       if (b.squad_id && !belongs(db, 'squads', b.squad_id, match.id))
         addError(errors, 'squad_id', 'The squad is not part of this match.')
-      if (
-        b.first_shooter_id &&
-        !db
-          .prepare('SELECT 1 FROM team_members WHERE team_id = ? AND shooter_id = ?')
-          .get(b.team_id, b.first_shooter_id)
-      ) {
+      if (b.first_shooter_id && !isTeamMember(db, b.team_id, b.first_shooter_id)) {
         addError(errors, 'first_shooter_id', 'The shooter is not on this team.')
       }
       for (const f of ['started_at', 'completed_at'] as const) {
@@ -222,20 +183,12 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
         position: b.position ?? null,
         started: b.started_at || null,
         completed: b.completed_at || null,
-        timed_out: b.timed_out ? 1 : 0,
+        timed_out: b.timed_out ? (1 as const) : (0 as const),
         reason: b.overtime_reason?.trim() || null,
         device: b.device_id ?? deviceFrom(req.headers),
         now: new Date().toISOString(),
       }
-      // The app sends the whole entry every time, so it replaces the stored one.
-      db.prepare(
-        `INSERT INTO elr_team_stage_entries (match_id, team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at,
-           timed_out, overtime_reason, device_id, updated_at)
-         VALUES (@m, @team, @stage, @squad, @first, @position, @started, @completed, @timed_out, @reason, @device, @now)
-         ON CONFLICT (team_id, elr_stage_id) DO UPDATE SET squad_id = excluded.squad_id, first_shooter_id = excluded.first_shooter_id,
-           position = excluded.position, started_at = excluded.started_at, completed_at = excluded.completed_at, timed_out = excluded.timed_out,
-           overtime_reason = excluded.overtime_reason, device_id = excluded.device_id, updated_at = excluded.updated_at`,
-      ).run(row)
+      upsertTeamStageEntry(db, row)
       markUnderWay(db, match)
       return { message: 'Saved.' }
     },

@@ -14,15 +14,9 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { ApiError, canScore, isDirector, requireUser, type User } from '../auth.js'
 import type { DB } from '../db/index.js'
+import { getMatch, type MatchRow } from '../db/matches.js'
 
 const dbId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
-
-interface MatchRow {
-  id: number
-  status: string
-  scoring_type: string
-  side_bet_enabled: number
-}
 
 export interface BuyInRecord {
   id: number
@@ -39,13 +33,7 @@ export interface BuyIns {
   server_time: string
 }
 
-function loadMatch(db: DB, matchId: number): MatchRow {
-  const match = db
-    .prepare('SELECT id, status, scoring_type, side_bet_enabled FROM matches WHERE id = ?')
-    .get(matchId) as MatchRow | undefined
-  if (!match) throw new ApiError(404, 'Match not found.')
-  return match
-}
+const loadMatch = getMatch
 
 function requireSideBet(match: MatchRow): void {
   if (match.scoring_type !== 'standard' || match.side_bet_enabled !== 1) {

@@ -5,6 +5,7 @@
  * Used by `GET /api/matches/{id}/scoreboard` and by the public scoreboard page.
  */
 import type { DB } from '../db/index.js'
+import { findMatch, type MatchRow } from '../db/matches.js'
 import { groupBy, percentOf } from './common.js'
 import { computeElrStandings, type ElrInput, type ElrRow } from './elr.js'
 import { computePrsLeaderboard, prsTargetSets, type PrsInput } from './prs.js'
@@ -45,21 +46,6 @@ export interface Scoreboard {
   match: ScoreboardMatch
   message?: string
   [part: string]: unknown
-}
-
-interface MatchRow {
-  id: number
-  name: string
-  date: string | null
-  location: string | null
-  status: string
-  scoring_type: string
-  elr_engagement_mode: string
-  scores_published: number
-  side_bet_enabled: number
-  royal_flush_enabled: number
-  elr_distance_based_scoring: number
-  elr_scoring_multipliers: string | null
 }
 
 interface ShooterRow {
@@ -326,13 +312,7 @@ function asStandardRow(row: ElrRow) {
 
 /** The scoreboard of a match, or null when there is no such match. */
 export function computeScoreboard(db: DB, matchId: number, options: ScoreboardOptions = {}): Scoreboard | null {
-  const row = db
-    .prepare(
-      `SELECT id, name, date, location, status, scoring_type, elr_engagement_mode, scores_published,
-              side_bet_enabled, royal_flush_enabled, elr_distance_based_scoring, elr_scoring_multipliers
-         FROM matches WHERE id = ?`,
-    )
-    .get(matchId) as MatchRow | undefined
+  const row = findMatch(db, matchId)
   if (!row) return null
 
   const isMd =
