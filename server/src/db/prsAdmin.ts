@@ -4,6 +4,7 @@
  * log entry is written in the same transaction, so the log never names a change that did not land.
  */
 import type { DB } from './index.js'
+import { prepared } from './statements.js'
 
 export interface PrsResultRow {
   shooter_id: number
@@ -24,21 +25,19 @@ export interface PrsStageRow {
 }
 
 export function prsStageInMatch(db: DB, matchId: number, stageId: number): PrsStageRow | undefined {
-  return db
-    .prepare(
-      `SELECT t.id, t.display_name, t.label FROM target_sets t JOIN matches m ON m.id = t.match_id
+  return prepared(
+    db,
+    `SELECT t.id, t.display_name, t.label FROM target_sets t JOIN matches m ON m.id = t.match_id
        WHERE t.id = ? AND t.match_id = ? AND m.scoring_type = 'prs'`,
-    )
-    .get(stageId, matchId) as PrsStageRow | undefined
+  ).get(stageId, matchId) as PrsStageRow | undefined
 }
 
 export function prsResultAt(db: DB, shooterId: number, stageId: number): PrsResultRow | undefined {
-  return db
-    .prepare(
-      `SELECT shooter_id, stage_id, squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, completed_at
+  return prepared(
+    db,
+    `SELECT shooter_id, stage_id, squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, completed_at
        FROM prs_stage_results WHERE shooter_id = ? AND stage_id = ?`,
-    )
-    .get(shooterId, stageId) as PrsResultRow | undefined
+  ).get(shooterId, stageId) as PrsResultRow | undefined
 }
 
 export interface LogEntry {
@@ -54,7 +53,8 @@ export interface LogEntry {
 }
 
 function writeLog(db: DB, e: LogEntry): void {
-  db.prepare(
+  prepared(
+    db,
     `INSERT INTO correction_logs (match_id, shooter_id, target_set_id, action, reason, details, device_id, user_id, performed_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -84,12 +84,12 @@ export function reassignPrsResult(
   },
 ): PrsResultRow {
   return db.transaction(() => {
-    db.prepare('UPDATE prs_shots SET shooter_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
+    prepared(db, 'UPDATE prs_shots SET shooter_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
       args.toShooter,
       args.fromShooter,
       args.stageId,
     )
-    db.prepare('UPDATE prs_stage_results SET shooter_id = ?, squad_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
+    prepared(db, 'UPDATE prs_stage_results SET shooter_id = ?, squad_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
       args.toShooter,
       args.toSquad,
       args.fromShooter,
@@ -118,12 +118,12 @@ export function movePrsResult(
   },
 ): PrsResultRow {
   return db.transaction(() => {
-    db.prepare('UPDATE prs_shots SET stage_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
+    prepared(db, 'UPDATE prs_shots SET stage_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
       args.toStage,
       args.shooterId,
       args.fromStage,
     )
-    db.prepare('UPDATE prs_stage_results SET stage_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
+    prepared(db, 'UPDATE prs_stage_results SET stage_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
       args.toStage,
       args.shooterId,
       args.fromStage,

@@ -5,10 +5,9 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { addError, ApiError, requireScorer, ValidationError, type FieldErrors } from '../auth.js'
-import { assertOpen, getMatch } from '../db/matches.js'
+import { assertOpen, getMatch, shooterInMatch } from '../db/matches.js'
 import { movePrsResult, prsResultAt, prsStageInMatch, reassignPrsResult, type PrsResultRow } from '../db/prsAdmin.js'
 import { deviceFrom, id, idParams } from './schemas.js'
-import { shooterInMatch } from './matches.js'
 
 interface ReassignIn {
   shooter_id: number
