@@ -112,7 +112,10 @@ test.describe('PRS scoring with no signal', () => {
       entered.set(shooter.id, pattern)
       await shooterRow(page, shooter).click()
       await expect(page.getByTestId('current-shooter')).toHaveText(shooter.name)
-      if (k === 0) await checkScreen(page, 'scoring')
+      if (k === 0) {
+        await checkScreen(page, 'scoring')
+        await expectLandscapeUncovered(page)
+      }
       if (k === 1) {
         // A reload in the middle of a shooter's string comes back to the same shooter and shot.
         await tapShots(page, pattern.slice(0, 4))
@@ -185,6 +188,22 @@ test.describe('PRS scoring with no signal', () => {
   })
 })
 
+/** A phone on its side: the shooter's name and both buttons in view, none covered by another part. */
+async function expectLandscapeUncovered(page: Page): Promise<void> {
+  await page.setViewportSize({ width: PHONE.height, height: PHONE.width })
+  for (const target of [page.getByTestId('current-shooter'), hit(page), miss(page)]) {
+    await expect(target).toBeInViewport({ ratio: 1 })
+    const uncovered = await target.evaluate((el) => {
+      const r = el.getBoundingClientRect()
+      const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      return !!top && (el === top || el.contains(top))
+    })
+    expect(uncovered).toBe(true)
+  }
+  await page.screenshot({ path: '/tmp/vt-prs-scoring-landscape.png' })
+  await page.setViewportSize(PHONE)
+}
+
 function shootingOrder<T>(list: T[], stageIndex: number): T[] {
   const r = stageIndex % list.length
   return r === 0 ? [...list] : [...list.slice(list.length - r), ...list.slice(0, list.length - r)]
@@ -252,11 +271,27 @@ test('online: reshoot, reassign across squads and move; the log gives the reason
   await expect(move).toBeHidden()
   await expect(shooterRow(page, a1)).toContainText('Not Started')
 
+  // Correct one shot of the moved result at its new stage.
+  await page.getByRole('button', { name: 'Change Stage' }).click()
+  await page.getByRole('button', { name: new RegExp(stage3.display_name) }).click()
+  await shooterRow(page, a1).click()
+  await page.getByRole('button', { name: /^Correct scores/ }).click()
+  const correct = page.getByRole('dialog').filter({ hasText: `Correct ${a1.name}` })
+  await expect(correct).toBeVisible()
+  await correct.getByRole('group', { name: 'Shot 1', exact: true }).getByRole('button', { name: 'MISS' }).click()
+  await correct.getByLabel(/Reason/).fill('Shot 1 was a miss')
+  await expectAccessible(page, 'correction dialog')
+  await page.screenshot({ path: '/tmp/vt-prs-correction.png' })
+  await correct.getByRole('button', { name: 'Save correction' }).click()
+  await expect(correct).toBeHidden()
+  await expect(shooterRow(page, a1)).toContainText('9/10')
+
   // The corrections log, from the match home.
   await page.getByRole('button', { name: 'Back' }).click()
   await page.getByRole('button', { name: 'View Corrections Log' }).click()
   const log = page.getByTestId('corrections-log')
-  await expect(log.getByRole('listitem')).toHaveCount(3)
+  await expect(log.getByRole('listitem')).toHaveCount(4)
+  await expect(log).toContainText('Reason: Shot 1 was a miss')
   await expect(log).toContainText('Reason: Wrong shooter on the card')
   await expect(log).toContainText('Reason: Scored on the wrong stage')
   await expect(log).toContainText('reshoot')
@@ -280,7 +315,7 @@ test('online: reshoot, reassign across squads and move; the log gives the reason
   await page.clock.fastForward(16_000)
   await page.getByRole('button', { name: 'Change Stage' }).click()
   await page.getByRole('button', { name: new RegExp(stage3.display_name) }).click()
-  await expect(shooterRow(page, a1)).toContainText('10/10')
+  await expect(shooterRow(page, a1)).toContainText('9/10')
   await page.getByRole('button', { name: 'Change Stage' }).click()
   await page.getByRole('button', { name: new RegExp(stage1.display_name) }).click()
   await expect(shooterRow(page, a1)).toContainText('Not Started')
@@ -290,7 +325,7 @@ test('online: reshoot, reassign across squads and move; the log gives the reason
   expect(server).toEqual(
     expect.arrayContaining([
       [b1.id, stage1.id, 7],
-      [a1.id, stage3.id, 10],
+      [a1.id, stage3.id, 9],
     ]),
   )
 })
