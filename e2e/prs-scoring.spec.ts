@@ -352,3 +352,28 @@ test('a device locked to a stage lists only that stage', async ({ page }) => {
   await expect(rows.first()).toContainText(locked.display_name)
   await checkScreen(page, 'stage-locked')
 })
+
+test('a lost session: scoring goes on, the line says so, and the result waits on the device', async ({
+  page,
+  context,
+}) => {
+  await resetDemo(page.request)
+  await page.setViewportSize(PHONE)
+  await page.clock.install()
+  await signIn(page, 'scorer')
+  const match = await prsMatch(page)
+  const shooter = match.squads.find((s) => s.name === 'Squad C')!.shooters.filter((s) => s.status === 'active')[0]
+  await page.goto(`/score/${match.id}/scoring`)
+  await page.getByRole('button', { name: 'Start Scoring' }).click()
+  await page.getByRole('button', { name: /Squad C/ }).click()
+  await page.getByRole('button', { name: new RegExp(match.target_sets[0].display_name) }).click()
+  await context.clearCookies()
+  await shooterRow(page, shooter).click()
+  await tapShots(page, ['hit', 'miss'])
+  await page.getByRole('button', { name: 'COMPLETE STAGE' }).click()
+  await expect(page.getByTestId('session-expired')).toHaveText(
+    'Session expired. Scores saved locally. Log in again to sync.',
+  )
+  await expect(shooterRow(page, shooter)).toContainText('Completed')
+  await expect(page.getByTestId('sync-badge')).toHaveText(`${match.target_sets[0].total_shots + 1} pending`)
+})
