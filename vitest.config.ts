@@ -15,6 +15,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
           globals: true,
+          // A limit for hung tests, not a speed check: a loaded machine must not fail a correct test.
+          testTimeout: 30_000,
           setupFiles: ['src/test/setup.ts'],
         },
       },
@@ -24,6 +26,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           environment: 'node',
           globals: true,
+          testTimeout: 30_000,
         },
       },
     ],

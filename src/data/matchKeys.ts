@@ -77,6 +77,30 @@ export interface PrsState {
   screen: string
   stageId: number | null
   squadId: number | null
+  /** The shooter being scored on the scoring screen, with the shots entered so far. */
+  entry?: PrsEntryState | null
+}
+
+export interface PrsEntryState {
+  shooterId: number
+  shots: Array<'hit' | 'miss' | 'not_taken'>
+  shotIndex: number
+  rawDigits: string
+}
+
+const PRS_RESULTS = new Set(['hit', 'miss', 'not_taken'])
+
+function readPrsEntry(v: unknown): PrsEntryState | null {
+  if (!isObject(v) || !isInt(v.shooterId) || !isIndex(v.shotIndex) || !Array.isArray(v.shots)) return null
+  if (!v.shots.every((r) => typeof r === 'string' && PRS_RESULTS.has(r))) return null
+  const shots = v.shots as PrsEntryState['shots']
+  if (shots.length > 0 && v.shotIndex >= shots.length) return null
+  return {
+    shooterId: v.shooterId,
+    shots,
+    shotIndex: v.shotIndex,
+    rawDigits: typeof v.rawDigits === 'string' ? v.rawDigits : '',
+  }
 }
 
 export interface ElrState {
@@ -131,7 +155,8 @@ export function readPrsState(forMatch?: number): PrsState | null {
   const squadId = v.squadId ?? null
   if (!isIntOrNull(stageId) || !isIntOrNull(squadId)) return null
   if (!matchFilter(v, forMatch)) return null
-  return { matchId: v.matchId, screen: v.screen, stageId, squadId }
+  const entry = readPrsEntry(v.entry)
+  return { matchId: v.matchId, screen: v.screen, stageId, squadId, ...(entry ? { entry } : {}) }
 }
 
 export function writePrsState(state: PrsState): void {

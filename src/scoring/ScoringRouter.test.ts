@@ -13,6 +13,10 @@ vi.mock('@/scoring/standard/ScoringFlow.vue', () => ({
   __esModule: true,
   default: defineComponent({ props: { matchId: Number }, setup: (p) => () => h('p', `standard flow ${p.matchId}`) }),
 }))
+vi.mock('@/scoring/prs/PrsScoringFlow.vue', () => ({
+  __esModule: true,
+  default: defineComponent({ props: { matchId: Number }, setup: (p) => () => h('p', `prs flow ${p.matchId}`) }),
+}))
 vi.mock('@/scoring/elr/ElrScoringFlow.vue', () => ({
   __esModule: true,
   default: defineComponent({ props: { matchId: Number }, setup: (p) => () => h('p', `elr flow ${p.matchId}`) }),
@@ -76,10 +80,10 @@ it.each([
     text: 'elr flow 7',
   },
   {
-    name: 'a PRS match, until its flow exists',
+    name: 'a PRS match',
     match: doc({ scoring_type: 'prs' }),
     query: '',
-    text: 'PRS scoring is not available yet.',
+    text: 'prs flow 7',
   },
   {
     name: 'a team-sequence ELR match',

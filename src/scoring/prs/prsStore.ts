@@ -85,3 +85,70 @@ export const usePrsScoringStore = defineStore('prsScoring', () => {
     settled: core.settled,
   }
 })
+
+// ---- a result the server moved ------------------------------------------------------------------
+
+export interface MovedResult {
+  matchId: number
+  from: { shooterId: number; stageId: number }
+  to: { shooterId: number; stageId: number; squadId: number | null }
+  /** What the server now holds for the new pair. */
+  result: { hits: number; misses: number; notTaken: number; time: number | null; completedAt: string | null }
+}
+
+/**
+ * After the server accepted a reassign or a move: the device's rows of the old pair are removed in
+ * the same transaction that writes the new pair's rows (as sent, since the server holds them), so
+ * neither a refresh nor a pending sync can put the score back on its old shooter or stage. The
+ * completion map follows at once.
+ */
+export async function adoptMovedPrsResult(
+  store: ReturnType<typeof usePrsScoringStore>,
+  moved: MovedResult,
+): Promise<void> {
+  const { from, to, result, matchId } = moved
+  const fromKey = pairKey(from.shooterId, from.stageId)
+  const toKey = pairKey(to.shooterId, to.stageId)
+  store.stageCompletions.delete(fromKey)
+  store.stageCompletions.set(toKey, {
+    shooterId: to.shooterId,
+    stageId: to.stageId,
+    hits: result.hits,
+    misses: result.misses,
+    notTaken: result.notTaken,
+    time: result.time,
+    completedAt: result.completedAt,
+  })
+  await store.settled()
+  await db.transaction('rw', db.prsShotScores, db.prsStageResults, async () => {
+    const oldShots = (
+      await db.prsShotScores.where('[shooterId+stageId]').equals([from.shooterId, from.stageId]).toArray()
+    )
+      .filter((r) => r.matchId === matchId)
+      .sort((a, b) => a.shotNumber - b.shotNumber)
+    const oldResults = (
+      await db.prsStageResults.where('[shooterId+stageId]').equals([from.shooterId, from.stageId]).toArray()
+    ).filter((r) => r.matchId === matchId)
+    await db.prsShotScores.bulkDelete(oldShots.map((r) => r.localId as number))
+    await db.prsStageResults.bulkDelete(oldResults.map((r) => r.localId as number))
+    await db.prsShotScores.where('[shooterId+stageId]').equals([to.shooterId, to.stageId]).delete()
+    await db.prsStageResults.where('[shooterId+stageId]').equals([to.shooterId, to.stageId]).delete()
+    await db.prsShotScores.bulkAdd(
+      oldShots.map(({ localId: _id, ...r }) => ({ ...r, shooterId: to.shooterId, stageId: to.stageId, synced: true })),
+    )
+    await db.prsStageResults.add({
+      matchId,
+      stageId: to.stageId,
+      shooterId: to.shooterId,
+      squadId: (to.squadId ?? oldResults[0]?.squadId ?? null) as number,
+      hits: result.hits,
+      misses: result.misses,
+      notTaken: result.notTaken,
+      rawTime: result.time,
+      officialTime: result.time,
+      completedAt: result.completedAt ?? oldResults[0]?.completedAt ?? new Date().toISOString(),
+      synced: true,
+    })
+  })
+  await store.updatePendingCount()
+}

@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { http as mock, HttpResponse } from 'msw'
 import { server, useMswServer } from '@/test/msw'
 import { listCorrectionQueue, offlineDb } from '@/data/db'
@@ -32,6 +33,7 @@ async function typeReason(text: string) {
 }
 
 beforeEach(async () => {
+  setActivePinia(createPinia())
   window.dispatchEvent(new Event('online'))
   await offlineDb.correctionQueue.clear()
 })
@@ -178,5 +180,18 @@ it('PRS mode: one shot on "—" for a stage without a shot count', async () => {
   expect(body().textContent).toContain('Barricade')
   expect(body().querySelectorAll('[role="group"]')).toHaveLength(1)
   expect(body().querySelector('[aria-label="Not taken"]')?.getAttribute('aria-pressed')).toBe('true')
+  w.unmount()
+})
+
+it('online but the server cannot be reached: queued like an offline save', async () => {
+  server.use(mock.post('/api/matches/5/shooters/7/correct', () => HttpResponse.error()))
+  const w = open({ mode: 'prs', targetSet: null, stage: { id: 4, display_name: 'Barricade', total_shots: 2 } })
+  await typeReason('Wrong shot')
+  button('Save correction').click()
+  await vi.waitFor(() => expect(w.emitted('queued')).toHaveLength(1))
+  expect(body().textContent).toContain("Saved locally. Will sync when you're back online.")
+  const [entry] = await listCorrectionQueue(5)
+  expect(entry).toMatchObject({ shooter_id: 7, stage_id: 4 })
+  expect(entry.payload).toMatchObject({ stage_id: 4, shots: [{ shot_number: 1 }, { shot_number: 2 }] })
   w.unmount()
 })

@@ -130,3 +130,25 @@ it('online: a completed match stops the save with its message and keeps the edit
   expect(await listCorrectionQueue(5)).toHaveLength(0)
   expect(w.emitted('corrected')).toBeUndefined()
 })
+
+it('online: a server it cannot reach gets the same treatment as no signal; a refusal is shown and not queued', async () => {
+  server.use(
+    mock.post('/api/matches/5/shooters/:s/correct', ({ params }) =>
+      Number(params.s) === 1
+        ? HttpResponse.error()
+        : HttpResponse.json({ message: 'Shooter withdrawn' }, { status: 500 }),
+    ),
+  )
+  const w = await mountTable()
+  const scoring = useScoringStore()
+  await w.get('button').trigger('click')
+  await cell(w, 1, 1).trigger('click') // hit → miss
+  await cell(w, 2, 3).trigger('click') // none → hit
+  await w.get('textarea').setValue('Chair miscounted')
+  await saveButton(w).trigger('click')
+  await vi.waitFor(() => expect(w.text()).toContain('Not saved for'))
+  expect(w.text()).toContain('Shooter withdrawn')
+  expect((await listCorrectionQueue(5)).map((e) => e.shooter_id)).toEqual([1])
+  expect(scoring.getScore(1, 301)?.isHit).toBe(false)
+  expect(w.text()).toContain('Editing — tap a cell')
+})
