@@ -47,6 +47,8 @@ export interface ElrShotRecord {
   deviceId: string | null
   recordedAt: string
   synced: boolean
+  /** Went out in a batch that got no answer (or was synced before), so the server may hold it. */
+  offered?: true
 }
 
 export interface PrsShotScoreRecord {

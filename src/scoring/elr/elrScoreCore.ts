@@ -26,6 +26,8 @@ export interface ElrShot {
   deviceId: string | null
   recordedAt: string | null
   synced: boolean
+  /** This key went out in a batch that got no answer (or was synced before): the server may hold it. */
+  offered?: true
 }
 
 export interface ElrTeamStageEntry {
@@ -252,13 +254,18 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   const shotPair = (s: ShotKeyInput) =>
     db.elrShots.where('[shooterId+elrTargetId+shotNumber]').equals([s.shooterId, s.elrTargetId, s.shotNumber])
 
-  /** Replaces every row of the shot's key with `record` (or none) in one transaction. */
+  /**
+   * Replaces every row of the shot's key with `record` (or none) in one transaction. The new row
+   * keeps knowing that the server may hold the key, so a removal after a reload still goes out.
+   */
   function replaceShotRow(key: ShotKeyInput, record: ElrShot | null): Promise<void> {
     return db.transaction('rw', db.elrShots, async () => {
+      const old = (await shotPair(key).toArray()) as ElrShot[]
       await shotPair(key).delete()
       if (record) {
         const { localId: _ignored, ...row } = record
-        await db.elrShots.add(row as ElrShotRecord)
+        const held = old.some((r) => r.synced || r.offered)
+        await db.elrShots.add((held ? { ...row, offered: true } : row) as ElrShotRecord)
       }
     })
   }
@@ -309,7 +316,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     const { shots, entries } = await readMaps(matchId)
     if (state.matchId !== matchId) return
     for (const [key, row] of shots) {
-      if (row.synced) onServer.add(key)
+      if (row.synced || row.offered) onServer.add(key)
       if (!state.shots.has(key)) putShot(key, row)
     }
     for (const [key, row] of entries) if (!state.teamStageEntries.has(key)) state.teamStageEntries.set(key, row)
@@ -487,6 +494,10 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     await writes.settled()
     const pending = lf.unsynced(await shotRows(matchId))
     if (!pending.length) return
+    // Once offered, the server may hold them whatever becomes of the answer; kept across a reload.
+    await writes
+      .run(() => db.elrShots.bulkUpdate(pending.map((r) => ({ key: r.localId as number, changes: { offered: true } }))))
+      .catch((error) => deps.log(ELR_SYNC_FAILED, error))
     const path = `/api/matches/${matchId}/elr-shots`
     let taken: { shots: ElrShot[] } | null
     try {

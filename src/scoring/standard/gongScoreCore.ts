@@ -282,7 +282,10 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       const pair = db.scores.where('[shooterId+gongId]').equals([shooterId, gongId])
       const old = await pair.toArray()
       await pair.delete()
-      if (record) await db.scores.add(record)
+      // The new row keeps knowing that the server may hold the pair, so a removal after a reload
+      // still goes out.
+      const held = old.some((r) => r.synced || r.offered)
+      if (record) await db.scores.add(held && !record.removed ? { ...record, offered: true } : record)
       return old.filter((r) => !r.synced && !r.removed && r.matchId === matchId).length
     })
   }
