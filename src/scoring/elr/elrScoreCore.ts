@@ -9,6 +9,10 @@
 //   table writes run one after another in the order they were asked for;
 // - a sync marks exactly the rows it sent; a version saved meanwhile stays pending;
 // - a pending local record always wins over the server's copy; server data never deletes one.
+//
+// Over 400 lines on purpose: the shot index, the merge of the server's shots, the writes and the
+// sync share one write queue and one view of what the server holds; split, each would reach into
+// the other's state.
 
 import type { ElrShotRecord, ElrTeamStageEntryRecord, VantrelDatabase } from '@/data/db'
 import * as lf from '@/data/localFirst'
@@ -494,18 +498,16 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     await writes.settled()
     const pending = lf.unsynced(await shotRows(matchId))
     if (!pending.length) return
-    // Once offered, the server may hold them whatever becomes of the answer; kept across a reload.
-    await writes
-      .run(() => db.elrShots.bulkUpdate(pending.map((r) => ({ key: r.localId as number, changes: { offered: true } }))))
-      .catch((error) => deps.log(ELR_SYNC_FAILED, error))
     const path = `/api/matches/${matchId}/elr-shots`
     let taken: { shots: ElrShot[] } | null
+    let onWire = pending
     try {
       // A shot the server will never take (a target since removed from the match) must not hold
       // back every other one: the rest goes now, the refused ones stay pending on the device.
       taken = await lf.sendTaking(
         { shots: pending },
         (batch) => {
+          onWire = batch.shots
           onServer.sending(batch.shots.map(keyOfShot))
           return deps.post(path, shotBody(batch.shots))
         },
@@ -513,6 +515,10 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       )
     } catch (error) {
       onServer.sent(lf.outcomeOf(error))
+      // No answer: the server may hold them, which a reload must not forget.
+      if (lf.outcomeOf(error) === 'unknown') {
+        await writes.run(() => lf.markRowsOffered(db.elrShots, onWire)).catch((e) => deps.log(ELR_SYNC_FAILED, e))
+      }
       throw error
     }
     onServer.sent(taken ? 'taken' : 'refused')

@@ -8,6 +8,9 @@
 // - table writes run one after another in the order they were asked for;
 // - a sync marks exactly the rows it sent, by `localId`; a row recorded meanwhile stays pending;
 // - a pending local row always wins over the server's copy.
+//
+// Over 400 lines on purpose: the merge, the writes and the sync share one write queue and one view
+// of what the server holds, and either half split off would reach into the other's state.
 
 import type { ScoreRecord, StageTimeRecord, VantrelDatabase } from '@/data/db'
 import {
@@ -15,6 +18,7 @@ import {
   createLocalFirst,
   isAuthExpired,
   joinKey,
+  markRowsOffered,
   markRowsSynced,
   markSentInMemory,
   mergeRows,
@@ -520,15 +524,10 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
         }
         if (!batch.scores.length && !batch.stage_times.length && !batch.deleted_scores.length) return true
 
-        // Once offered, the server may hold them whatever becomes of the answer; kept across a reload.
-        const offered = batch.scores.filter((r) => !r.offered)
-        if (offered.length) {
-          await queueWrite(() =>
-            db.scores.bulkUpdate(offered.map((r) => ({ key: r.localId as number, changes: { offered: true } }))),
-          ).catch((error) => deps.log(SYNC_FAILED, error))
-        }
         const path = `/api/matches/${matchId}/scores`
+        let onWire = batch.scores
         const offer = (b: typeof batch) => {
+          onWire = b.scores
           onServer.sending(b.scores.map(keyOfScore))
           inFlightRemovals = new Set(b.deleted_scores.map(keyOfScore))
           return deps.post(path, buildBody(b.scores, b.deleted_scores, b.stage_times))
@@ -541,6 +540,10 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
           taken = await sendTaking(batch, offer, (error) => deps.log(SYNC_FAILED, error))
         } catch (error) {
           onServer.sent(outcomeOf(error))
+          if (outcomeOf(error) === 'unknown') {
+            const rows = onWire.filter((r) => !r.offered)
+            await queueWrite(() => markRowsOffered(db.scores, rows)).catch((e) => deps.log(SYNC_FAILED, e))
+          }
           throw error
         }
         onServer.sent(taken ? 'taken' : 'refused')
