@@ -398,14 +398,18 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
         if (known) onServer.delete(key)
       }
     }
-    return queueWrite(() =>
+    const written = queueWrite(() =>
       db.transaction('rw', db.scores, () =>
         db.scores
           .where('[shooterId+gongId]')
           .anyOf(adopted.map((g) => [shooterId, g]))
           .delete(),
       ),
-    ).then(() => updatePendingCount())
+    )
+    // Queued right behind the write, so `settled()` covers the new count too.
+    const counted = updatePendingCount()
+    counted.catch(() => undefined)
+    return written.then(() => counted)
   }
 
   /** Corrections adopted while a batch carrying an older result was on the wire go out again. */
