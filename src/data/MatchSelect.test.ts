@@ -159,11 +159,13 @@ describe('Offline Ready needs the app shell too', () => {
     const w = await mountScreen()
     expect(card(w, 'Charlie').text()).toContain('Saving app for offline…')
     expect(card(w, 'Charlie').text()).not.toContain('Offline Ready')
+    expect(card(w, 'Charlie').classes()).not.toContain('border-green-600')
 
     activate()
     await watching
     await flushPromises()
     expect(card(w, 'Charlie').text()).toContain('Offline Ready')
+    expect(card(w, 'Charlie').classes()).toContain('border-green-600')
   })
 
   it('says so when this browser can keep no app offline', async () => {

@@ -18,6 +18,10 @@ export interface ScoreRecord {
   deviceId: string | null
   recordedAt: string
   synced: boolean
+  /** A removal not yet sent (the row stands for it, so it survives a reload); `isHit` means nothing. */
+  removed?: true
+  /** Went out in a batch that got no answer, so the server may hold it. */
+  offered?: true
 }
 
 export interface StageTimeRecord {
@@ -43,6 +47,8 @@ export interface ElrShotRecord {
   deviceId: string | null
   recordedAt: string
   synced: boolean
+  /** Went out in a batch that got no answer (or was synced before), so the server may hold it. */
+  offered?: true
 }
 
 export interface PrsShotScoreRecord {

@@ -231,6 +231,18 @@ export function markRowsSynced(
   return table.bulkUpdate(rows.map((r) => ({ key: r.localId as number, changes: { synced: true } })))
 }
 
+/**
+ * Marks rows that went out in a batch whose answer never came: the server may hold them, and a
+ * removal after a reload must still be sent. Written only then, so a sync that is answered costs
+ * no extra write.
+ */
+export function markRowsOffered(
+  table: Pick<Table<{ offered?: true }, number>, 'bulkUpdate'>,
+  rows: readonly { localId?: number }[],
+): Promise<number> {
+  return table.bulkUpdate(rows.map((r) => ({ key: r.localId as number, changes: { offered: true as const } })))
+}
+
 /** The memory copy counts as sent only when it is the very record that went out. */
 export function markSentInMemory<R extends { synced: boolean }>(
   map: Map<string, R>,

@@ -2,6 +2,9 @@
 // device's squad and stage locks, and which matches are stored for offline scoring. Every
 // document received is written to the local `matches` table; the table answers when the server
 // cannot.
+//
+// Over 400 lines on purpose: every change to a match document (fetch, offline copy, locks, match
+// control, queued presence changes) goes through this one store so the copies never disagree.
 import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { http, HttpError, serverMessage } from '@/platform/http'

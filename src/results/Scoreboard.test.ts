@@ -262,8 +262,8 @@ describe('Scoreboard', () => {
       await vi.waitFor(() => expect(chip().exists()).toBe(true))
       expect(chip().text()).toBe('1 pending sync')
       expect(chip().attributes('title')).toBe('1 toggle waiting to sync — tap to retry now')
-      // The queued wish shows over the server's list.
-      expect(wrapper.get('[data-testid="pot-in"]').text()).toBe('1')
+      // The queued wish shows over the server's list (the flush may count it before the list is in).
+      await vi.waitFor(() => expect(wrapper!.get('[data-testid="pot-in"]').text()).toBe('1'))
 
       reachable = true
       await chip().trigger('click')

@@ -101,8 +101,12 @@ export function useSideBet(matchId: MaybeRefOrGetter<number>) {
     }
   }
 
-  function sendToggle(shooterId: number, wanted: boolean): Promise<ToggleAnswer | null> {
-    return http.post<ToggleAnswer | null>(`${base()}/toggle/${shooterId}`, { in: wanted })
+  /** `at`: when the scorer tapped (epoch ms), so a late delivery cannot replace a newer wish. */
+  function sendToggle(shooterId: number, wanted: boolean, at: number): Promise<ToggleAnswer | null> {
+    return http.post<ToggleAnswer | null>(`${base()}/toggle/${shooterId}`, {
+      in: wanted,
+      recorded_at: new Date(at).toISOString(),
+    })
   }
 
   // ---- loading and polling ----
@@ -158,16 +162,17 @@ export function useSideBet(matchId: MaybeRefOrGetter<number>) {
       bumpIn(-moved)
     }
     try {
-      const answer = (await sendToggle(id, wanted)) ?? {}
+      const answer = (await sendToggle(id, wanted, startedAt)) ?? {}
       setShooter(id, typeof answer.in_pot === 'boolean' ? answer.in_pot : wanted)
       if (answer.totals !== undefined) totals.value = readTotals(answer.totals)
       await dropOlderWishes(id, startedAt)
     } catch (e) {
-      if (isHttpError(e)) {
+      if (isRefusal(e)) {
         undo()
         if (e.status === 423) locked.value = true
         error.value = errorText(e, TOGGLE_FAILED)
       } else {
+        // No answer, a server in trouble or an expired session took nothing: the wish waits.
         try {
           await enqueueSideBet(toValue(matchId), id, wanted)
           await recountPending()
@@ -230,7 +235,7 @@ export function useSideBet(matchId: MaybeRefOrGetter<number>) {
       }
       for (const entry of entries) {
         try {
-          await sendToggle(entry.shooter_id, entry.desired_state)
+          await sendToggle(entry.shooter_id, entry.desired_state, entry.queued_at)
           await removeSideBet(entry.id)
         } catch (e) {
           if (!isRefusal(e)) break

@@ -9,6 +9,10 @@
 //   table writes run one after another in the order they were asked for;
 // - a sync marks exactly the rows it sent; a version saved meanwhile stays pending;
 // - a pending local record always wins over the server's copy; server data never deletes one.
+//
+// Over 400 lines on purpose: the shot index, the merge of the server's shots, the writes and the
+// sync share one write queue and one view of what the server holds; split, each would reach into
+// the other's state.
 
 import type { ElrShotRecord, ElrTeamStageEntryRecord, VantrelDatabase } from '@/data/db'
 import * as lf from '@/data/localFirst'
@@ -26,6 +30,8 @@ export interface ElrShot {
   deviceId: string | null
   recordedAt: string | null
   synced: boolean
+  /** This key went out in a batch that got no answer (or was synced before): the server may hold it. */
+  offered?: true
 }
 
 export interface ElrTeamStageEntry {
@@ -252,13 +258,18 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   const shotPair = (s: ShotKeyInput) =>
     db.elrShots.where('[shooterId+elrTargetId+shotNumber]').equals([s.shooterId, s.elrTargetId, s.shotNumber])
 
-  /** Replaces every row of the shot's key with `record` (or none) in one transaction. */
+  /**
+   * Replaces every row of the shot's key with `record` (or none) in one transaction. The new row
+   * keeps knowing that the server may hold the key, so a removal after a reload still goes out.
+   */
   function replaceShotRow(key: ShotKeyInput, record: ElrShot | null): Promise<void> {
     return db.transaction('rw', db.elrShots, async () => {
+      const old = (await shotPair(key).toArray()) as ElrShot[]
       await shotPair(key).delete()
       if (record) {
         const { localId: _ignored, ...row } = record
-        await db.elrShots.add(row as ElrShotRecord)
+        const held = old.some((r) => r.synced || r.offered)
+        await db.elrShots.add((held ? { ...row, offered: true } : row) as ElrShotRecord)
       }
     })
   }
@@ -309,7 +320,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     const { shots, entries } = await readMaps(matchId)
     if (state.matchId !== matchId) return
     for (const [key, row] of shots) {
-      if (row.synced) onServer.add(key)
+      if (row.synced || row.offered) onServer.add(key)
       if (!state.shots.has(key)) putShot(key, row)
     }
     for (const [key, row] of entries) if (!state.teamStageEntries.has(key)) state.teamStageEntries.set(key, row)
@@ -489,12 +500,14 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     if (!pending.length) return
     const path = `/api/matches/${matchId}/elr-shots`
     let taken: { shots: ElrShot[] } | null
+    let onWire = pending
     try {
       // A shot the server will never take (a target since removed from the match) must not hold
       // back every other one: the rest goes now, the refused ones stay pending on the device.
       taken = await lf.sendTaking(
         { shots: pending },
         (batch) => {
+          onWire = batch.shots
           onServer.sending(batch.shots.map(keyOfShot))
           return deps.post(path, shotBody(batch.shots))
         },
@@ -502,6 +515,10 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       )
     } catch (error) {
       onServer.sent(lf.outcomeOf(error))
+      // No answer: the server may hold them, which a reload must not forget.
+      if (lf.outcomeOf(error) === 'unknown') {
+        await writes.run(() => lf.markRowsOffered(db.elrShots, onWire)).catch((e) => deps.log(ELR_SYNC_FAILED, e))
+      }
       throw error
     }
     onServer.sent(taken ? 'taken' : 'refused')

@@ -9,6 +9,9 @@
 //   the server after a newer one and overwrite it;
 // - a send marks exactly the rows it carried, by `localId`; a reshoot written meanwhile stays pending;
 // - an unsynced local result always wins over the server's copy.
+//
+// Over 400 lines on purpose: the shot entry, the completion map and the per-pair sends share one
+// state and one write queue, which the `prsScoring` store hands to the screens as one piece.
 
 import type { PrsShotScoreRecord, PrsStageResultRecord, VantrelDatabase } from '@/data/db'
 import type { PrsStageResult, TargetSet } from '@/data/matchDocument'

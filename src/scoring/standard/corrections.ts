@@ -133,7 +133,23 @@ export function queueCorrection(
   stageId: number,
   body: CorrectionBody,
 ): Promise<void> {
+  noteQueued(matchId, [shooterId])
   return enqueueCorrection(matchId, shooterId, stageId, { ...body, recorded_at: body.recorded_at ?? isoNow() })
+}
+
+// Shooters with a correction waiting in the queue, per match, as last read or written. Removing a
+// result of such a shooter must reach the server even if the result itself never did: the
+// correction, sent first, may set that gong again.
+const queuedShooters = new Map<number, Set<number>>()
+
+function noteQueued(matchId: number, shooterIds: Iterable<number>, replace = false): void {
+  const set = replace ? new Set<number>() : (queuedShooters.get(matchId) ?? new Set<number>())
+  for (const id of shooterIds) set.add(id)
+  queuedShooters.set(matchId, set)
+}
+
+export function hasQueuedCorrection(matchId: number, shooterId: number): boolean {
+  return queuedShooters.get(matchId)?.has(shooterId) ?? false
 }
 
 /** The first message of the first field of a 422 answer, else the generic hint. */
@@ -187,9 +203,14 @@ type Before = (entry: CorrectionQueueRecord) => Promise<boolean>
  * Resolves to the time the entry it stopped at was queued, or null when it went through them all.
  */
 async function sendQueued(matchId: number, deps: FlushDeps, onAccepted?: OnAccepted, before?: Before) {
-  if (!deps.isOnline()) return Number.NEGATIVE_INFINITY
   const entries = await deps.list(matchId)
-  for (const entry of entries) {
+  noteQueued(
+    matchId,
+    entries.map((e) => e.shooter_id),
+    true,
+  )
+  if (!deps.isOnline()) return Number.NEGATIVE_INFINITY
+  for (const [i, entry] of entries.entries()) {
     if (before && !(await before(entry))) return entry.queued_at
     try {
       await deps.send(entry.match_id, entry.shooter_id, entry.payload)
@@ -198,6 +219,11 @@ async function sendQueued(matchId: number, deps: FlushDeps, onAccepted?: OnAccep
       return entry.queued_at
     }
     await deps.remove(entry.id)
+    noteQueued(
+      matchId,
+      entries.slice(i + 1).map((e) => e.shooter_id),
+      true,
+    )
     await onAccepted?.(entry)
   }
   return null

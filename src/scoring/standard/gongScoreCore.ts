@@ -8,6 +8,9 @@
 // - table writes run one after another in the order they were asked for;
 // - a sync marks exactly the rows it sent, by `localId`; a row recorded meanwhile stays pending;
 // - a pending local row always wins over the server's copy.
+//
+// Over 400 lines on purpose: the merge, the writes and the sync share one write queue and one view
+// of what the server holds, and either half split off would reach into the other's state.
 
 import type { ScoreRecord, StageTimeRecord, VantrelDatabase } from '@/data/db'
 import {
@@ -15,6 +18,7 @@ import {
   createLocalFirst,
   isAuthExpired,
   joinKey,
+  markRowsOffered,
   markRowsSynced,
   markSentInMemory,
   mergeRows,
@@ -64,6 +68,8 @@ export interface GongScoreDeps {
   log: (message: string, detail?: unknown) => void
   /** ISO time in UTC with milliseconds; `new Date()` by default so fake timers control it. */
   now?: () => string
+  /** Whether a removal of this pair must reach the server even if its result never did. */
+  tellRemoval?: (shooterId: number, gongId: number) => boolean
 }
 
 export interface SyncBody {
@@ -157,7 +163,8 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   const noteEdit = edits.note
 
   // One bulk read of the match's rows, filtered here: far cheaper than walking a cursor row by row.
-  const pendingScores = async (matchId: number) => unsynced(await db.scores.where('matchId').equals(matchId).toArray())
+  const pendingScores = async (matchId: number) =>
+    unsynced(await db.scores.where('matchId').equals(matchId).toArray()).filter((r) => !r.removed)
   const pendingTimes = async (matchId: number) =>
     unsynced(await db.stageTimes.where('matchId').equals(matchId).toArray())
 
@@ -194,9 +201,12 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       db.stageTimes.where('matchId').equals(matchId).toArray(),
     ])
     if (state.matchId !== matchId) return
-    mergeRows(scores, scoreRows, keyOfScore)
+    takeRows(scores, scoreRows)
     mergeRows(times, timeRows, keyOfStageTime)
-    for (const row of scoreRows) if (row.synced) onServer.add(keyOfScore(row))
+    state.deletedScores = scoreRows
+      .filter((r) => r.removed)
+      .map((r) => ({ shooterId: r.shooterId, gongId: r.gongId, recordedAt: r.recordedAt }))
+    for (const d of state.deletedScores) onServer.add(keyOfScore(d))
     state.scores = scores
     state.stageTimes = times
     await updatePendingCount()
@@ -210,8 +220,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       await writes.retry()
       await writes.settled()
       const rows = await db.scores.where('matchId').equals(matchId).toArray()
-      mergeRows(next, rows, keyOfScore)
-      for (const row of rows) if (row.synced) serverKeys.add(keyOfScore(row))
+      takeRows(next, rows, serverKeys)
       // A removal not yet sent still has to go out, whatever the list says now.
       for (const d of state.deletedScores) serverKeys.add(scoreKey(d.shooterId, d.gongId))
       if (state.matchId === matchId) onServer.replace(serverKeys)
@@ -229,8 +238,43 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   }
 
   /**
+   * The local rows over the server's map: a pending result wins, a synced one fills a gap, and a
+   * pending removal hides the server's copy until it has gone out. Keys the server may hold (a
+   * synced row, one offered in a batch that got no answer) join `held`, or `onServer` without it.
+   */
+  function takeRows(map: Map<string, ScoreRecord>, rows: readonly ScoreRecord[], held?: Set<string>): void {
+    mergeRows(
+      map,
+      rows.filter((r) => !r.removed),
+      keyOfScore,
+    )
+    for (const row of rows) {
+      if (row.removed && !row.synced) map.delete(keyOfScore(row))
+      if (row.synced || row.offered) {
+        if (held) held.add(keyOfScore(row))
+        else onServer.add(keyOfScore(row))
+      }
+    }
+  }
+
+  /** The row that keeps a removal until the server took it. */
+  function tombstone(matchId: number, shooterId: number, gongId: number, at: string): ScoreRecord {
+    return {
+      shooterId,
+      gongId,
+      matchId,
+      isHit: false,
+      deviceId: state.deviceId,
+      recordedAt: at,
+      synced: false,
+      removed: true,
+    }
+  }
+
+  /**
    * Replaces every row of the pair with `record` in one transaction and returns how many of the
-   * deleted rows were pending for the current match, so the count can follow without a full scan.
+   * deleted rows were pending results for the current match, so the count can follow without a
+   * full scan.
    */
   async function replaceScoreRow(
     matchId: number | null,
@@ -242,8 +286,11 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       const pair = db.scores.where('[shooterId+gongId]').equals([shooterId, gongId])
       const old = await pair.toArray()
       await pair.delete()
-      if (record) await db.scores.add(record)
-      return old.filter((r) => !r.synced && r.matchId === matchId).length
+      // The new row keeps knowing that the server may hold the pair, so a removal after a reload
+      // still goes out.
+      const held = old.some((r) => r.synced || r.offered)
+      if (record) await db.scores.add(held && !record.removed ? { ...record, offered: true } : record)
+      return old.filter((r) => !r.synced && !r.removed && r.matchId === matchId).length
     })
   }
 
@@ -273,19 +320,22 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     state.scores.delete(key)
     noteEdit(key)
     // The server may hold an older result under a newer pending one; its removal must go out too.
-    const sendRemoval = removed !== undefined && (removed.synced || onServer.has(key))
+    const sendRemoval =
+      removed !== undefined && (removed.synced || onServer.has(key) || deps.tellRemoval?.(shooterId, gongId) === true)
     const queued = state.deletedScores.filter((d) => d.shooterId === shooterId && d.gongId === gongId)
     const alreadyQueued = queued.length > (inFlightRemovals.has(key) ? 1 : 0)
+    const at = now()
     if (sendRemoval && !alreadyQueued) {
-      state.deletedScores.push({ shooterId, gongId, recordedAt: now() })
+      state.deletedScores.push({ shooterId, gongId, recordedAt: at })
       state.pendingCount += 1
     } else if (sendRemoval) {
       // The removal waiting to go out now stands for this later one.
-      queued[queued.length - 1].recordedAt = now()
+      queued[queued.length - 1].recordedAt = at
     }
     const matchId = state.matchId
+    const row = sendRemoval && matchId !== null ? tombstone(matchId, shooterId, gongId, at) : null
     return writes.persist(key, async () => {
-      const wasPending = await replaceScoreRow(matchId, shooterId, gongId, null)
+      const wasPending = await replaceScoreRow(matchId, shooterId, gongId, row)
       if (state.matchId === matchId) state.pendingCount -= wasPending
     })
   }
@@ -348,14 +398,18 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
         if (known) onServer.delete(key)
       }
     }
-    return queueWrite(() =>
+    const written = queueWrite(() =>
       db.transaction('rw', db.scores, () =>
         db.scores
           .where('[shooterId+gongId]')
           .anyOf(adopted.map((g) => [shooterId, g]))
           .delete(),
       ),
-    ).then(() => updatePendingCount())
+    )
+    // Queued right behind the write, so `settled()` covers the new count too.
+    const counted = updatePendingCount()
+    counted.catch(() => undefined)
+    return written.then(() => counted)
   }
 
   /** Corrections adopted while a batch carrying an older result was on the wire go out again. */
@@ -368,7 +422,17 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       if (c.isHit !== null) {
         again.push(recordScore(c.shooterId, c.gongId, c.isHit))
       } else if (!state.deletedScores.some((d) => d.shooterId === c.shooterId && d.gongId === c.gongId)) {
-        state.deletedScores.push({ shooterId: c.shooterId, gongId: c.gongId, recordedAt: now() })
+        const at = now()
+        state.deletedScores.push({ shooterId: c.shooterId, gongId: c.gongId, recordedAt: at })
+        const matchId = state.matchId
+        if (matchId !== null) {
+          const row = tombstone(matchId, c.shooterId, c.gongId, at)
+          again.push(
+            writes.persist(scoreKey(c.shooterId, c.gongId), () =>
+              replaceScoreRow(matchId, c.shooterId, c.gongId, row).then(() => undefined),
+            ),
+          )
+        }
       }
     }
     await Promise.all(again)
@@ -465,7 +529,9 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
         if (!batch.scores.length && !batch.stage_times.length && !batch.deleted_scores.length) return true
 
         const path = `/api/matches/${matchId}/scores`
+        let onWire = batch.scores
         const offer = (b: typeof batch) => {
+          onWire = b.scores
           onServer.sending(b.scores.map(keyOfScore))
           inFlightRemovals = new Set(b.deleted_scores.map(keyOfScore))
           return deps.post(path, buildBody(b.scores, b.deleted_scores, b.stage_times))
@@ -478,6 +544,10 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
           taken = await sendTaking(batch, offer, (error) => deps.log(SYNC_FAILED, error))
         } catch (error) {
           onServer.sent(outcomeOf(error))
+          if (outcomeOf(error) === 'unknown') {
+            const rows = onWire.filter((r) => !r.offered)
+            await queueWrite(() => markRowsOffered(db.scores, rows)).catch((e) => deps.log(SYNC_FAILED, e))
+          }
           throw error
         }
         onServer.sent(taken ? 'taken' : 'refused')
@@ -495,6 +565,14 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
           db.transaction('rw', db.scores, db.stageTimes, async () => {
             await markRowsSynced(db.scores, sent.scores)
             await markRowsSynced(db.stageTimes, sent.stage_times)
+            // The rows that stood for the removals sent; one made again since keeps its own time.
+            for (const d of sent.deleted_scores) {
+              await db.scores
+                .where('[shooterId+gongId]')
+                .equals([d.shooterId, d.gongId])
+                .filter((r) => r.removed === true && r.recordedAt === d.recordedAt)
+                .delete()
+            }
           }),
         )
         if (state.matchId === matchId) {

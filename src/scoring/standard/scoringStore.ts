@@ -7,7 +7,7 @@ import { db, getDeviceId, type ScoreRecord, type StageTimeRecord } from '@/data/
 import { http } from '@/platform/http'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
-import { syncResultsInOrder, type FlushDeps } from './corrections'
+import { hasQueuedCorrection, syncResultsInOrder, type FlushDeps } from './corrections'
 import { createGongScoreCore, createGongScoreState, scoreKey, stageTimeKey } from './gongScoreCore'
 
 export const useScoringStore = defineStore('scoring', () => {
@@ -23,6 +23,7 @@ export const useScoringStore = defineStore('scoring', () => {
     post: (path, body) => http.post(path, body),
     isOnline,
     log: logError,
+    tellRemoval: (shooterId) => state.matchId !== null && hasQueuedCorrection(state.matchId, shooterId),
   })
 
   // ---- views ----
