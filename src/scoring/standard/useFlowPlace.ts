@@ -24,6 +24,7 @@ import { useScoringStore } from './scoringStore'
 import {
   gongPoints as pointsOf,
   isUpForRoyalFlush,
+  missingCount,
   nextRelayIndex,
   progress as progressOf,
   recommendedSquadIndex,
@@ -196,12 +197,23 @@ export function useFlowPlace(options: FlowScope) {
     })
   })
 
+  function hasResult(shooterId: number, gongId: number): boolean {
+    const r = scoring.getScore(shooterId, gongId)
+    return r !== undefined && r.isHit !== undefined && r.isHit !== null
+  }
+
   /** Chips of the jump row: who has a result at the current gong. */
   function hasResultAtGong(shooterId: number): boolean {
     const gong = currentGong.value
-    const r = gong ? scoring.getScore(shooterId, gong.id) : undefined
-    return r !== undefined && r.isHit !== undefined && r.isHit !== null
+    return gong ? hasResult(shooterId, gong.id) : false
   }
+
+  /** Shots of the current round (target set and rotation) that have no result yet. */
+  const missingResults = computed(() =>
+    missingCount(gongs.value.length, rotation.value.length, (g, s) =>
+      hasResult(rotation.value[s].id, gongs.value[g].id),
+    ),
+  )
 
   return {
     matchId,
@@ -237,7 +249,9 @@ export function useFlowPlace(options: FlowScope) {
     progress,
     upForRoyalFlush,
     targetSetSummaries,
+    hasResult,
     hasResultAtGong,
+    missingResults,
   }
 }
 

@@ -5,7 +5,7 @@ import { readGongs, type Squad, type TargetSet } from '@/data/matchDocument'
 import { KEYS, readJson } from '@/platform/keys'
 import { clearRelayState, writeRelayState } from '@/data/matchKeys'
 import { useScoringStore } from './scoringStore'
-import { restorePosition, type FlowView } from './flowRules'
+import { firstGap, restorePosition, restoreScopedPosition, type FlowView } from './flowRules'
 import { activeOf, validId, type FlowPlace } from './useFlowPlace'
 
 export interface FlowLocation {
@@ -30,7 +30,6 @@ export function useFlowWalk(
 
   // ---- the saved position ----
   function save(): void {
-    if (scoped) return
     writeRelayState({
       matchId,
       view: view.value,
@@ -38,6 +37,8 @@ export function useFlowWalk(
       squadIdx: scoring.currentSquadIndex,
       gongIdx: scoring.currentGongIndex,
       shooterIdx: scoring.currentShooterIndex,
+      // One relay at one distance keeps its place too, marked as that relay's.
+      ...(scoped ? { squadId: place.scopedSquad.value?.id, targetSetId: place.scopedTargetSet.value?.id } : {}),
     })
   }
 
@@ -48,12 +49,18 @@ export function useFlowWalk(
   }
 
   function restore(): boolean {
-    const saved = restorePosition(
-      readJson(KEYS.relayState),
-      matchId,
-      place.targetSetsInPlay.value.length,
-      place.sortedSquads.value.length,
-    )
+    const squad = place.scopedSquad.value
+    const set = place.scopedTargetSet.value
+    const saved = scoped
+      ? squad && set
+        ? restoreScopedPosition(readJson(KEYS.relayState), matchId, squad.id, set.id)
+        : null
+      : restorePosition(
+          readJson(KEYS.relayState),
+          matchId,
+          place.targetSetsInPlay.value.length,
+          place.sortedSquads.value.length,
+        )
     if (!saved) return false
     view.value = saved.view
     scoring.currentTargetSetIndex = saved.targetSetIndex
@@ -61,6 +68,35 @@ export function useFlowWalk(
     scoring.currentGongIndex = saved.gongIndex
     scoring.currentShooterIndex = saved.shooterIndex
     return true
+  }
+
+  /**
+   * The first shot of the current round without a result; with none left, the round's summary.
+   * Never the first shot of a round that has results, where the next taps would replace them.
+   */
+  function toFirstGap(): void {
+    const gongs = place.gongs.value
+    const rotation = place.rotation.value
+    const gap = firstGap(gongs.length, rotation.length, (g, s) => place.hasResult(rotation[s].id, gongs[g].id))
+    if (gap) {
+      scoring.currentGongIndex = gap.gongIndex
+      scoring.currentShooterIndex = gap.shooterIndex
+      return setView('scoring')
+    }
+    scoring.currentGongIndex = Math.max(0, gongs.length - 1)
+    scoring.currentShooterIndex = 0
+    setView(place.mode.value === 'single' ? 'stage-summary' : 'relay-summary')
+  }
+
+  /** The asked shooter (from the matrix), at their first gong without a result. */
+  function toShooter(shooterIndex: number): void {
+    const shooter = place.rotation.value[shooterIndex]
+    if (!shooter) return
+    const gongs = place.gongs.value
+    const g = gongs.findIndex((gong) => !place.hasResult(shooter.id, gong.id))
+    scoring.currentShooterIndex = shooterIndex
+    scoring.currentGongIndex = Math.max(0, g)
+    setView('scoring')
   }
 
   // ---- walking ----
@@ -107,12 +143,13 @@ export function useFlowWalk(
     scoring.currentSquadIndex = 0
     scoring.currentGongIndex = 0
     scoring.currentShooterIndex = 0
-    setView(place.isMulti.value ? 'squad-select' : 'scoring')
+    if (place.isMulti.value) setView('squad-select')
+    else toFirstGap()
   }
 
   function chooseSquad(i: number): void {
     scoring.jumpToSquad(i)
-    setView('scoring')
+    toFirstGap()
   }
 
   function chooseSquadById(squadId: number): void {
@@ -174,6 +211,8 @@ export function useFlowWalk(
     view,
     shownView,
     save,
+    toFirstGap,
+    toShooter,
     setView,
     restore,
     advance,

@@ -3,7 +3,7 @@
 // ScoringFlow only draw this state and call these actions, so the walk is tested without
 // mounting anything. The pieces live beside it: the place (useFlowPlace), the walk (useFlowWalk),
 // the tick and mirror (useFlowSync) and the corrections (useFlowCorrections).
-import { ref, type UnwrapNestedRefs } from 'vue'
+import { ref, shallowRef, type UnwrapNestedRefs } from 'vue'
 import { useMatchStore } from '@/data/matchStore'
 import { readList, type Squad } from '@/data/matchDocument'
 import { useScoringStore } from './scoringStore'
@@ -25,6 +25,18 @@ export interface StandardFlowOptions {
   /** The query of the address the flow was opened with. */
   query?: Record<string, unknown>
   navigate: (to: FlowLocation) => void
+  /** Drops used keys from the address, so a reload resumes at the saved place instead. */
+  consumeQuery?: (keys: string[]) => void
+}
+
+/** The last HIT/MISS, with what it replaced, so one tap undoes it. */
+export interface LastTap {
+  shooterId: number
+  name: string
+  gongId: number
+  hit: boolean
+  before: boolean | null
+  at: { targetSet: number; squad: number; gong: number; shooter: number }
 }
 
 export function useStandardFlow(options: StandardFlowOptions) {
@@ -46,7 +58,8 @@ export function useStandardFlow(options: StandardFlowOptions) {
     ready.value = true
 
     if (!place.scoped && !walk.restore()) {
-      walk.view.value = place.isMulti.value || place.targetSetsInPlay.value.length > 1 ? 'stage-select' : 'scoring'
+      if (place.isMulti.value || place.targetSetsInPlay.value.length > 1) walk.view.value = 'stage-select'
+      else walk.toFirstGap()
     }
     background.startTicking()
     void background.flushCorrections()
@@ -64,24 +77,63 @@ export function useStandardFlow(options: StandardFlowOptions) {
       if (shooter) corrections.openCorrection(shooter)
     }
     if (place.scoped) {
+      // A shooter asked for in the address is a new way in; once used it leaves the address, so
+      // a reload comes back to the saved place rather than to that shooter again.
       const shooterId = readQueryId(query.shooter)
       const at = shooterId === null ? -1 : place.rotation.value.findIndex((s) => s.id === shooterId)
       if (at >= 0) {
-        scoring.currentShooterIndex = at
-        walk.view.value = 'scoring'
+        walk.toShooter(at)
+        options.consumeQuery?.(['shooter'])
+      } else if (!walk.restore()) {
+        walk.toFirstGap()
       }
     }
   }
+
+  const lastTap = shallowRef<LastTap | null>(null)
 
   /** HIT or MISS: the next shooter shows at once; the write finishes behind it. */
   function record(hit: boolean): void {
     const shooter = place.currentShooter.value
     const gong = place.currentGong.value
     if (!shooter || !gong) return
+    const before = scoring.getScore(shooter.id, gong.id)
+    lastTap.value = {
+      shooterId: shooter.id,
+      name: shooter.name,
+      gongId: gong.id,
+      hit,
+      before: before && before.isHit !== undefined && before.isHit !== null ? Boolean(before.isHit) : null,
+      at: {
+        targetSet: scoring.currentTargetSetIndex,
+        squad: scoring.currentSquadIndex,
+        gong: scoring.currentGongIndex,
+        shooter: scoring.currentShooterIndex,
+      },
+    }
     // A failed local write is not caught here: it reaches the app's last-resort handling.
     void scoring.recordScore(shooter.id, gong.id, hit)
     background.mirrorSoon()
     walk.advance()
+  }
+
+  /**
+   * Puts back what the last tap replaced, on the device and, through the next sync, on the
+   * server (the earlier result sent again, or the removal of one that was never there), and
+   * returns to that shot.
+   */
+  function undo(): void {
+    const tap = lastTap.value
+    if (!tap) return
+    lastTap.value = null
+    if (tap.before === null) void scoring.removeScore(tap.shooterId, tap.gongId)
+    else void scoring.recordScore(tap.shooterId, tap.gongId, tap.before)
+    scoring.currentTargetSetIndex = tap.at.targetSet
+    scoring.currentSquadIndex = tap.at.squad
+    scoring.currentGongIndex = tap.at.gong
+    scoring.currentShooterIndex = tap.at.shooter
+    walk.setView('scoring')
+    background.mirrorSoon()
   }
 
   return {
@@ -96,6 +148,8 @@ export function useStandardFlow(options: StandardFlowOptions) {
     sync: background.sync,
     mirror: background.mirror,
     record,
+    lastTap,
+    undo,
   }
 }
 
