@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { matchDocument, matchNamed, PHONE, resetDemo, signIn, type MatchDoc } from './support'
+import { matchDocument, matchNamed, PHONE, resetDemo, scoreTap, signIn, type MatchDoc } from './support'
 
 test.beforeAll(async ({ request }) => {
   await resetDemo(request)
@@ -78,9 +78,9 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   for (let g = 0; g < gongs; g++) {
     for (const s of [keep1, keep2, keep3]) {
       await expect(page.getByTestId('current-shooter')).toHaveText(s.name)
-      await page.getByRole('button', { name: 'HIT', exact: true }).click()
+      await scoreTap(page, page.getByRole('button', { name: 'HIT', exact: true }))
     }
-    if (g < gongs - 1) await page.getByRole('button', { name: 'Continue Scoring' }).click()
+    if (g < gongs - 1) await scoreTap(page, page.getByRole('button', { name: 'Continue Scoring' }))
   }
 
   // The relay is done; the next relay in rotation (two relays on the line) is offered.
