@@ -47,8 +47,8 @@ describe('standard standings', () => {
     expect(w.get('thead').text()).toMatch(/300m.*500m/)
     const [ann, ben] = w.findAll('[data-testid="standard-row"]')
     expect(cellTexts(ann)).toEqual(['1', 'Ann', 'Relay 1', '7.5', '0', '4', '1', '7.5', '80%', '100%'])
-    expect(ann.findAll('td')[3].find('.text-green-400').exists()).toBe(true)
-    expect(ann.findAll('td')[4].find('.text-green-400').exists()).toBe(false)
+    expect(ann.findAll('td')[3].find('.text-green-300').exists()).toBe(true)
+    expect(ann.findAll('td')[4].find('.text-green-300').exists()).toBe(false)
     expect(cellTexts(ben)).toEqual(['2', 'Ben', 'Relay 2', '—', '—', '0', '0', '0', '—', '—'])
   })
 
@@ -110,7 +110,7 @@ describe('standard breakdown', () => {
         .findAll('.grid span')
         .filter((x) => x.text() === 'MISS')[0]
         .classes(),
-    ).toContain('text-red-400')
+    ).toContain('text-red-300')
   })
 })
 
@@ -240,7 +240,7 @@ describe('PRS score sheet', () => {
     const heads = top.findAll('th')
     expect(heads.map((h) => h.text())).toEqual(['#', 'Shooter', 'Barricade', 'S2', 'Tank', 'Points', 'Time'])
     expect(heads.slice(2, 5).map((h) => h.attributes('colspan'))).toEqual(['3', '1', '2'])
-    expect(heads[4].classes()).toContain('text-amber-400')
+    expect(heads[4].classes()).toContain('text-amber-300')
     expect(numbers.findAll('th').map((h) => h.text())).toEqual(['1', '2', '3', '', '1', '2'])
 
     const [ann, ben] = w.findAll('[data-testid="sheet-row"]')
