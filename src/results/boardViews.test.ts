@@ -296,3 +296,20 @@ describe('royal flush table', () => {
     expect(mount(RoyalFlushTable, { props: { rows: [] } }).text()).toBe('No Royal Flush data yet.')
   })
 })
+
+describe('ranks and medals as the server gives them', () => {
+  it('shows shared ranks (6, 6, 6) and gives no medal to a score of 0', () => {
+    const tied = [
+      { id: 1, name: 'A', rank: 1, total_score: 0 },
+      { id: 2, name: 'B', rank: 6, total_score: 3 },
+      { id: 3, name: 'C', rank: 6, total_score: 3 },
+      { id: 4, name: 'D', rank: 6, total_score: 3 },
+      { id: 5, name: 'E', rank: null, total_score: 9 },
+    ]
+    const w = mount(StandardStandings, { props: { rows: tied, targetSets: [] } })
+    const rows = w.findAll('[data-testid="standard-row"]')
+    expect(rows.map((r) => r.findAll('td')[0].text())).toEqual(['1', '6', '6', '6', '—'])
+    expect(rows[0].find('[data-medal]').exists()).toBe(false)
+    expect(rows[0].find('[data-total]').exists()).toBe(true)
+  })
+})
