@@ -59,6 +59,11 @@ test('from the matrix, a reload resumes at the right shooter and gong and the ne
   await expect(page.getByTestId('current-gong')).toContainText(`#${set.gongs[1].number}`)
   await scoreTap(page, miss(page))
   await expect(badge(page)).toHaveText(`${taps + 1} pending`)
+  await page.screenshot({ path: '/tmp/fl-scoring-phone.png' })
+  // Upright too, the buttons at the foot cover neither the shooter nor the earlier result.
+  const panel = (await page.getByTestId('scoring-buttons').boundingBox())!
+  const earlier = (await page.getByTestId('previous-result').boundingBox())!
+  expect(earlier.y + earlier.height).toBeLessThanOrEqual(panel.y)
 
   // Straight to one shooter from the matrix: that shooter, at their first gong without a result;
   // a reload then keeps the place reached, not the shooter of the address.
