@@ -42,6 +42,7 @@ test.beforeEach(async ({ page }) => {
 
 test('from the matrix, a reload resumes at the right shooter and gong and the next tap replaces nothing', async ({
   page,
+  context,
 }) => {
   const { match, set, shooters } = await firstRelay(page)
   await scoreFromMatrix(page, match)
@@ -52,13 +53,30 @@ test('from the matrix, a reload resumes at the right shooter and gong and the ne
     if ((n + 1) % shooters.length === 0) await scoreTap(page, page.getByRole('button', { name: 'Continue Scoring' }))
   }
   await expect(badge(page)).toHaveText(`${taps} pending`)
+  // No signal is said in words, with what the phone holds.
+  await expect(page.getByTestId('no-signal')).toHaveCount(0)
+  await context.setOffline(true)
+  await expect(page.getByTestId('no-signal')).toHaveText(`No signal — ${taps} results saved on this phone`)
+  await context.setOffline(false)
+  await expect(page.getByTestId('no-signal')).toHaveCount(0)
+  await expect(badge(page)).toHaveCount(0)
 
   await page.reload()
   await expect(shooterName(page)).toHaveText(shooters[taps % shooters.length].name)
   await expect(page.getByTestId('position')).toContainText(`Gong 2/${set.gongs.length}`)
   await expect(page.getByTestId('current-gong')).toContainText(`#${set.gongs[1].number}`)
   await scoreTap(page, miss(page))
-  await expect(badge(page)).toHaveText(`${taps + 1} pending`)
+  await expect(badge(page)).toHaveText('1 pending')
+  await badge(page).click()
+  await expect(badge(page)).toHaveCount(0)
+  // The server holds every earlier HIT as it was, and the MISS on the shot the reload came back to.
+  const held = await serverScores(page, match.id)
+  expect(held.size).toBe(taps + 1)
+  for (let n = 0; n < taps; n++) {
+    const key = `${shooters[n % shooters.length].id}-${set.gongs[Math.floor(n / shooters.length)].id}`
+    expect(held.get(key), key).toBe(true)
+  }
+  expect(held.get(`${shooters[taps % shooters.length].id}-${set.gongs[1].id}`)).toBe(false)
   await page.screenshot({ path: '/tmp/fl-scoring-phone.png' })
   // Upright too, the buttons at the foot cover neither the shooter nor the earlier result.
   const panel = (await page.getByTestId('scoring-buttons').boundingBox())!
