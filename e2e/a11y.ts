@@ -4,10 +4,12 @@ import { expect, type Page } from '@playwright/test'
 /**
  * Runs axe over what the page shows now: no violation of serious or critical impact, and text
  * contrast at the enhanced level (7:1, 4.5:1 for large text), for scorers reading in the sun.
+ * `skipRules` names a rule known to fail on a page this test does not own; say why where it is used.
  */
-export async function expectAccessible(page: Page, label: string): Promise<void> {
+export async function expectAccessible(page: Page, label: string, skipRules: string[] = []): Promise<void> {
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag2aaa'])
+    .disableRules(skipRules)
     .analyze()
   const bad = results.violations.filter(
     (v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'color-contrast-enhanced',

@@ -1,5 +1,5 @@
 import { test, expect, type Page } from '@playwright/test'
-import { matchDocument, matchNamed, PHONE, resetDemo, signIn, type MatchDoc } from './support'
+import { matchDocument, matchNamed, PHONE, resetDemo, scoreTap, signIn, type MatchDoc } from './support'
 
 test.beforeAll(async ({ request }) => {
   await resetDemo(request)
@@ -29,7 +29,7 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   const cards = page.getByTestId('target-set-card')
   await expect(cards).toHaveCount(3)
   await expect(cards.nth(0).getByRole('button').first()).toHaveAttribute('aria-expanded', 'true')
-  await expect(cards.nth(0).getByTestId('target-set-caption')).toHaveText(`${near.distance_meters}m · Not started`)
+  await expect(cards.nth(0).getByTestId('target-set-caption')).toHaveText('Not started')
   await expect(page.getByTestId('relay-row')).toHaveCount(4)
   await page.screenshot({ path: '/tmp/g-matrix-start.png' })
 
@@ -78,9 +78,9 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   for (let g = 0; g < gongs; g++) {
     for (const s of [keep1, keep2, keep3]) {
       await expect(page.getByTestId('current-shooter')).toHaveText(s.name)
-      await page.getByRole('button', { name: 'HIT', exact: true }).click()
+      await scoreTap(page, page.getByRole('button', { name: 'HIT', exact: true }))
     }
-    if (g < gongs - 1) await page.getByRole('button', { name: 'Continue Scoring' }).click()
+    if (g < gongs - 1) await scoreTap(page, page.getByRole('button', { name: 'Continue Scoring' }))
   }
 
   // The relay is done; the next relay in rotation (two relays on the line) is offered.
@@ -108,11 +108,11 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await expect(page.getByTestId('matrix-summary')).toContainText('1 of 12 scored')
   const first = page.getByTestId('target-set-card').nth(0)
   await expect(first.getByTestId('target-set-badge')).toHaveText('1/4')
-  await expect(first.getByTestId('target-set-caption')).toHaveText(
-    `${near.distance_meters}m · 1 complete, 0 in progress`,
-  )
+  await expect(first.getByTestId('target-set-caption')).toHaveText('1 complete, 0 in progress')
   await expect(page.getByTestId('relay-row').nth(0).getByTestId('relay-status')).toHaveText('Complete')
-  await expect(page.getByTestId('relay-row').nth(0)).toContainText(`${relay1.name} · 3 shooters`)
+  await expect(page.getByTestId('relay-row').nth(0)).toContainText('3 shooters')
+  // The relay's name is its title already: "Relay 1 · Relay 1 · 3 shooters" no more.
+  await expect(page.getByTestId('relay-row').nth(0)).not.toContainText(`${relay1.name} ·`)
   expect((await matchDocument(page.request, match.id)).scores).toHaveLength(0)
 
   await page.getByTestId('relay-row').nth(0).getByRole('button', { name: 'Show shooters' }).click()

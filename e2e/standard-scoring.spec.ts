@@ -6,6 +6,7 @@ import {
   openRelay,
   PHONE,
   resetDemo,
+  scoreTap,
   signIn,
   waitForAppShell,
   type Shooter,
@@ -50,10 +51,10 @@ async function scoreShots(
     await expect(page.getByTestId('current-shooter')).toHaveText(shooter.name)
     await expect(page.getByTestId('current-gong')).toContainText(`#${gong.number}`)
     const isHit = (n * 7) % 3 !== 0
-    await (isHit ? hit(page) : miss(page)).click()
+    await scoreTap(page, isHit ? hit(page) : miss(page))
     entered.set(`${shooter.id}-${gong.id}`, isHit)
     if ((n + 1) % shooters.length === 0 && n + 1 < set.gongs.length * shooters.length) {
-      await page.getByRole('button', { name: 'Continue Scoring' }).click()
+      await scoreTap(page, page.getByRole('button', { name: 'Continue Scoring' }))
     }
   }
 }

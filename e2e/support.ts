@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 
 /** The password every demo user has in the browser tests (set by playwright.config.ts). */
 export const DEMO_PASSWORD = 'e2e-demo-password'
@@ -101,4 +101,17 @@ export async function openRelay(page: Page, matchId: number, setLabel: string, s
     .getByRole('button', { name: new RegExp(squadName) })
     .click()
   await expect(page.getByTestId('current-shooter')).toBeVisible()
+}
+
+/** The app's double-tap window (src/scoring/firingLine/tapGuard.ts). */
+export const DOUBLE_TAP_MS = 350
+
+/**
+ * Taps a scoring button as a scorer would. The app drops a second HIT/MISS within 350 ms of the
+ * first (a finger landing twice); a test taps faster than any finger, so it lets that window pass
+ * first. This wait is the behaviour under test, a human's pace, not a wait for the app.
+ */
+export async function scoreTap(page: Page, button: Locator): Promise<void> {
+  await page.waitForTimeout(DOUBLE_TAP_MS + 30)
+  await button.click()
 }

@@ -77,7 +77,7 @@ describe('HomeView', () => {
       'Winter',
     ])
     expect(rows[0].text()).toContain('01 May 2025 · Bloem')
-    expect(rows.map((r) => (r.find('.bg-red-600')?.exists() ? r.find('.bg-red-600').text() : null))).toEqual([
+    expect(rows.map((r) => (r.find('.bg-red-800')?.exists() ? r.find('.bg-red-800').text() : null))).toEqual([
       'PRS',
       null,
       null,

@@ -145,10 +145,12 @@ describe('MemberHomeView loading', () => {
     expect(wrapper.find('[data-testid="bell-badge"]').exists()).toBe(false)
     expect(wrapper.find('[data-testid="tab-count"]').exists()).toBe(false)
     expect(wrapper.text()).not.toContain('Live Now')
-    expect(wrapper.text()).toContain('No upcoming matches.')
+    // What failed is said; an empty list would claim there are no matches.
+    expect(wrapper.get('[data-testid="member-unreachable"]').text()).toMatch(
+      _label === 'the matches request fails' ? /^Could not reach the server\./ : /^The server could not give/,
+    )
+    expect(wrapper.text()).not.toContain('No upcoming matches.')
     expect(getLogEntries().map((e) => e.message)).toContain('Failed to load member data:')
-    await buttonNamed(wrapper, 'Find Matches →').trigger('click')
-    expect(wrapper.text()).toContain('No matches currently accepting registrations.')
   })
 })
 

@@ -200,11 +200,19 @@ describe('SeasonList', () => {
     expect(cards[0]!.attributes('href')).toBe('/score/seasons/3')
   })
 
-  it('shows "No seasons found." after a failure', async () => {
-    server.use(http.get('/api/seasons', () => HttpResponse.json({}, { status: 401 })))
+  it.each([
+    ['no connection', () => HttpResponse.error(), 'Could not reach the server.'],
+    ['a refusal', () => HttpResponse.json({}, { status: 401 }), 'The server could not give the seasons just now.'],
+  ])('after %s says so, not "No seasons found.", and loads again on Try Again', async (_, reply, said) => {
+    server.use(http.get('/api/seasons', reply))
     const wrapper = mount(SeasonList, { global: { plugins: [makeRouter()] } })
     await flushPromises()
-    expect(wrapper.text()).toContain('No seasons found.')
+    expect(wrapper.get('[data-testid="seasons-unreachable"]').text()).toContain(said)
+    expect(wrapper.text()).not.toContain('No seasons found.')
     expect(getLogEntries().map((e) => e.message)).toContain('Failed to load seasons')
+    server.use(http.get('/api/seasons', () => HttpResponse.json({ data: [] })))
+    await wrapper.get('[data-testid="seasons-unreachable"] button').trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).toContain('No seasons found.')
   })
 })

@@ -1,7 +1,7 @@
 // State and actions of the member home. Everything comes from the server on each visit; nothing
 // is kept on the device.
 import { computed, ref } from 'vue'
-import { http } from '@/platform/http'
+import { http, isNetworkError } from '@/platform/http'
 import { logError } from '@/platform/log'
 import {
   emptyGroups,
@@ -26,6 +26,8 @@ export function useMemberHome(leave: (url: string) => void = leaveForServerPage)
   const notifications = ref<MemberNotification[]>([])
   const unreadCount = ref(0)
   const groups = ref<MemberMatchGroups>(emptyGroups())
+  /** Why the last load showed nothing: no connection, or the server's refusal; null when it loaded. */
+  const loadFailed = ref<'network' | 'server' | null>(null)
 
   // Ids with a read request in flight, so a double tap sends one request.
   const marking = new Set<number>()
@@ -56,8 +58,10 @@ export function useMemberHome(leave: (url: string) => void = leaveForServerPage)
       if (matches.status === 'rejected' || notes.status === 'rejected') {
         const reason = matches.status === 'rejected' ? matches.reason : (notes as PromiseRejectedResult).reason
         logError('Failed to load member data:', reason)
+        loadFailed.value = isNetworkError(reason) ? 'network' : 'server'
         return
       }
+      loadFailed.value = null
       const read = readNotificationsReply(notes.value)
       groups.value = readMemberMatchGroups(matches.value)
       notifications.value = read.notifications
@@ -107,6 +111,7 @@ export function useMemberHome(leave: (url: string) => void = leaveForServerPage)
     unreadCount,
     groups,
     hasUnread,
+    loadFailed,
     toggleDrawer,
     closeDrawer,
     openScoreboard,

@@ -109,7 +109,12 @@ describe('MatchSelect', () => {
     expect(w.text()).not.toContain('Failed')
   })
 
-  it('"Clear" removes the stored match from the device', async () => {
+  const dialogButton = (text: string) =>
+    Array.from(document.body.querySelectorAll<HTMLButtonElement>('[role="dialog"] button')).find(
+      (b) => b.textContent?.trim() === text,
+    )
+
+  it('"Clear" asks first, says what is lost, and then removes the stored match from the device', async () => {
     await db.matches.put(full(1))
     server.use(mock.get('/api/matches', () => HttpResponse.json({ data: list })))
     const w = await mountScreen()
@@ -117,8 +122,40 @@ describe('MatchSelect', () => {
       .findAll('button')
       .find((b) => b.text() === 'Clear')!
     await clear.trigger('click')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Clear this match?'))
+    expect(document.body.textContent).toContain('The downloaded copy of Alpha Cup is removed from this phone.')
+    expect(await db.matches.get(1)).toBeDefined()
+    dialogButton('Clear')!.click()
     await vi.waitFor(() => expect(card(w, 'Alpha').text()).toContain('Not cached'))
     expect(await db.matches.get(1)).toBeUndefined()
+    w.unmount()
+  })
+
+  it('"Clear" refuses, and says why, while a result of the match waits for the server', async () => {
+    await db.matches.put(full(1))
+    await db.scores.add({
+      matchId: 1,
+      shooterId: 1,
+      gongId: 1,
+      isHit: true,
+      deviceId: 'd',
+      recordedAt: '2025-01-01T00:00:00.000Z',
+      synced: false,
+    })
+    server.use(mock.get('/api/matches', () => HttpResponse.json({ data: list })))
+    const w = await mountScreen()
+    await card(w, 'Alpha')
+      .findAll('button')
+      .find((b) => b.text() === 'Clear')!
+      .trigger('click')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Cannot clear this match'))
+    expect(document.body.textContent).toContain('1 result on this phone has not reached the server yet.')
+    expect(dialogButton('Clear')).toBeUndefined()
+    dialogButton('OK')!.click()
+    await flushPromises()
+    expect(await db.matches.get(1)).toBeDefined()
+    await db.scores.clear()
+    w.unmount()
   })
 
   it('offline, shows the stored matches without an error, or the error box when none are stored', async () => {

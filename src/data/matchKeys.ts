@@ -70,6 +70,9 @@ export interface RelayState {
   squadIdx: number
   gongIdx: number
   shooterIdx: number
+  /** Set when the place is that of one relay at one distance (the matrix and roll-call way in). */
+  squadId?: number
+  targetSetId?: number
 }
 
 export interface PrsState {

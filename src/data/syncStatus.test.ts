@@ -1,4 +1,8 @@
-import { formatTimeAgo, deviceRoleOf } from './syncStatus'
+import { http as mock, HttpResponse } from 'msw'
+import { server, useMswServer } from '@/test/msw'
+import { formatTimeAgo, deviceRoleOf, querySyncStatus } from './syncStatus'
+
+useMswServer()
 
 describe('formatTimeAgo', () => {
   const now = Date.parse('2025-03-01T12:00:00.000Z')
@@ -27,5 +31,20 @@ describe('deviceRoleOf', () => {
     [{}, 'local'],
   ])('%j → %s', (status, role) => {
     expect(deviceRoleOf(status)).toBe(role)
+  })
+})
+
+describe('a server without the sync feature', () => {
+  it('is asked once: after its 404 the answer is known and no request goes out', async () => {
+    let asked = 0
+    server.use(
+      mock.get('/api/sync-status', () => {
+        asked++
+        return new HttpResponse(null, { status: 404 })
+      }),
+    )
+    expect(await querySyncStatus()).toEqual({ kind: 'unsupported' })
+    expect(await querySyncStatus()).toEqual({ kind: 'unsupported' })
+    expect(asked).toBe(1)
   })
 })

@@ -45,14 +45,27 @@ export type SyncQuery =
  * These requests go out bare: no shared headers and no time-out, because the sync endpoints are
  * answered by the server's own sync service, not the scoring API.
  */
+// A server without hub or cloud links answers 404, and says so for good: once heard, the question
+// is not asked again while the app runs, so each screen visit does not log a failed request.
+let knownUnsupported = false
+
+/** Forgets a 404 heard before (tests; a different server). */
+export function resetSyncSupport(): void {
+  knownUnsupported = false
+}
+
 export async function querySyncStatus(): Promise<SyncQuery> {
+  if (knownUnsupported) return { kind: 'unsupported' }
   let res: Response
   try {
     res = await fetch('/api/sync-status', { credentials: 'same-origin' })
   } catch (e) {
     return { kind: 'network', message: e instanceof Error ? e.message : String(e) }
   }
-  if (res.status === 404) return { kind: 'unsupported' }
+  if (res.status === 404) {
+    knownUnsupported = true
+    return { kind: 'unsupported' }
+  }
   if (!res.ok) return { kind: 'ignored' }
   try {
     const body: unknown = await res.json()

@@ -47,8 +47,8 @@ describe('standard standings', () => {
     expect(w.get('thead').text()).toMatch(/300m.*500m/)
     const [ann, ben] = w.findAll('[data-testid="standard-row"]')
     expect(cellTexts(ann)).toEqual(['1', 'Ann', 'Relay 1', '7.5', '0', '4', '1', '7.5', '80%', '100%'])
-    expect(ann.findAll('td')[3].find('.text-green-400').exists()).toBe(true)
-    expect(ann.findAll('td')[4].find('.text-green-400').exists()).toBe(false)
+    expect(ann.findAll('td')[3].find('.text-green-300').exists()).toBe(true)
+    expect(ann.findAll('td')[4].find('.text-green-300').exists()).toBe(false)
     expect(cellTexts(ben)).toEqual(['2', 'Ben', 'Relay 2', '—', '—', '0', '0', '0', '—', '—'])
   })
 
@@ -110,7 +110,7 @@ describe('standard breakdown', () => {
         .findAll('.grid span')
         .filter((x) => x.text() === 'MISS')[0]
         .classes(),
-    ).toContain('text-red-400')
+    ).toContain('text-red-300')
   })
 })
 
@@ -240,7 +240,7 @@ describe('PRS score sheet', () => {
     const heads = top.findAll('th')
     expect(heads.map((h) => h.text())).toEqual(['#', 'Shooter', 'Barricade', 'S2', 'Tank', 'Points', 'Time'])
     expect(heads.slice(2, 5).map((h) => h.attributes('colspan'))).toEqual(['3', '1', '2'])
-    expect(heads[4].classes()).toContain('text-amber-400')
+    expect(heads[4].classes()).toContain('text-amber-300')
     expect(numbers.findAll('th').map((h) => h.text())).toEqual(['1', '2', '3', '', '1', '2'])
 
     const [ann, ben] = w.findAll('[data-testid="sheet-row"]')
@@ -294,5 +294,22 @@ describe('royal flush table', () => {
 
   it('says so when there is no flush yet', () => {
     expect(mount(RoyalFlushTable, { props: { rows: [] } }).text()).toBe('No Royal Flush data yet.')
+  })
+})
+
+describe('ranks and medals as the server gives them', () => {
+  it('shows shared ranks (6, 6, 6) and gives no medal to a score of 0', () => {
+    const tied = [
+      { id: 1, name: 'A', rank: 1, total_score: 0 },
+      { id: 2, name: 'B', rank: 6, total_score: 3 },
+      { id: 3, name: 'C', rank: 6, total_score: 3 },
+      { id: 4, name: 'D', rank: 6, total_score: 3 },
+      { id: 5, name: 'E', rank: null, total_score: 9 },
+    ]
+    const w = mount(StandardStandings, { props: { rows: tied, targetSets: [] } })
+    const rows = w.findAll('[data-testid="standard-row"]')
+    expect(rows.map((r) => r.findAll('td')[0].text())).toEqual(['1', '6', '6', '6', '—'])
+    expect(rows[0].find('[data-medal]').exists()).toBe(false)
+    expect(rows[0].find('[data-total]').exists()).toBe(true)
   })
 })

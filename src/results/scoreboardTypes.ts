@@ -65,6 +65,8 @@ export interface StandardDistance {
 
 export interface StandardRow {
   id: number
+  /** The server's rank: shared by ties (6, 6, 6), none for a disqualified shooter. */
+  rank?: number | null
   name?: string
   squad_name?: string | null
   total_hits?: number

@@ -1,7 +1,12 @@
 import { effectScope, type EffectScope } from 'vue'
 import { http as mock, HttpResponse, delay } from 'msw'
 import { server, useMswServer } from '@/test/msw'
-import { useScoreboard } from './useScoreboard'
+import { offlineDb } from '@/data/db'
+import { NO_CONNECTION, useScoreboard } from './useScoreboard'
+
+beforeEach(async () => {
+  await offlineDb.scoreboards.clear()
+})
 
 useMswServer()
 
@@ -212,8 +217,32 @@ describe('not published and failures', () => {
     expect(board.rows.value).toHaveLength(1)
   })
 
-  it('shows the error when the very first load finds no connection', async () => {
+  it('with no connection and no board kept, says the server could not be reached', async () => {
     server.use(mock.get(PATH, () => HttpResponse.error()))
+    const board = create()
+    await board.load()
+    expect(board.error.value).toBe(NO_CONNECTION)
+    expect(board.unreachable.value).toBe(true)
+  })
+
+  it('with no connection, a new visit shows the last board this device loaded, with its time', async () => {
+    server.use(mock.get(PATH, () => HttpResponse.json(standardAnswer())))
+    const first = create()
+    await first.load()
+    const shown = first.standardRows.value.length
+    expect(shown).toBeGreaterThan(0)
+    await vi.waitFor(async () => expect(await offlineDb.scoreboards.count()).toBe(1))
+    server.use(mock.get(PATH, () => HttpResponse.error()))
+    const again = create()
+    await again.load()
+    expect(again.error.value).toBeNull()
+    expect(again.unreachable.value).toBe(true)
+    expect(again.standardRows.value).toHaveLength(shown)
+    expect(again.lastUpdated.value).not.toBe('')
+  })
+
+  it('a server error is not a lost connection: the failure is said as such', async () => {
+    server.use(mock.get(PATH, () => HttpResponse.json({ message: 'boom' }, { status: 500 })))
     const board = create()
     await board.load()
     expect(board.error.value).toBe('Unable to load scoreboard.')
@@ -227,7 +256,7 @@ describe('not published and failures', () => {
     )
     const board = create()
     await board.load()
-    expect(board.error.value).toBe('Unable to load scoreboard.')
+    expect(board.error.value).toBe(NO_CONNECTION)
   })
 })
 

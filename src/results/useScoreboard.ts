@@ -3,6 +3,7 @@
 // (tab, division, expanded cards) across reloads so nothing jumps.
 import { computed, reactive, ref, shallowRef, toValue, type MaybeRefOrGetter } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
+import { offlineDb } from '@/data/db'
 import { http, isNetworkError } from '@/platform/http'
 import { lastUpdatedText, scoreboardPath, scoreboardQuery } from './scoreboardRules'
 import type {
@@ -20,6 +21,15 @@ import type {
 
 export const RELOAD_MS = 12_000
 export const LOAD_FAILED = 'Unable to load scoreboard.'
+export const NO_CONNECTION = 'Could not reach the server, and this phone has no copy of this scoreboard yet.'
+
+type StoredBoard = {
+  match_id: number
+  answer: ScoreboardAnswer
+  games: ScoreboardAnswer | null
+  saved_at: string
+  [field: string]: unknown
+}
 
 export interface TabButton {
   tab: ScoreboardTab
@@ -60,6 +70,8 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
   const isMd = ref(false)
   /** Set by the first answer, so later reloads never bring the spinner back over the board. */
   const settled = ref(false)
+  /** The last load found no connection: the board shown is the last one loaded. */
+  const unreachable = ref(false)
 
   // ---- derived ----
   const loading = computed(() => inFlight.value > 0)
@@ -115,10 +127,71 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
   let started = 0
   let applied = 0
 
+  /** Puts one answer of the server (and, for the standard board, its side games) on screen. */
+  function apply(answer: ScoreboardAnswer, games: ScoreboardAnswer | null): void {
+    const match = answer.match ?? {}
+    matchName.value = text(match.name)
+    matchDate.value = text(match.date)
+    isPrs.value = match.scoring_type === 'prs'
+    isElr.value = match.scoring_type === 'elr'
+
+    if (match.scores_published === false) {
+      notPublished.value = true
+      notPublishedMessage.value = text(answer.message)
+      rows.value = []
+      stageColumns.value = []
+      sideBetStandings.value = []
+      royalFlushRows.value = []
+      sideBetPresent.value = false
+      royalFlushPresent.value = false
+      isMd.value = false
+      return
+    }
+    notPublished.value = false
+    notPublishedMessage.value = ''
+    if (isElr.value) {
+      rows.value = list<ElrRow>(answer.standings)
+      divisions.value = list<Division>(answer.divisions)
+    } else if (isPrs.value) {
+      stageColumns.value = list<StageColumn>(answer.target_sets)
+      rows.value = list<PrsRow>(answer.leaderboard)
+    } else {
+      stageColumns.value = list<StageColumn>(answer.target_sets)
+      rows.value = list<StandardRow>(answer.standings)
+      const gamesMatch = games?.match ?? {}
+      isMd.value = gamesMatch.is_md === true
+      if (gamesMatch.side_bet_enabled === true && games?.side_bet !== undefined) {
+        sideBetPresent.value = true
+        sideBetStandings.value = list<SideBetRow>(games.side_bet)
+      }
+      if (gamesMatch.royal_flush_enabled === true && games?.royal_flush !== undefined) {
+        royalFlushPresent.value = true
+        royalFlushRows.value = list<RoyalFlushRow>(games.royal_flush)
+      }
+    }
+  }
+
+  /** The last board this device loaded, kept so that with no signal it can still be shown. */
+  function keep(id: number, answer: ScoreboardAnswer, games: ScoreboardAnswer | null): void {
+    const record: StoredBoard = { match_id: id, answer, games, saved_at: new Date().toISOString() }
+    void offlineDb.scoreboards.put(JSON.parse(JSON.stringify(record)) as StoredBoard).catch(() => undefined)
+  }
+
+  async function showKept(id: number): Promise<boolean> {
+    const kept = (await offlineDb.scoreboards.get(id).catch(() => undefined)) as StoredBoard | undefined
+    if (!kept || typeof kept.answer !== 'object' || kept.answer === null) return false
+    apply(kept.answer, kept.games ?? null)
+    const at = new Date(kept.saved_at)
+    lastUpdated.value = Number.isNaN(at.getTime()) ? '' : lastUpdatedText(at)
+    settled.value = true
+    return true
+  }
+
   async function load(): Promise<void> {
     const id = toValue(matchId)
     const ticket = ++started
     const isCurrent = () => ticket >= applied
+    const plain = selectedDivision.value === null
     inFlight.value++
     error.value = null
     try {
@@ -127,54 +200,28 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
       if (!isCurrent()) return
       applied = ticket
       const match = answer.match ?? {}
-      matchName.value = text(match.name)
-      matchDate.value = text(match.date)
-      isPrs.value = match.scoring_type === 'prs'
-      isElr.value = match.scoring_type === 'elr'
-
-      if (match.scores_published === false) {
-        notPublished.value = true
-        notPublishedMessage.value = text(answer.message)
-        rows.value = []
-        stageColumns.value = []
-        sideBetStandings.value = []
-        royalFlushRows.value = []
-        sideBetPresent.value = false
-        royalFlushPresent.value = false
-        isMd.value = false
-      } else {
-        notPublished.value = false
-        notPublishedMessage.value = ''
-        if (isElr.value) {
-          rows.value = list<ElrRow>(answer.standings)
-          divisions.value = list<Division>(answer.divisions)
-        } else if (isPrs.value) {
-          stageColumns.value = list<StageColumn>(answer.target_sets)
-          rows.value = list<PrsRow>(answer.leaderboard)
-        } else {
-          stageColumns.value = list<StageColumn>(answer.target_sets)
-          rows.value = list<StandardRow>(answer.standings)
-          // The side games come with the plain board, not the detailed one.
-          const games = (await http.get<ScoreboardAnswer>(scoreboardPath(id, {}))) ?? {}
-          if (ticket < applied) return
-          const gamesMatch = games.match ?? {}
-          isMd.value = gamesMatch.is_md === true
-          if (gamesMatch.side_bet_enabled === true && games.side_bet !== undefined) {
-            sideBetPresent.value = true
-            sideBetStandings.value = list<SideBetRow>(games.side_bet)
-          }
-          if (gamesMatch.royal_flush_enabled === true && games.royal_flush !== undefined) {
-            royalFlushPresent.value = true
-            royalFlushRows.value = list<RoyalFlushRow>(games.royal_flush)
-          }
-        }
+      const standard = match.scoring_type !== 'prs' && match.scoring_type !== 'elr'
+      let games: ScoreboardAnswer | null = null
+      if (standard && match.scores_published !== false) {
+        // The side games come with the plain board, not the detailed one.
+        games = (await http.get<ScoreboardAnswer>(scoreboardPath(id, {}))) ?? {}
+        if (ticket < applied) return
       }
+      apply(answer, games)
+      if (plain) keep(id, answer, games)
+      unreachable.value = false
       lastUpdated.value = lastUpdatedText(new Date())
       settled.value = true
     } catch (e) {
+      if (!isCurrent()) return
+      if (!isNetworkError(e)) {
+        error.value = LOAD_FAILED
+        return
+      }
       // Without a connection a board already on screen stays, with its last-updated time: the
-      // side-bet buy-ins must stay usable offline, and the header already says "Offline".
-      if (isCurrent() && !(isNetworkError(e) && settled.value)) error.value = LOAD_FAILED
+      // side-bet buy-ins must stay usable offline. With none yet, the last one this device loaded.
+      unreachable.value = true
+      if (!settled.value && !(plain && (await showKept(id)))) error.value = NO_CONNECTION
     } finally {
       inFlight.value--
     }
@@ -217,6 +264,7 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
     expanded,
     notPublished,
     notPublishedMessage,
+    unreachable,
     sideBetPresent,
     royalFlushPresent,
     isMd,

@@ -60,7 +60,7 @@ const STYLE = html`<style>
   li.match a.results { display: flex; align-items: center; padding: 0 16px; min-width: 96px; justify-content: center;
     border-radius: 10px; background: #334155; border: 2px solid #475569; color: #f1f5f9; font-weight: 700; text-decoration: none; }
   .button.secondary { background: #334155; }
-  .tag { display: inline-block; padding: 1px 8px; border-radius: 6px; background: #7f1d1d; color: #fecaca;
+  .tag { display: inline-block; padding: 1px 8px; border-radius: 6px; background: #7f1d1d; color: #ffffff;
     font-size: 13px; font-weight: 700; vertical-align: middle; }
   .links { display: flex; gap: 12px; flex-wrap: wrap; }
   .links .button { flex: 1; }

@@ -52,14 +52,14 @@ export function page(title: string, body: SafeHtml): string {
   main { max-width: 560px; margin: 0 auto; padding: 32px 20px; }
   h1 { font-size: 28px; margin: 0 0 24px; }
   .brand { font-weight: 800; letter-spacing: 0.06em; }
-  .brand span { color: #ef4444; }
+  .brand span { color: #fca5a5; }
   label { display: block; font-weight: 600; margin: 16px 0 6px; }
   input { width: 100%; min-height: 52px; padding: 12px 14px; font-size: 18px; color: #f1f5f9;
     background: #1e293b; border: 2px solid #475569; border-radius: 10px; }
   input:focus { outline: 3px solid #f59e0b; outline-offset: 1px; }
   button, .button { display: inline-flex; align-items: center; justify-content: center;
     min-height: 56px; padding: 12px 20px; margin-top: 24px; width: 100%; font-size: 18px;
-    font-weight: 700; color: #fff; background: #dc2626; border: 0; border-radius: 10px;
+    font-weight: 700; color: #fff; background: #991b1b; border: 0; border-radius: 10px;
     text-decoration: none; cursor: pointer; }
   .error { margin: 0 0 16px; padding: 12px 14px; border-radius: 10px; background: #450a0a;
     border: 2px solid #ef4444; color: #fecaca; font-weight: 600; }
@@ -68,7 +68,7 @@ export function page(title: string, body: SafeHtml): string {
   ul.matches a { display: block; min-height: 56px; padding: 14px 16px; border-radius: 10px;
     background: #1e293b; border: 2px solid #334155; color: #f1f5f9; text-decoration: none; }
   ul.matches a:focus, ul.matches a:hover { border-color: #f59e0b; }
-  .muted { color: #94a3b8; font-size: 16px; }
+  .muted { color: #cbd5e1; font-size: 16px; }
   header { display: flex; justify-content: space-between; align-items: center; gap: 12px;
     margin-bottom: 24px; }
   header form button { margin: 0; width: auto; min-height: 48px; background: #334155; }

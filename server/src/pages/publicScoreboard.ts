@@ -138,12 +138,12 @@ const STYLE = html`<style>
   tr.top1 { background: rgba(234, 179, 8, 0.10); }
   tr.top2 { background: rgba(148, 163, 184, 0.10); }
   tr.top3 { background: rgba(180, 83, 9, 0.12); }
-  tr.dq-row { background: rgba(220, 38, 38, 0.10); color: #94a3b8; }
+  tr.dq-row { background: rgba(220, 38, 38, 0.10); color: #cbd5e1; }
   .struck { text-decoration: line-through; }
   .medal { display: inline-flex; width: 32px; height: 32px; border-radius: 50%; align-items: center;
     justify-content: center; color: #0f172a; font-weight: 800; }
   .m1 { background: #facc15; } .m2 { background: #cbd5e1; } .m3 { background: #d97706; }
-  .dq { display: inline-block; padding: 2px 8px; border-radius: 6px; background: #dc2626; color: #fff; font-size: 14px; }
+  .dq { display: inline-block; padding: 2px 8px; border-radius: 6px; background: #991b1b; color: #fff; font-size: 14px; }
   .notice { padding: 20px; border-radius: 10px; background: #1e293b; border: 2px solid #f59e0b; }
   .notice h1 { margin: 0 0 8px; }
   .links { display: flex; gap: 12px; flex-wrap: wrap; }

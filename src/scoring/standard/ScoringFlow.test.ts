@@ -186,17 +186,19 @@ describe('the scoring screen', () => {
 })
 
 describe('the end of a target set', () => {
-  it('offers the next target set by name, then finishes and completes', async () => {
+  it('offers the next target set by name, then finishes and completes; skipped shots are never "Complete"', async () => {
     const w = await show(doc(), { view: 'stage-summary', targetSetIdx: 0, gongIdx: 1 })
-    expect(w.text()).toContain('Near Complete')
-    expect(w.text()).toContain('300m — All shooters scored')
+    expect(w.get('[data-testid="summary-title"]').text()).toBe('Near')
+    expect(w.get('[data-testid="results-missing"]').text()).toBe('4 results missing')
+    expect(w.text()).not.toContain('Complete')
     await button(w, 'Next Stage → Far (500m)')!.trigger('click')
     expect(w.get('[data-testid="current-gong"]').text()).toBe('#1')
     expect(w.text()).toContain('1.5x points')
 
     await button(w, 'Next →')!.trigger('click')
     await button(w, 'Next →')!.trigger('click')
-    expect(w.text()).toContain('Far Complete')
+    expect(w.get('[data-testid="summary-title"]').text()).toBe('Far')
+    expect(w.get('[data-testid="results-missing"]').text()).toMatch(/^\d+ results missing$/)
     await button(w, 'Finish')!.trigger('click')
     expect(w.text()).toContain('Scoring Complete!')
     expect(w.text()).toContain('All squads have been scored at all distances.')

@@ -166,7 +166,8 @@ export function restorePosition(
 ): SavedPosition | null {
   if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return null
   const v = saved as Record<string, unknown>
-  if (v.matchId !== matchId) return null
+  // A place saved for one relay (scoped) is not the whole-match walk's.
+  if (v.matchId !== matchId || v.squadId !== undefined) return null
   return {
     view: isFlowView(v.view) ? v.view : 'stage-select',
     targetSetIndex: clamp(readIndex(v.targetSetIdx), targetSetCount),
@@ -182,4 +183,65 @@ export function readQueryId(value: unknown): number | null {
   if (typeof raw !== 'string' && typeof raw !== 'number') return null
   const n = Number(raw)
   return Number.isFinite(n) && n !== 0 ? n : null
+}
+
+export interface Shot {
+  gongIndex: number
+  shooterIndex: number
+}
+
+/**
+ * The first shot without a result, in the order of the walk (every shooter at a gong, then the
+ * next gong), or null when every shot has one. A relay that has results never reopens at its
+ * first shot: the next taps there would replace results already scored.
+ */
+export function firstGap(
+  gongCount: number,
+  shooterCount: number,
+  hasResult: (gongIndex: number, shooterIndex: number) => boolean,
+): Shot | null {
+  for (let g = 0; g < gongCount; g++) {
+    for (let s = 0; s < shooterCount; s++) if (!hasResult(g, s)) return { gongIndex: g, shooterIndex: s }
+  }
+  return null
+}
+
+/** How many shots of a round have no result. */
+export function missingCount(
+  gongCount: number,
+  shooterCount: number,
+  hasResult: (gongIndex: number, shooterIndex: number) => boolean,
+): number {
+  let n = 0
+  for (let g = 0; g < gongCount; g++) for (let s = 0; s < shooterCount; s++) if (!hasResult(g, s)) n++
+  return n
+}
+
+/**
+ * The place saved for one relay at one distance (the matrix and roll-call way in). Only a place
+ * saved for this very relay and distance counts.
+ */
+export function restoreScopedPosition(
+  saved: unknown,
+  matchId: number,
+  squadId: number,
+  targetSetId: number,
+): SavedPosition | null {
+  if (!saved || typeof saved !== 'object' || Array.isArray(saved)) return null
+  const v = saved as Record<string, unknown>
+  if (v.matchId !== matchId || v.squadId !== squadId || v.targetSetId !== targetSetId) return null
+  return {
+    view: isFlowView(v.view) ? v.view : 'scoring',
+    targetSetIndex: 0,
+    squadIndex: 0,
+    gongIndex: readIndex(v.gongIdx),
+    shooterIndex: readIndex(v.shooterIdx),
+  }
+}
+
+/** "300m"-style labels already say the distance: it is not said twice. */
+export function withDistance(label: string | null | undefined, distance: string): string {
+  const name = (label ?? '').trim()
+  if (!distance || name === distance) return name || distance
+  return name ? `${name} — ${distance}` : distance
 }

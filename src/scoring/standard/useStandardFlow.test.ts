@@ -205,8 +205,15 @@ describe('multi-squad mode', () => {
 })
 
 describe('scoped mode', () => {
-  it('scores one relay at one distance, starts at the asked shooter and never saves', async () => {
-    const flow = await openFlow(matchDoc(), { squadId: 11, targetSetId: 2, query: { shooter: '103' } })
+  it('scores one relay at one distance, starts at the asked shooter and saves the place as that relay', async () => {
+    const consumed: string[][] = []
+    const flow = await openFlow(matchDoc(), {
+      squadId: 11,
+      targetSetId: 2,
+      query: { shooter: '103' },
+      consumeQuery: (keys) => consumed.push(keys),
+    })
+    expect(consumed).toEqual([['shooter']])
     expect(flow.mode.value).toBe('scoped')
     expect(flow.relayTitle.value).toBe('Relay 1')
     expect(flow.distanceText.value).toBe('500m')
@@ -215,7 +222,7 @@ describe('scoped mode', () => {
     flow.record(true)
     expect(flow.view.value).toBe('gong-transition')
     flow.continueScoring()
-    expect(saved()).toBeNull()
+    expect(saved()).toMatchObject({ matchId: 1, squadId: 11, targetSetId: 2, gongIdx: 1, shooterIdx: 0 })
     flow.goBack()
     expect(navigations).toEqual([{ name: 'scoring-matrix', params: { matchId: 1 } }])
   })
@@ -226,6 +233,74 @@ describe('scoped mode', () => {
     expect(flow.nextRelay.value?.name).toBe('Relay B')
     flow.scoreNextRelay()
     expect(navigations.at(-1)).toEqual({ name: 'roll-call', params: { matchId: 1, squadId: 12, targetSetId: 1 } })
+  })
+})
+
+describe('resume, whatever the way in', () => {
+  // Relay A at Far: shooters 101 and 103 (102 withdrawn), three gongs 21, 22, 23.
+  const scores = [
+    { shooter_id: 101, gong_id: 21, is_hit: true },
+    { shooter_id: 103, gong_id: 21, is_hit: false },
+    { shooter_id: 101, gong_id: 22, is_hit: true },
+  ]
+
+  it('a relay with results reopens at its first shot without one, never at its first shot', async () => {
+    const flow = await openFlow(matchDoc({ scores }), { squadId: 11, targetSetId: 2 })
+    expect(flow.shownView.value).toBe('scoring')
+    expect([flow.currentGong.value?.id, flow.currentShooter.value?.id]).toEqual([22, 103])
+    expect(flow.missingResults.value).toBe(3)
+  })
+
+  it('a reload reopens at the place saved for this relay, not that of another relay', async () => {
+    let flow = await openFlow(matchDoc({ scores }), { squadId: 11, targetSetId: 2 })
+    flow.jumpToShooter(0)
+    scope.stop()
+    flow = await openFlow(matchDoc({ scores }), { squadId: 11, targetSetId: 2 })
+    expect([flow.currentGong.value?.id, flow.currentShooter.value?.id]).toEqual([22, 101])
+    scope.stop()
+    flow = await openFlow(matchDoc({ scores }), { squadId: 12, targetSetId: 2 })
+    expect([flow.currentGong.value?.id, flow.currentShooter.value?.id]).toEqual([21, 201])
+  })
+
+  it('a full relay opens on its summary; choosing a squad in multi mode lands on its first gap', async () => {
+    const full = [
+      ...scores,
+      { shooter_id: 103, gong_id: 22, is_hit: true },
+      { shooter_id: 101, gong_id: 23, is_hit: true },
+    ]
+    const scoped = await openFlow(matchDoc({ scores: [...full, { shooter_id: 103, gong_id: 23, is_hit: true }] }), {
+      squadId: 11,
+      targetSetId: 2,
+    })
+    expect(scoped.shownView.value).toBe('relay-summary')
+    expect(scoped.missingResults.value).toBe(0)
+    scope.stop()
+    localStorage.clear()
+    const multi = await openFlow(matchDoc({ scores: full }))
+    multi.chooseTargetSet(1)
+    multi.chooseSquadById(11)
+    expect([multi.currentGong.value?.id, multi.currentShooter.value?.id]).toEqual([23, 103])
+  })
+})
+
+describe('undo of the last tap', () => {
+  it.each([
+    ['an empty shot', [], null],
+    ['a shot that had a result', [{ shooter_id: 101, gong_id: 11, is_hit: false }], false],
+  ])('puts back %s and returns to it', async (_, scores, before) => {
+    const flow = await openFlow(singleMatch({ scores }))
+    const scoring = useScoringStore()
+    flow.jumpToShooter(0)
+    scoring.currentGongIndex = 0
+    flow.record(true)
+    expect(flow.lastTap.value).toMatchObject({ shooterId: 101, gongId: 11, hit: true, before })
+    expect(flow.currentShooter.value?.id).not.toBe(101)
+    flow.undo()
+    await scoring.settled()
+    const record = scoring.getScore(101, 11)
+    expect(record?.isHit ?? null).toBe(before)
+    expect([flow.currentGong.value?.id, flow.currentShooter.value?.id]).toEqual([11, 101])
+    expect(flow.lastTap.value).toBeNull()
   })
 })
 
@@ -307,6 +382,8 @@ describe('corrections and the background tick', () => {
         '/api/matches/1/shooters/101/correct',
         async ({ request }) => (sent.push(await request.json()), HttpResponse.json({})),
       ),
+      // The older result goes first, in the order things were entered; the correction then wins.
+      mock.post('/api/matches/1/scores', () => HttpResponse.json({ success: true })),
     )
     await openFlow(singleMatch())
     const scoring = useScoringStore()
