@@ -97,9 +97,7 @@ test('the server pages: sign-in, dashboard and the public scoreboard', async ({ 
   await check(page, 'dashboard')
   await page.goto(`/scoreboard/${groups.recent[0]!.id}`)
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible()
-  // Its wide tables scroll in a wrapper that takes no keyboard focus yet (a tabindex in the page's
-  // markup); every other rule, contrast at the enhanced level included, holds here too.
-  await expectAccessible(page, 'public scoreboard', ['scrollable-region-focusable'])
+  await expectAccessible(page, 'public scoreboard')
 })
 
 test('signing out from the home ends the session', async ({ page }) => {

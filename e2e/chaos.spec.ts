@@ -3,7 +3,7 @@
 // answer on the way back; the device reloads and loses its signal mid-sync. Afterwards the server
 // holds exactly what was scored. The schedule is fixed by a seed, so a failure replays.
 import { test, expect, type Page, type Route } from '@playwright/test'
-import { matchDocument, matchNamed, openRelay, PHONE, resetDemo, signIn, waitForAppShell } from './support'
+import { matchDocument, matchNamed, openRelay, PHONE, resetDemo, scoreTap, signIn, waitForAppShell } from './support'
 
 type Mode = 'pass' | 'fail' | 'portal' | 'lost' | 'delay'
 type Step = Mode | 'reload' | 'offline-switch'
@@ -75,7 +75,7 @@ test(`reloads, lost answers, portal pages and offline switches mid-sync lose not
     const shooter = shooters[n % shooters.length]
     await expect(page.getByTestId('current-shooter')).toHaveText(shooter.name)
     const isHit = random() < 0.6
-    await page.getByRole('button', { name: isHit ? 'HIT' : 'MISS', exact: true }).click()
+    await scoreTap(page, page.getByRole('button', { name: isHit ? 'HIT' : 'MISS', exact: true }))
     entered[`${shooter.id}-${gong.id}`] = isHit
 
     const step = STEPS[Math.floor(random() * STEPS.length)]
@@ -92,7 +92,7 @@ test(`reloads, lost answers, portal pages and offline switches mid-sync lose not
       await context.setOffline(false)
     }
     if ((n + 1) % shooters.length === 0 && n + 1 < total) {
-      await page.getByRole('button', { name: 'Continue Scoring' }).click()
+      await scoreTap(page, page.getByRole('button', { name: 'Continue Scoring' }))
     }
   }
 

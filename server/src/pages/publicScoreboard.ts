@@ -58,7 +58,7 @@ const EMPTY = html`<p class="muted">No scores recorded yet.</p>`
 // The total comes straight after the name: on a phone the breakdown columns scroll, the total never does.
 function standardTable(sets: StdTargetSetOut[], rows: StdRow[]): SafeHtml {
   if (rows.length === 0) return EMPTY
-  return html`<div class="scroll"><table>
+  return html`<div class="scroll" tabindex="0" role="region" aria-label="Results table"><table>
 <thead><tr><th>#</th><th class="name">Shooter</th><th>Total</th><th>Hits</th><th>Miss</th><th>Hit %</th>${sets.map((s) => html`<th>${num(s.distance_meters, 0)}m</th>`)}</tr></thead>
 <tbody>${rows.map(
     (r) =>
@@ -76,7 +76,7 @@ function royalFlushTable(rows: RoyalFlushRow[]): SafeHtml {
   return html`<h2>Royal Flush</h2>${
     withFlush.length === 0
       ? html`<p class="muted">No royal flush yet.</p>`
-      : html`<div class="scroll"><table><thead><tr><th>#</th><th class="name">Shooter</th><th>Flushes</th><th>Distances</th><th>Score</th></tr></thead>
+      : html`<div class="scroll" tabindex="0" role="region" aria-label="Results table"><table><thead><tr><th>#</th><th class="name">Shooter</th><th>Flushes</th><th>Distances</th><th>Score</th></tr></thead>
 <tbody>${withFlush.map(
           (r) =>
             html`<tr>${rankCell(r.rank, r.dq)}${nameCell(r.name, r.squad, r.dq)}<td>${r.flush_count}</td><td>${r.flush_distances.map((d) => `${num(d, 0)}m`).join(', ') || '—'}</td><td>${num(r.total_score)}</td></tr>`,
@@ -86,7 +86,7 @@ function royalFlushTable(rows: RoyalFlushRow[]): SafeHtml {
 
 function prsTable(stages: PrsStageOut[], rows: PrsRow[]): SafeHtml {
   if (rows.length === 0) return EMPTY
-  return html`<div class="scroll"><table>
+  return html`<div class="scroll" tabindex="0" role="region" aria-label="Results table"><table>
 <thead><tr><th>#</th><th class="name">Shooter</th><th>Points</th><th>Hits</th><th>TB Time</th>${stages.map((s, i) => html`<th class="${s.is_tiebreaker ? 'tb' : ''}" title="${s.label}">S${i + 1}${s.is_tiebreaker ? html`<br><small>TB</small>` : ''}</th>`)}</tr></thead>
 <tbody>${rows.map(
     (r) =>
@@ -102,7 +102,7 @@ function prsTable(stages: PrsStageOut[], rows: PrsRow[]): SafeHtml {
 function elrTable(rows: ElrRow[], divisions: ElrDivision[]): SafeHtml {
   if (rows.length === 0) return EMPTY
   const showDivision = divisions.length > 0
-  return html`<div class="scroll"><table>
+  return html`<div class="scroll" tabindex="0" role="region" aria-label="Results table"><table>
 <thead><tr><th>#</th><th class="name">Shooter</th>${showDivision && html`<th>Division</th>`}<th>Points</th><th>Hits</th><th>1st Rd</th><th>Furthest (m)</th><th>Norm %</th></tr></thead>
 <tbody>${rows.map(
     (r) =>
