@@ -5,6 +5,9 @@
 // with the defaults the app relies on. Screens never write their own `?? 1`.
 //
 // A document may carry more fields than are typed here: it is stored and passed on whole.
+//
+// Over 400 lines on purpose: the document is typed once, and every field's reader sits beside its
+// type so that no screen reads a field its own way.
 
 export type NumberLike = number | string | null | undefined
 

@@ -1,3 +1,6 @@
+// Tests of the store through its public actions, against real Dexie tables and msw answers. Over
+// 400 lines on purpose: every case shares one fixture match and one server set-up.
+
 import { createPinia, setActivePinia } from 'pinia'
 import { http as mock, HttpResponse, delay } from 'msw'
 import { server, useMswServer } from '@/test/msw'

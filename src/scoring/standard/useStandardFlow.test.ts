@@ -1,3 +1,6 @@
+// Tests of the standard flow composed as the screens use it. Over 400 lines on purpose: every case
+// shares one fixture match, the opened flow and its server set-up.
+
 import { effectScope, type EffectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { http as mock, HttpResponse } from 'msw'
