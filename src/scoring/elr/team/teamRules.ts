@@ -4,13 +4,12 @@
 
 import type { ElrProfile, ElrTarget, Team, TeamStageEntry } from '@/data/matchDocument'
 import { readList } from '@/data/matchDocument'
+import { pointsForImpact, scoreShots } from '@/rules/elrPoints'
 import {
   legComplete,
   multiplierAt,
-  pointsBasis,
   recordedCount,
   sumPoints,
-  toHundredths,
   type Leg,
   type ScoredShot,
   type ShotLike,
@@ -74,7 +73,7 @@ export function impactPoints(
   profile: ElrProfile | null | undefined,
   distanceBased: boolean,
 ): number {
-  return toHundredths(pointsBasis(target, distanceBased) * impactFactor(profile, n))
+  return pointsForImpact(target, n, profile, distanceBased)
 }
 
 /** Impact numbers and points of one shooter's shots at one target: the n-th hit earns factor n. */
@@ -84,19 +83,7 @@ export function scoreByImpact(
   profile: ElrProfile | null | undefined,
   distanceBased: boolean,
 ): ScoredShot[] {
-  let hits = 0
-  return [...shots]
-    .sort((a, b) => a.shotNumber - b.shotNumber)
-    .map((s) => {
-      if (s.result !== 'hit') return { shotNumber: s.shotNumber, result: s.result, impactNumber: null, points: 0 }
-      hits += 1
-      return {
-        shotNumber: s.shotNumber,
-        result: s.result,
-        impactNumber: hits,
-        points: impactPoints(target, hits, profile, distanceBased),
-      }
-    })
+  return scoreShots(shots, target, { mode: 'impact', profile, distanceBased })
 }
 
 export interface StoredShot extends ShotLike {
