@@ -102,6 +102,9 @@ export const useMatchStore = defineStore('match', () => {
   // The id of the last fetchMatch call: a slower reply for a match the user has since left must
   // not take the place of the match now on screen.
   let requestedMatchId: number | null = null
+  // The server's tag of the document now in currentMatch (and stored): the periodic refetch asks
+  // "changed since?" and an unchanged match costs no download, merge or rebuild.
+  const documentTags = new Map<number, string>()
 
   // ---- derived ----
   const targetSets = computed(() => readList(currentMatch.value?.target_sets))
@@ -169,8 +172,9 @@ export const useMatchStore = defineStore('match', () => {
     }
   }
 
+  // The table keeps its own structured clone: a freshly parsed document needs no copy first.
   async function storeDocument(doc: MatchDocument): Promise<void> {
-    await db.matches.put(copy(doc))
+    await db.matches.put(toRaw(doc))
   }
 
   // A change the server took is written into the stored copy too, so that the match read back
@@ -236,8 +240,23 @@ export const useMatchStore = defineStore('match', () => {
       // Presence changes made without signal go first, so the document fetched already has them.
       await flushStatusQueue(id)
       let doc: MatchDocument | null = null
+      let tag: string | null = null
+      const held = currentMatch.value?.id === id ? (documentTags.get(id) ?? null) : null
       try {
-        doc = readDocument(await http.get(`/api/matches/${id}`))
+        const answer = await http.getRevalidated(`/api/matches/${id}`, held)
+        if (answer.notModified) {
+          // Nothing changed: the document on screen, its stored copy and what is built on them stay.
+          if (requestedMatchId === id && currentMatch.value?.id === id) {
+            await readStatusQueue(id)
+            return
+          }
+          // The match on screen changed meanwhile: this answer holds nothing to show.
+          documentTags.delete(id)
+          doc = readDocument(await http.get(`/api/matches/${id}`))
+        } else {
+          doc = readDocument(answer.value)
+          tag = answer.etag
+        }
       } catch {
         doc = null
       }
@@ -246,12 +265,19 @@ export const useMatchStore = defineStore('match', () => {
       const waiting = await readStatusQueue(id)
       if (doc) applyStatuses(doc, waiting)
       if (doc) {
+        documentTags.delete(id)
+        let stored = true
         try {
           await storeDocument(doc)
         } catch (e) {
+          stored = false
           logError('Storing the match failed:', e)
         }
-        if (requestedMatchId === id) currentMatch.value = copy(doc)
+        if (requestedMatchId === id) {
+          currentMatch.value = doc
+          // A copy that failed to store is fetched whole next time, so the table catches up.
+          if (tag && stored) documentTags.set(id, tag)
+        }
       } else {
         const stored = await readStored(id)
         if (requestedMatchId !== id) return
