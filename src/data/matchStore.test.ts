@@ -400,13 +400,13 @@ describe('refetching an unchanged match', () => {
     expect(first?.name).toBe('Match 7 v1')
     const put = vi.spyOn(db.matches, 'put')
 
-    await store.fetchMatch(7, { silent: true })
+    expect(await store.fetchMatch(7, { silent: true })).toBe('unchanged')
     expect(seen).toEqual([null, '"v1"'])
     expect(store.currentMatch).toBe(first)
     expect(put).not.toHaveBeenCalled()
 
     version = 2
-    await store.fetchMatch(7, { silent: true })
+    expect(await store.fetchMatch(7, { silent: true })).toBe('fetched')
     expect(store.currentMatch).not.toBe(first)
     expect(store.currentMatch?.name).toBe('Match 7 v2')
     expect(put).toHaveBeenCalledTimes(1)

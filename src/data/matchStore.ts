@@ -30,6 +30,9 @@ import { buildCompletionMatrix, type CompletionMatrix } from './completion'
 
 export type ShooterWithSquad = Shooter & { squadName: string }
 
+/** How fetchMatch ended: a new document, the held one confirmed current, or no answer. */
+export type FetchOutcome = 'fetched' | 'unchanged' | 'offline'
+
 /** Deep copy, so the list, the current match and the stored record never share objects. */
 function copy<T>(value: T): T {
   try {
@@ -231,7 +234,11 @@ export const useMatchStore = defineStore('match', () => {
     }
   }
 
-  async function fetchMatch(id: number, options: { silent?: boolean } = {}): Promise<void> {
+  /**
+   * Loads the match into currentMatch. 'unchanged': the server confirmed the document held is
+   * current and nothing was replaced, so what is built on it need not be rebuilt.
+   */
+  async function fetchMatch(id: number, options: { silent?: boolean } = {}): Promise<FetchOutcome> {
     const silent = options.silent === true
     requestedMatchId = id
     if (!silent) loading.value = true
@@ -248,7 +255,7 @@ export const useMatchStore = defineStore('match', () => {
           // Nothing changed: the document on screen, its stored copy and what is built on them stay.
           if (requestedMatchId === id && currentMatch.value?.id === id) {
             await readStatusQueue(id)
-            return
+            return 'unchanged'
           }
           // The match on screen changed meanwhile: this answer holds nothing to show.
           documentTags.delete(id)
@@ -278,9 +285,10 @@ export const useMatchStore = defineStore('match', () => {
           // A copy that failed to store is fetched whole next time, so the table catches up.
           if (tag && stored) documentTags.set(id, tag)
         }
+        return 'fetched'
       } else {
         const stored = await readStored(id)
-        if (requestedMatchId !== id) return
+        if (requestedMatchId !== id) return 'offline'
         if (stored) {
           currentMatch.value = copy(stored as MatchDocument)
           applyStatuses(currentMatch.value, waiting)
@@ -288,6 +296,7 @@ export const useMatchStore = defineStore('match', () => {
           if (!silent) error.value = 'Match not available offline.'
           if (currentMatch.value?.id !== id) currentMatch.value = null
         }
+        return 'offline'
       }
     } finally {
       if (!silent) loading.value = false
