@@ -287,7 +287,47 @@ async function tapFigures(page: Page, cdp: CDPSession, base: string, matchId: nu
     )
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  if (process.env.VANTREL_PROFILE) await profileTaps(page, cdp, base, matchId)
   return figures
+}
+
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number }
+}
+
+/** VANTREL_PROFILE=1: where the main thread spends the taps at 4× (self time by function). */
+async function profileTaps(page: Page, cdp: CDPSession, base: string, matchId: number): Promise<void> {
+  await page.goto(`${base}/score/${matchId}`)
+  await page.evaluate('localStorage.clear()')
+  await page.goto(`${base}/score/${matchId}/scoring`)
+  await page.getByRole('heading', { name: 'Select Stage' }).waitFor()
+  await page.getByRole('button', { name: /^300m/ }).click()
+  await page
+    .getByRole('list')
+    .getByRole('button', { name: /Relay 1\b/ })
+    .click()
+  await page.getByTestId('current-shooter').waitFor()
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Profiler.start')
+  await tapRun(page, cdp, 8, PACE_MS)
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
+  const self = new Map<string, number>()
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)!.callFrame
+    if (f.functionName === '(idle)' || f.functionName === '(program)') return
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+  })
+  console.log('   profile of 8 taps at 4× CPU, self time:')
+  for (const [key, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`     ${t.toFixed(1).padStart(8)} ms  ${key}`)
 }
 
 /** One refresh of the match as the store does it, at 4× CPU: bytes on the wire and main-thread time. */
