@@ -428,12 +428,18 @@ export async function run(context: BenchContext): Promise<Figure[]> {
     const page = await phoneContext.newPage()
     const cdp = await phoneContext.newCDPSession(page)
     await cdp.send('Performance.enable')
+    // The server's content security policy must let the built client run.
+    let blocked = 0
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) blocked++
+    })
     await signIn(page, base)
     const figures = await refreshFigures(page, cdp, base, match.id)
     console.log('   … refresh done')
     figures.push(...(await coldFigures(browser, base, await phoneContext.cookies())))
     console.log('   … cold start done')
     figures.push(...(await tapFigures(page, cdp, base, match.id)))
+    figures.push({ label: 'content security policy violations reported by the page', value: blocked, unit: '' })
     await phoneContext.close()
     return figures
   } finally {

@@ -3,7 +3,7 @@
 // document received is written to the local `matches` table; the table answers when the server
 // cannot.
 import { defineStore } from 'pinia'
-import { computed, ref, toRaw } from 'vue'
+import { computed, markRaw, ref, toRaw } from 'vue'
 import { http, HttpError, serverMessage } from '@/platform/http'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
@@ -281,6 +281,9 @@ export const useMatchStore = defineStore('match', () => {
           logError('Storing the match failed:', e)
         }
         if (requestedMatchId === id) {
+          // The results are only ever replaced whole, never changed in place: tens of thousands of
+          // rows need no proxy each.
+          if (Array.isArray(doc.scores)) doc.scores = markRaw(doc.scores)
           currentMatch.value = doc
           // A copy that failed to store is fetched whole next time, so the table catches up.
           if (tag && stored) documentTags.set(id, tag)
