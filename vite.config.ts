@@ -39,6 +39,20 @@ export default defineConfig({
       },
     }),
   ],
+  build: {
+    rollupOptions: {
+      output: {
+        // A screen and what it shares with its neighbours arrive as a few files, not dozens of tiny ones.
+        manualChunks(id) {
+          if (id.includes('/node_modules/lucide-vue-next/') || id.includes('/src/ui/')) return 'ui'
+          if (id.includes('/node_modules/dexie/') || id.includes('/src/data/')) return 'data'
+          if (id.includes('/src/scoring/')) return 'scoring'
+          if (id.includes('/src/results/')) return 'results'
+          return undefined
+        },
+      },
+    },
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/login': 'http://127.0.0.1:8080', '/logout': 'http://127.0.0.1:8080' },

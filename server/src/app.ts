@@ -3,7 +3,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import { openDatabase, type DB } from './db/index.js'
 import { installAuth, ValidationError } from './auth.js'
 import { dashboardRoutes } from './pages/dashboard.js'
@@ -93,6 +93,13 @@ function trustFrom(setting: boolean | number | string): boolean | string | ((add
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
 }
 
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+
+function isHashedAsset(distDir: string, path: string): boolean {
+  const rel = relative(distDir, path).split(sep).join('/')
+  return rel.startsWith('assets/') && !rel.includes('..')
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
@@ -171,7 +178,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const distDir = resolve(options.distDir ?? join(process.cwd(), 'dist'))
   if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', wildcard: false, index: false })
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      wildcard: false,
+      index: false,
+      // The build writes .br/.gz beside each file; nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('vary', 'accept-encoding')
+        // Hashed names change with their content; the shell, the worker and the manifest do not.
+        res.setHeader('cache-control', isHashedAsset(distDir, path) ? IMMUTABLE : 'no-cache')
+      },
+    })
     // Every address of the application is answered with its shell.
     app.get('/score', (_req, reply) => reply.sendFile('index.html'))
     app.get('/score/*', (_req, reply) => reply.sendFile('index.html'))

@@ -107,9 +107,20 @@ export function historyFor(protocol: string): RouterHistory {
   return protocol === 'file:' ? createWebHashHistory() : createWebHistory()
 }
 
+function preloadScreens(to: RouteLocationNormalized): void {
+  for (const record of to.matched) {
+    const view = record.components?.default
+    // A lazy screen is a function returning its module; the module loader keeps one load per file.
+    if (typeof view === 'function' && !('__vccOpts' in view) && !('setup' in view) && view.length === 0)
+      void Promise.resolve((view as () => unknown)()).catch(() => undefined)
+  }
+}
+
 export async function homeGuard(to: RouteLocationNormalized) {
   if (to.name !== 'home' && to.name !== 'member-home') return true
   const userStore = useUserStore()
+  // The screen's files load while the user is asked for, not after.
+  preloadScreens(to)
   await userStore.ensureLoaded()
   const memberMode = readPwaMode() === 'member'
   if (to.name === 'home' && (!userStore.canScore || memberMode)) return { name: 'member-home', replace: true }

@@ -380,3 +380,53 @@ describe('derived values', () => {
     expect(localStorage.getItem('vt_locked_stage')).toBeNull()
   })
 })
+
+describe('refetching an unchanged match', () => {
+  it('on 304 keeps the same document object and writes nothing; a new tag replaces it', async () => {
+    const seen: (string | null)[] = []
+    let version = 1
+    server.use(
+      mock.get('/api/matches/7', ({ request }) => {
+        const held = request.headers.get('if-none-match')
+        seen.push(held)
+        const tag = `"v${version}"`
+        if (held === tag) return new HttpResponse(null, { status: 304, headers: { ETag: tag } })
+        return HttpResponse.json({ data: doc(7, { name: `Match 7 v${version}` }) }, { headers: { ETag: tag } })
+      }),
+    )
+    const store = useMatchStore()
+    await store.fetchMatch(7)
+    const first = store.currentMatch
+    expect(first?.name).toBe('Match 7 v1')
+    const put = vi.spyOn(db.matches, 'put')
+
+    expect(await store.fetchMatch(7, { silent: true })).toBe('unchanged')
+    expect(seen).toEqual([null, '"v1"'])
+    expect(store.currentMatch).toBe(first)
+    expect(put).not.toHaveBeenCalled()
+
+    version = 2
+    expect(await store.fetchMatch(7, { silent: true })).toBe('fetched')
+    expect(store.currentMatch).not.toBe(first)
+    expect(store.currentMatch?.name).toBe('Match 7 v2')
+    expect(put).toHaveBeenCalledTimes(1)
+    expect(((await db.matches.get(7)) as MatchDocument).name).toBe('Match 7 v2')
+  })
+
+  it('asks for the whole document when the match on screen is another one', async () => {
+    const seen: (string | null)[] = []
+    for (const id of [7, 8])
+      server.use(
+        mock.get(`/api/matches/${id}`, ({ request }) => {
+          seen.push(request.headers.get('if-none-match'))
+          return HttpResponse.json({ data: doc(id) }, { headers: { ETag: `"m${id}"` } })
+        }),
+      )
+    const store = useMatchStore()
+    await store.fetchMatch(7)
+    await store.fetchMatch(8)
+    await store.fetchMatch(7)
+    expect(seen).toEqual([null, null, null])
+    expect(store.currentMatch?.id).toBe(7)
+  })
+})

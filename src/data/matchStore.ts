@@ -6,7 +6,7 @@
 // Over 400 lines on purpose: every change to a match document (fetch, offline copy, locks, match
 // control, queued presence changes) goes through this one store so the copies never disagree.
 import { defineStore } from 'pinia'
-import { computed, ref, toRaw } from 'vue'
+import { computed, markRaw, ref, toRaw } from 'vue'
 import { http, HttpError, serverMessage } from '@/platform/http'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
@@ -32,6 +32,9 @@ import {
 import { buildCompletionMatrix, type CompletionMatrix } from './completion'
 
 export type ShooterWithSquad = Shooter & { squadName: string }
+
+/** How fetchMatch ended: a new document, the held one confirmed current, or no answer. */
+export type FetchOutcome = 'fetched' | 'unchanged' | 'offline'
 
 /** Deep copy, so the list, the current match and the stored record never share objects. */
 function copy<T>(value: T): T {
@@ -105,6 +108,9 @@ export const useMatchStore = defineStore('match', () => {
   // The id of the last fetchMatch call: a slower reply for a match the user has since left must
   // not take the place of the match now on screen.
   let requestedMatchId: number | null = null
+  // The server's tag of the document now in currentMatch (and stored): the periodic refetch asks
+  // "changed since?" and an unchanged match costs no download, merge or rebuild.
+  const documentTags = new Map<number, string>()
 
   // ---- derived ----
   const targetSets = computed(() => readList(currentMatch.value?.target_sets))
@@ -172,8 +178,9 @@ export const useMatchStore = defineStore('match', () => {
     }
   }
 
+  // The table keeps its own structured clone: a freshly parsed document needs no copy first.
   async function storeDocument(doc: MatchDocument): Promise<void> {
-    await db.matches.put(copy(doc))
+    await db.matches.put(toRaw(doc))
   }
 
   // A change the server took is written into the stored copy too, so that the match read back
@@ -230,7 +237,11 @@ export const useMatchStore = defineStore('match', () => {
     }
   }
 
-  async function fetchMatch(id: number, options: { silent?: boolean } = {}): Promise<void> {
+  /**
+   * Loads the match into currentMatch. 'unchanged': the server confirmed the document held is
+   * current and nothing was replaced, so what is built on it need not be rebuilt.
+   */
+  async function fetchMatch(id: number, options: { silent?: boolean } = {}): Promise<FetchOutcome> {
     const silent = options.silent === true
     requestedMatchId = id
     if (!silent) loading.value = true
@@ -239,8 +250,23 @@ export const useMatchStore = defineStore('match', () => {
       // Presence changes made without signal go first, so the document fetched already has them.
       await flushStatusQueue(id)
       let doc: MatchDocument | null = null
+      let tag: string | null = null
+      const held = currentMatch.value?.id === id ? (documentTags.get(id) ?? null) : null
       try {
-        doc = readDocument(await http.get(`/api/matches/${id}`))
+        const answer = await http.getRevalidated(`/api/matches/${id}`, held)
+        if (answer.notModified) {
+          // Nothing changed: the document on screen, its stored copy and what is built on them stay.
+          if (requestedMatchId === id && currentMatch.value?.id === id) {
+            await readStatusQueue(id)
+            return 'unchanged'
+          }
+          // The match on screen changed meanwhile: this answer holds nothing to show.
+          documentTags.delete(id)
+          doc = readDocument(await http.get(`/api/matches/${id}`))
+        } else {
+          doc = readDocument(answer.value)
+          tag = answer.etag
+        }
       } catch {
         doc = null
       }
@@ -249,15 +275,26 @@ export const useMatchStore = defineStore('match', () => {
       const waiting = await readStatusQueue(id)
       if (doc) applyStatuses(doc, waiting)
       if (doc) {
+        documentTags.delete(id)
+        let stored = true
         try {
           await storeDocument(doc)
         } catch (e) {
+          stored = false
           logError('Storing the match failed:', e)
         }
-        if (requestedMatchId === id) currentMatch.value = copy(doc)
+        if (requestedMatchId === id) {
+          // The results are only ever replaced whole, never changed in place: tens of thousands of
+          // rows need no proxy each.
+          if (Array.isArray(doc.scores)) doc.scores = markRaw(doc.scores)
+          currentMatch.value = doc
+          // A copy that failed to store is fetched whole next time, so the table catches up.
+          if (tag && stored) documentTags.set(id, tag)
+        }
+        return 'fetched'
       } else {
         const stored = await readStored(id)
-        if (requestedMatchId !== id) return
+        if (requestedMatchId !== id) return 'offline'
         if (stored) {
           currentMatch.value = copy(stored as MatchDocument)
           applyStatuses(currentMatch.value, waiting)
@@ -265,6 +302,7 @@ export const useMatchStore = defineStore('match', () => {
           if (!silent) error.value = 'Match not available offline.'
           if (currentMatch.value?.id !== id) currentMatch.value = null
         }
+        return 'offline'
       }
     } finally {
       if (!silent) loading.value = false

@@ -177,6 +177,34 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
 }
 
 export async function request<T = unknown>(method: HttpMethod, path: string, options: RequestOptions = {}): Promise<T> {
+  return (await exchange(method, path, options, false)).value as T
+}
+
+/** The answer of a revalidated read: unchanged since `etag`, or new content and its tag. */
+export type Revalidated<T> = { notModified: true } | { notModified: false; value: T; etag: string | null }
+
+/**
+ * A GET that names the content already held (`If-None-Match`): a 304 answer is "unchanged",
+ * with no body to read or parse. Sent by this code, not the browser's cache (the API forbids
+ * caching), so it works the same everywhere.
+ */
+export async function getRevalidated<T = unknown>(
+  path: string,
+  etag: string | null,
+  options: Omit<RequestOptions, 'body'> = {},
+): Promise<Revalidated<T>> {
+  const headers = etag ? { ...options.headers, 'If-None-Match': etag } : options.headers
+  const answer = await exchange('GET', path, { ...options, headers }, etag !== null)
+  if (answer.status === 304) return { notModified: true }
+  return { notModified: false, value: answer.value as T, etag: answer.etag }
+}
+
+async function exchange(
+  method: HttpMethod,
+  path: string,
+  options: RequestOptions,
+  allowNotModified: boolean,
+): Promise<{ status: number; value: unknown; etag: string | null }> {
   const headers: Record<string, string> = { ...defaults.headers, ...options.headers }
   let body: string | undefined
   if (options.body !== undefined) {
@@ -204,6 +232,7 @@ export async function request<T = unknown>(method: HttpMethod, path: string, opt
     throw new NetworkError('offline', NETWORK_TEXT.offline)
   }
 
+  if (allowNotModified && response.status === 304) return { status: 304, value: null, etag: null }
   const contentType = response.headers.get('content-type') ?? ''
   if (response.status < 200 || response.status > 299) {
     const parsed = looksLikeHtml(contentType, text) ? { ok: false as const } : parseJson(text)
@@ -214,7 +243,7 @@ export async function request<T = unknown>(method: HttpMethod, path: string, opt
   if (looksLikeHtml(contentType, text)) throw new NetworkError('not-json', NETWORK_TEXT['not-json'])
   const parsed = parseJson(text)
   if (!parsed.ok) throw new NetworkError('not-json', NETWORK_TEXT['not-json'])
-  return parsed.value as T
+  return { status: response.status, value: parsed.value, etag: response.headers.get('etag') }
 }
 
 export const http = {
@@ -226,4 +255,5 @@ export const http = {
   patch: <T = unknown>(path: string, body?: unknown, options?: Omit<RequestOptions, 'body'>) =>
     request<T>('PATCH', path, { ...options, body }),
   delete: <T = unknown>(path: string, options?: RequestOptions) => request<T>('DELETE', path, options),
+  getRevalidated,
 }

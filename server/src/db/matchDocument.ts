@@ -3,6 +3,9 @@ import type { DB } from './index.js'
 import type { User } from './users.js'
 import { groupBy } from '../standings/common.js'
 import { isDirector, resultsVisibleTo, type MatchRow } from './matches.js'
+import { matchVersion } from './matchVersions.js'
+import { prepared } from './statements.js'
+import { entityTag } from '../etag.js'
 
 const bool = (v: unknown) => v === 1 || v === true
 
@@ -91,6 +94,29 @@ export function disqualificationDocument(row: {
     issued_by_name: row.issued_by_name ?? null,
     created_at: row.created_at,
   }
+}
+
+/**
+ * The tag of the document this user would be sent: the match's version covers its own tables;
+ * what this user may manage and see, the organisation's name and the issuers' names live
+ * elsewhere and are named here too.
+ */
+export function matchDocumentTag(db: DB, match: MatchRow, user: User): string {
+  const outside = prepared(
+    db,
+    `SELECT (SELECT name FROM organizations WHERE id = @org) AS org,
+       (SELECT group_concat(u.id || ':' || u.name, ',') FROM disqualifications d JOIN users u ON u.id = d.issued_by
+        WHERE d.match_id = @m) AS issuers`,
+  ).get({ org: match.organization_id ?? null, m: match.id }) as { org: string | null; issuers: string | null }
+  return entityTag(
+    'match',
+    match.id,
+    matchVersion(db, match.id),
+    isDirector(db, user.id, match.id),
+    resultsVisibleTo(db, user, match),
+    outside.org,
+    outside.issuers,
+  )
 }
 
 /** The full match document under `data` of GET /api/matches/{id}. */

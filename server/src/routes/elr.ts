@@ -9,6 +9,8 @@ import type { FastifyInstance } from 'fastify'
 import { addError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
 import { assertCanView, assertOpen, getMatch, markUnderWay, resultsVisibleTo, type MatchRow } from '../db/matches.js'
 import type { DB } from '../db/index.js'
+import { matchVersion } from '../db/matchVersions.js'
+import { answeredNotModified, entityTag } from '../etag.js'
 import { elrShotsOf as shotsOf, elrTargetsOf, setShotScore, shooterIdsOf, stringAt, upsertElrShot } from '../db/elr.js'
 import { scoreTargetShots, type ElrStageInput, type ElrTargetInput } from '../standings/elr.js'
 import { deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
@@ -166,11 +168,14 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { match_id: number } }>(
     '/api/sync/elr-shots',
     { schema: { querystring: { type: 'object', required: ['match_id'], properties: { match_id: id } } } },
-    async (req) => {
+    async (req, reply) => {
       const user = requireUser(req)
       const match = getMatch(db, req.query.match_id)
       assertCanView(db, user, match.id)
-      const shots = resultsVisibleTo(db, user, match) ? shotsOf(db, match.id) : []
+      const visible = resultsVisibleTo(db, user, match)
+      if (answeredNotModified(req, reply, entityTag('elr-sync', match.id, matchVersion(db, match.id), visible)))
+        return reply
+      const shots = visible ? shotsOf(db, match.id) : []
       return {
         data: shots.map((s) => ({
           shooterId: s.shooter_id,
@@ -189,11 +194,14 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { matchId: number } }>(
     '/api/matches/:matchId/scores/sync',
     { schema: { params: idParams('matchId') } },
-    async (req) => {
+    async (req, reply) => {
       const user = requireUser(req)
       const match = getMatch(db, req.params.matchId)
       assertCanView(db, user, match.id)
-      return { elr_shots: resultsVisibleTo(db, user, match) ? shotsOf(db, match.id) : [] }
+      const visible = resultsVisibleTo(db, user, match)
+      if (answeredNotModified(req, reply, entityTag('scores-sync', match.id, matchVersion(db, match.id), visible)))
+        return reply
+      return { elr_shots: visible ? shotsOf(db, match.id) : [] }
     },
   )
 }

@@ -21,7 +21,8 @@ import {
   listMatchesFor,
   shooterInMatch,
 } from '../db/matches.js'
-import { disqualificationDocument, matchDocument } from '../db/matchDocument.js'
+import { disqualificationDocument, matchDocument, matchDocumentTag } from '../db/matchDocument.js'
+import { answeredNotModified } from '../etag.js'
 import {
   completeMatch,
   completionCheck,
@@ -50,10 +51,12 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: MatchParams }>(
     '/api/matches/:matchId',
     { schema: { params: idParams('matchId') } },
-    async (req) => {
+    async (req, reply) => {
       const user = requireUser(req)
       const match = getMatch(db, req.params.matchId)
       assertCanView(db, user, match.id)
+      // Devices refetch this every few seconds; an unchanged document is not built or sent again.
+      if (answeredNotModified(req, reply, matchDocumentTag(db, match, user))) return reply
       return { data: matchDocument(db, match, user) }
     },
   )

@@ -1,0 +1,450 @@
+// What users feel, measured through the real server over HTTP on a design-size match (300
+// shooters in 30 squads, 6 distances × 10 gongs, 17,700 results on the server), in Chromium at
+// phone size with real touch input and the CPU throttled through the DevTools protocol. Beside
+// each figure stands a floor measured in the same run: a page that does the least the same user
+// action needs. Figures are printed; nothing is asserted.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
+import type { FastifyInstance } from 'fastify'
+import type { BenchContext, Figure } from './_figures'
+import { buildApp } from '../server/src/app'
+
+const PASSWORD = 'bench-password'
+const SQUADS = 30
+const PER_SQUAD = 10
+const DISTANCES = 6
+const GONGS = 10
+// Relay 1 is still to shoot its first distances: one per CPU rate, so each rate starts afresh.
+const RATES = [1, 4, 6]
+const TAPS = 40
+// A range officer's pace: the next call comes about half a second after the screen shows the shooter.
+const PACE_MS = 500
+// Lighthouse's slow mobile link.
+const SLOW = { latency: 562.5, downloadThroughput: (1474 * 1000) / 8, uploadThroughput: (675 * 1000) / 8 }
+
+function findChromium(): string | undefined {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name)
+    }
+  }
+  return undefined
+}
+
+function percentile(values: number[], p: number): number {
+  if (!values.length) return NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+/** The design-size match, written straight into the server's database. */
+function seedMatch(app: FastifyInstance): { id: number } {
+  const db = app.db
+  const now = '2025-03-01T08:00:00.000Z'
+  let id = 0
+  db.transaction(() => {
+    id = Number(
+      db
+        .prepare(
+          "INSERT INTO matches (name, status, scoring_type, concurrent_relays) VALUES ('Design Size Open', 'active', 'standard', 2)",
+        )
+        .run().lastInsertRowid,
+    )
+    const shooters: number[][] = []
+    for (let q = 0; q < SQUADS; q++) {
+      const squad = Number(
+        db.prepare('INSERT INTO squads (match_id, name, position) VALUES (?, ?, ?)').run(id, `Relay ${q + 1}`, q)
+          .lastInsertRowid,
+      )
+      const members: number[] = []
+      for (let p = 0; p < PER_SQUAD; p++) {
+        const n = q * PER_SQUAD + p
+        members.push(
+          Number(
+            db
+              .prepare('INSERT INTO shooters (match_id, squad_id, name, bib_number, position) VALUES (?, ?, ?, ?, ?)')
+              .run(id, squad, `Shooter Number ${n + 1}`, String(100 + n), p).lastInsertRowid,
+          ),
+        )
+      }
+      shooters.push(members)
+    }
+    const insertScore = db.prepare(
+      'INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, device_id, recorded_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    for (let d = 0; d < DISTANCES; d++) {
+      const set = Number(
+        db
+          .prepare(
+            'INSERT INTO target_sets (match_id, label, distance_meters, distance_multiplier, position) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(id, `${300 + d * 100}m`, 300 + d * 100, 1 + d / 2, d).lastInsertRowid,
+      )
+      for (let g = 1; g <= GONGS; g++) {
+        const gong = Number(
+          db.prepare('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, ?)').run(set, g, 1 + g / 4)
+            .lastInsertRowid,
+        )
+        shooters.forEach((members, q) => {
+          if (q === 0 && d < RATES.length) return
+          for (const s of members) insertScore.run(id, s, gong, (s + gong) % 3 !== 0 ? 1 : 0, 'dev_seed', now)
+        })
+      }
+    }
+  })()
+  return { id }
+}
+
+// ---- page-side probes (sent as text: the bundler's helpers do not exist in the page) ----------
+
+/** Records each touch's start and the frame that first shows a new shooter (or the next gong's card) after it. */
+const PROBE = `(() => {
+  if (window.__probe) return
+  const probe = { start: 0, waiting: null, events: [] }
+  window.__probe = probe
+  addEventListener('touchstart', (e) => { probe.start = e.timeStamp }, { capture: true, passive: true })
+  const text = () => document.querySelector('[data-testid="current-shooter"]')?.textContent ?? ''
+  // After the frame that holds a change has been painted, a task queued from its animation-frame
+  // callback runs: the nearest the page itself sees of the frame on screen.
+  const afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const ch = new MessageChannel(); ch.port1.onmessage = () => resolve(performance.now()); ch.port2.postMessage(0)
+  }))
+  probe.arm = () => {
+    const before = text()
+    probe.waiting = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (text() === before) return
+        observer.disconnect()
+        const changed = performance.now()
+        afterPaint().then((presented) => resolve({ start: probe.start, changed, presented }))
+      })
+      observer.observe(document.body, { subtree: true, childList: true, characterData: true })
+    })
+  }
+  probe.wait = () => probe.waiting
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.interactionId) probe.events.push({ id: e.interactionId, duration: e.duration })
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true })
+})()`
+
+const FLOOR_HTML = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{margin:0;background:#0f172a;color:#f1f5f9;font:24px system-ui}button{width:100%;height:96px;font-size:24px}</style>
+</head><body><p data-testid="current-shooter">Shooter 0</p><button type="button">HIT</button>
+<script src="/bench-floor/floor.js"></script></body></html>`
+
+const FLOOR_JS = `let n = 0
+const open = indexedDB.open('bench-floor', 1)
+open.onupgradeneeded = () => open.result.createObjectStore('scores', { keyPath: 'id' })
+open.onsuccess = () => {
+  const db = open.result
+  document.querySelector('button').addEventListener('click', () => {
+    const tx = db.transaction('scores', 'readwrite')
+    tx.objectStore('scores').put({ id: ++n, hit: true, at: new Date().toISOString() })
+    tx.oncomplete = () => { document.querySelector('[data-testid="current-shooter"]').textContent = 'Shooter ' + n }
+  })
+  document.body.dataset.ready = '1'
+}`
+
+interface Tap {
+  ms: number
+  refreshing: boolean
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
+}
+
+/** Taps HIT `count` times with real touch input; the time from the touch to the new shooter painted. */
+async function tapRun(page: Page, cdp: CDPSession, count: number, paceMs: number) {
+  await page.evaluate(PROBE)
+  const hit = page.getByRole('button', { name: 'HIT', exact: true })
+  let box = await hit.boundingBox()
+  if (!box) throw new Error('no HIT button on screen')
+  const taps: Tap[] = []
+  const work: number[] = []
+  for (let i = 0; i < count; i++) {
+    await page.evaluate('window.__probe.arm()')
+    const before = await taskSeconds(cdp)
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    const t = (await page.evaluate(
+      'Promise.race([window.__probe.wait(), new Promise((r) => setTimeout(() => r(null), 15000))])',
+    )) as { start: number; presented: number } | null
+    if (!t) {
+      await page.screenshot({ path: join(tmpdir(), 'vantrel-felt-stuck.png') })
+      throw new Error(`tap ${i + 1}: no new shooter within 15 s (screenshot in ${tmpdir()}/vantrel-felt-stuck.png)`)
+    }
+    // A refresh of the match that overlapped this tap.
+    const refreshing = (await page.evaluate(
+      `performance.getEntriesByType('resource').some((r) => /\\/api\\/matches\\/\\d+$/.test(new URL(r.name).pathname) && r.responseEnd > ${t.start - 1500} && r.startTime < ${t.presented})`,
+    )) as boolean
+    taps.push({ ms: t.presented - t.start, refreshing })
+    await page.waitForTimeout(paceMs)
+    work.push((await taskSeconds(cdp)) - before)
+    // The last shooter on a gong leads to the next gong's card (the tap above timed that card).
+    const next = page.getByRole('button', { name: 'Continue Scoring' })
+    if (await next.isVisible()) {
+      const at = await next.boundingBox()
+      if (at) await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2)
+      await page.getByTestId('current-shooter').waitFor()
+      box = (await hit.boundingBox()) ?? box
+      await page.waitForTimeout(paceMs)
+    }
+  }
+  const inp = (await page.evaluate(
+    `(() => { const m = new Map(); for (const e of window.__probe.events) m.set(e.id, Math.max(m.get(e.id) ?? 0, e.duration)); window.__probe.events = []; return [...m.values()] })()`,
+  )) as number[]
+  return { taps, work, inp }
+}
+
+async function signIn(page: Page, base: string): Promise<void> {
+  await page.goto(`${base}/login`)
+  await page.getByLabel('Name').fill('scorer')
+  await page.getByLabel('Password').fill(PASSWORD)
+  await Promise.all([page.waitForURL(/\/score/), page.getByRole('button', { name: 'Sign in' }).click()])
+}
+
+async function phone(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  })
+  await context.route('**/bench-floor/**', (route) => {
+    const js = route.request().url().endsWith('.js')
+    return route.fulfill({
+      status: 200,
+      contentType: js ? 'text/javascript' : 'text/html',
+      body: js ? FLOOR_JS : FLOOR_HTML,
+    })
+  })
+  return context
+}
+
+const ms = (label: string, value: number): Figure => ({ label, value: Math.round(value * 10) / 10, unit: 'ms' })
+
+async function tapFigures(page: Page, cdp: CDPSession, base: string, matchId: number): Promise<Figure[]> {
+  const figures: Figure[] = []
+  for (const [i, rate] of RATES.entries()) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    await page.goto(`${base}/bench-floor/`)
+    await page.locator('body[data-ready="1"]').waitFor()
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    const floor = await tapRun(page, cdp, 20, 50)
+    console.log(`   … ${rate}× CPU: floor done`)
+
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    // The device would resume the last relay and distance; each rate starts its own.
+    await page.goto(`${base}/score/${matchId}`)
+    await page.evaluate('localStorage.clear()')
+    await page.goto(`${base}/score/${matchId}/scoring`)
+    await page.getByRole('heading', { name: 'Select Stage' }).waitFor()
+    await page.getByRole('button', { name: new RegExp(`^${300 + i * 100}m`) }).click()
+    await page
+      .getByRole('list')
+      .getByRole('button', { name: /Relay 1\b/ })
+      .click()
+    await page.getByTestId('current-shooter').waitFor()
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    // Long enough at this pace for the 15-second refresh to run during the taps.
+    const app = await tapRun(page, cdp, TAPS, PACE_MS)
+
+    const appMs = app.taps.map((t) => t.ms)
+    const floorMs = floor.taps.map((t) => t.ms)
+    const fp95 = percentile(floorMs, 95)
+    const during = app.taps.filter((t) => t.refreshing).map((t) => t.ms)
+    const tag = `${rate}× CPU`
+    figures.push(
+      ms(
+        `HIT → next shooter painted, ${tag}, p50 (floor ${percentile(floorMs, 50).toFixed(1)})`,
+        percentile(appMs, 50),
+      ),
+      ms(`HIT → next shooter painted, ${tag}, p95 (floor ${fp95.toFixed(1)})`, percentile(appMs, 95)),
+      {
+        label: `  p95 as a multiple of the floor, ${tag}`,
+        value: Math.round((percentile(appMs, 95) / fp95) * 100) / 100,
+        unit: '×',
+      },
+      ms(`HIT → next shooter painted, ${tag}, max (floor ${Math.max(...floorMs).toFixed(1)})`, Math.max(...appMs)),
+      ms(
+        `  max of the ${during.length} taps that met a match refresh, ${tag}`,
+        during.length ? Math.max(...during) : NaN,
+      ),
+      ms(
+        `main-thread work per tap (to the next tap), ${tag}, median (floor ${(percentile(floor.work, 50) * 1000).toFixed(1)})`,
+        percentile(app.work, 50) * 1000,
+      ),
+      ms(`main-thread work per tap, ${tag}, max (a refresh lands here)`, Math.max(...app.work) * 1000),
+      ms(
+        `Event Timing: interaction to next paint, ${tag}, p95 (floor ${percentile(floor.inp, 95).toFixed(0)})`,
+        percentile(app.inp, 95),
+      ),
+    )
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  if (process.env.VANTREL_PROFILE) await profileTaps(page, cdp, base, matchId)
+  return figures
+}
+
+interface ProfileNode {
+  id: number
+  callFrame: { functionName: string; url: string; lineNumber: number }
+}
+
+/** VANTREL_PROFILE=1: where the main thread spends the taps at 4× (self time by function). */
+async function profileTaps(page: Page, cdp: CDPSession, base: string, matchId: number): Promise<void> {
+  await page.goto(`${base}/score/${matchId}`)
+  await page.evaluate('localStorage.clear()')
+  await page.goto(`${base}/score/${matchId}/scoring`)
+  await page.getByRole('heading', { name: 'Select Stage' }).waitFor()
+  await page.getByRole('button', { name: /^300m/ }).click()
+  await page
+    .getByRole('list')
+    .getByRole('button', { name: /Relay 1\b/ })
+    .click()
+  await page.getByTestId('current-shooter').waitFor()
+  await cdp.send('Profiler.enable')
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await cdp.send('Profiler.start')
+  await tapRun(page, cdp, 8, PACE_MS)
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
+  const self = new Map<string, number>()
+  profile.samples.forEach((id, i) => {
+    const f = byNode.get(id)!.callFrame
+    if (f.functionName === '(idle)' || f.functionName === '(program)') return
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+  })
+  console.log('   profile of 8 taps at 4× CPU, self time:')
+  for (const [key, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`     ${t.toFixed(1).padStart(8)} ms  ${key}`)
+}
+
+/** One refresh of the match as the store does it, at 4× CPU: bytes on the wire and main-thread time. */
+async function refreshFigures(page: Page, cdp: CDPSession, base: string, matchId: number): Promise<Figure[]> {
+  await page.goto(`${base}/score/${matchId}`)
+  await page.waitForFunction(`!!document.querySelector('#scoring-app').__vue_app__`)
+  const bytes = new Map<string, number>()
+  const urls = new Map<string, string>()
+  const onSent = (e: { requestId: string; request: { url: string } }) => urls.set(e.requestId, e.request.url)
+  const onDone = (e: { requestId: string; encodedDataLength: number }) => bytes.set(e.requestId, e.encodedDataLength)
+  cdp.on('Network.requestWillBeSent', onSent)
+  cdp.on('Network.loadingFinished', onDone)
+  await cdp.send('Network.enable')
+  const measure = async (script: string, pattern: RegExp) => {
+    bytes.clear()
+    urls.clear()
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    const before = await taskSeconds(cdp)
+    await page.evaluate(script)
+    // Work the answer leaves behind (a write, a rebuild) is counted too.
+    await page.waitForTimeout(300)
+    const work = (await taskSeconds(cdp)) - before
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    let wire = 0
+    for (const [id, url] of urls) if (pattern.test(url)) wire += bytes.get(id) ?? 0
+    return { wire, work: work * 1000 }
+  }
+  const store = `document.querySelector('#scoring-app').__vue_app__.config.globalProperties.$pinia._s.get('match')`
+  // The first fetch holds no tag yet; the second is the refresh with nothing changed.
+  const full = await measure(`${store}.fetchMatch(${matchId}, { silent: true })`, /\/api\/matches\/\d+$/)
+  const same = await measure(`${store}.fetchMatch(${matchId}, { silent: true })`, /\/api\/matches\/\d+$/)
+  const floor = await measure(`fetch('/api/health').then((r) => r.text())`, /\/api\/health$/)
+  cdp.off('Network.requestWillBeSent', onSent)
+  cdp.off('Network.loadingFinished', onDone)
+  await cdp.send('Network.disable')
+  return [
+    { label: `refresh, nothing changed: bytes on the wire (floor ${floor.wire} B)`, value: same.wire, unit: 'bytes' },
+    ms(`refresh, nothing changed: main-thread time at 4× (floor ${floor.work.toFixed(1)})`, same.work),
+    { label: 'refresh, document changed: bytes on the wire', value: full.wire, unit: 'bytes' },
+    ms('refresh, document changed: main-thread time at 4×', full.work),
+  ]
+}
+
+/** A first visit to /score, signed in, at 4× CPU on a slow link; and the least such a visit can take. */
+async function coldFigures(browser: Browser, base: string, cookies: Parameters<BrowserContext['addCookies']>[0]) {
+  const context = await phone(browser)
+  await context.addCookies(cookies)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  const wire = new Map<string, number>()
+  const urls = new Map<string, string>()
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) =>
+    urls.set(e.requestId, e.request.url),
+  )
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) =>
+    wire.set(e.requestId, e.encodedDataLength),
+  )
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const started = Date.now()
+  await page.goto(`${base}/score`)
+  // The scorer home, settled: the first screen a range officer can use.
+  await page.getByRole('link', { name: 'Start Scoring' }).waitFor()
+  await page.locator('main[aria-busy="false"]').waitFor()
+  const elapsed = Date.now() - started
+  await page.waitForTimeout(200)
+  const total = [...wire.values()].reduce((a, b) => a + b, 0)
+  const requests = urls.size
+  // Connection, document, then everything else at once: three round trips, and every byte sent.
+  const floor = 3 * SLOW.latency + (total / SLOW.downloadThroughput) * 1000
+  await context.close()
+  return [
+    ms(`cold /score signed in, 4× CPU, slow 3G: first real screen (computed floor ${floor.toFixed(0)})`, elapsed),
+    { label: `  ${requests} requests, compressed bytes on the wire`, value: total, unit: 'bytes' },
+    { label: '  as a multiple of the computed floor', value: Math.round((elapsed / floor) * 100) / 100, unit: '×' },
+  ]
+}
+
+export async function run(context: BenchContext): Promise<Figure[]> {
+  const executablePath = findChromium()
+  if (!executablePath || !existsSync(join(context.distDir, 'index.html'))) {
+    console.log('   (skipped: needs a built client and a Chromium on PATH or CHROME_PATH)')
+    return []
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-felt-'))
+  const app = await buildApp({
+    dbPath: join(dir, 'bench.sqlite'),
+    distDir: context.distDir,
+    demo: { password: PASSWORD },
+  })
+  const browser = await chromium.launch({ executablePath, args: ['--no-first-run', '--disable-background-networking'] })
+  try {
+    const match = seedMatch(app)
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const phoneContext = await phone(browser)
+    const page = await phoneContext.newPage()
+    const cdp = await phoneContext.newCDPSession(page)
+    await cdp.send('Performance.enable')
+    // The server's content security policy must let the built client run.
+    let blocked = 0
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) blocked++
+    })
+    await signIn(page, base)
+    const figures = await refreshFigures(page, cdp, base, match.id)
+    console.log('   … refresh done')
+    figures.push(...(await coldFigures(browser, base, await phoneContext.cookies())))
+    console.log('   … cold start done')
+    figures.push(...(await tapFigures(page, cdp, base, match.id)))
+    figures.push({ label: 'content security policy violations reported by the page', value: blocked, unit: '' })
+    await phoneContext.close()
+    return figures
+  } finally {
+    await browser.close()
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
