@@ -47,7 +47,8 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
   }
 
   async function refetchAndMerge(): Promise<void> {
-    await matchStore.fetchMatch(matchId, { silent: true })
+    // "Not modified": the server holds nothing the last merge did not already see.
+    if ((await matchStore.fetchMatch(matchId, { silent: true })) === 'unchanged') return
     await scoring.refreshScores(matchId, readList(match.value?.scores))
     mirror()
   }

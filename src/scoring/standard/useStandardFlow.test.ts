@@ -308,6 +308,24 @@ describe('undo of the last tap', () => {
 })
 
 describe('corrections and the background tick', () => {
+  it('a refresh answered "not modified" merges and rebuilds nothing', async () => {
+    let gets = 0
+    server.use(
+      mock.get('/api/matches/1', ({ request }) => {
+        gets++
+        if (request.headers.get('If-None-Match') === '"v1"') return new HttpResponse(null, { status: 304 })
+        return HttpResponse.json({ data: singleMatch() }, { headers: { ETag: '"v1"' } })
+      }),
+    )
+    const flow = await openFlow(singleMatch())
+    const scoring = useScoringStore()
+    await flow.tick()
+    const refresh = vi.spyOn(scoring, 'refreshScores')
+    await flow.tick()
+    expect(gets).toBe(2)
+    expect(refresh).not.toHaveBeenCalled()
+  })
+
   it('opens the correction dialog from the address, on the asked target set, with the results it has', async () => {
     const flow = await openFlow(matchDoc({ scores: [{ shooter_id: 201, gong_id: 22, is_hit: 1 }] }), {
       query: { correct: '201', stage: '2' },
