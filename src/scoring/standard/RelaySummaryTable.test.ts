@@ -36,6 +36,9 @@ beforeEach(async () => {
   await offlineDb.correctionQueue.clear()
 })
 
+// A test's table writes may still be running when it ends; the next one must not find them.
+afterEach(() => useScoringStore().settled())
+
 it('shows marks, points and totals from the stored results', async () => {
   const w = await mountTable()
   const first = w.findAll('tbody tr')[0].text()
