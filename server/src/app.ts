@@ -19,6 +19,7 @@ import { scoreboardRoutes } from './routes/scoreboard.js'
 import { sideBetRoutes } from './routes/sideBets.js'
 import { elrRoutes } from './routes/elr.js'
 import { elrRankingsRoutes } from './routes/elrRankings.js'
+import { eventRoutes } from './routes/events.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { recordCredentials } from './credentials.js'
 import { installStrictBodies } from './strictBody.js'
@@ -166,6 +167,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sideBetRoutes)
   await app.register(elrRoutes)
   await app.register(elrRankingsRoutes)
+  await app.register(eventRoutes)
 
   const distDir = resolve(options.distDir ?? join(process.cwd(), 'dist'))
   if (existsSync(distDir)) {
