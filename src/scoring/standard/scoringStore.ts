@@ -7,6 +7,7 @@ import { db, getDeviceId, type ScoreRecord, type StageTimeRecord } from '@/data/
 import { http } from '@/platform/http'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
+import { createQuickSend } from '@/data/quickSend'
 import { syncResultsInOrder, type FlushDeps } from './corrections'
 import { createGongScoreCore, createGongScoreState, scoreKey, stageTimeKey } from './gongScoreCore'
 
@@ -24,6 +25,7 @@ export const useScoringStore = defineStore('scoring', () => {
     isOnline,
     log: logError,
   })
+  const quick = createQuickSend(() => core.syncScores(), { isOnline, busy: () => state.syncing })
 
   // ---- views ----
   function getScore(shooterId: number, gongId: number): ScoreRecord | undefined {
@@ -101,10 +103,10 @@ export const useScoringStore = defineStore('scoring', () => {
     advanceToNextTargetSet,
     initForMatch,
     refreshScores: core.refreshScores,
-    recordScore: core.recordScore,
-    removeScore: core.removeScore,
+    recordScore: quick.after(core.recordScore),
+    removeScore: quick.after(core.removeScore),
     adoptCorrection: core.adoptCorrection,
-    recordStageTime: core.recordStageTime,
+    recordStageTime: quick.after(core.recordStageTime),
     updatePendingCount: core.updatePendingCount,
     syncScores: core.syncScores,
     syncScoresAndCorrections,
