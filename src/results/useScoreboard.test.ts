@@ -374,3 +374,36 @@ describe('live stream', () => {
     expect(queries).toHaveLength(3)
   })
 })
+
+describe('live stream and the connection', () => {
+  beforeEach(() => {
+    FakeEventSource.all = []
+    vi.stubGlobal('EventSource', FakeEventSource)
+  })
+  afterEach(() => {
+    window.dispatchEvent(new Event('online'))
+    vi.unstubAllGlobals()
+  })
+
+  it('reloads on the timer while offline and opens a fresh stream once back online', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const queries = answerWith(() => prsAnswer)
+    const board = create()
+    board.start()
+    await vi.waitFor(() => expect(queries).toHaveLength(1))
+    const [first] = FakeEventSource.all
+    first.emit('open')
+
+    window.dispatchEvent(new Event('offline'))
+    await vi.advanceTimersByTimeAsync(12_000)
+    await vi.waitFor(() => expect(queries).toHaveLength(2))
+
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(FakeEventSource.all).toHaveLength(2))
+    expect(first.closed).toBe(true)
+    FakeEventSource.all[1].emit('open')
+    await vi.waitFor(() => expect(queries).toHaveLength(3))
+    await vi.advanceTimersByTimeAsync(24_000)
+    expect(queries).toHaveLength(3)
+  })
+})

@@ -10,10 +10,12 @@ import {
   ref,
   shallowRef,
   toValue,
+  watch,
   type MaybeRefOrGetter,
 } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
 import { http, isNetworkError } from '@/platform/http'
+import { useOnlineState } from '@/platform/network'
 import { lastUpdatedText, matchEventsPath, scoreboardPath, scoreboardQuery } from './scoreboardRules'
 import type {
   BoardRow,
@@ -242,9 +244,25 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
     })
   }
 
+  // A stream may outlive the connection unnoticed for a long while: without a connection the
+  // timer takes over, and back online a fresh stream replaces the old one (and catches up).
+  let running = false
+  watch(useOnlineState(), (online) => {
+    if (!running) return
+    if (!online) {
+      streamLost = true
+      if (!timer.isActive.value) timer.resume()
+      return
+    }
+    stream?.close()
+    stream = null
+    listen(toValue(matchId))
+  })
+
   /** Loads now, then again on every change the server announces (or every 12 seconds). */
   function start(): void {
     stop()
+    running = true
     void load()
     timer.resume()
     listen(toValue(matchId))
@@ -252,6 +270,7 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
 
   /** Stops reloading and closes the stream; the end of the owning scope does the same. */
   function stop(): void {
+    running = false
     timer.pause()
     stream?.close()
     stream = null
