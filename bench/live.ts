@@ -18,9 +18,9 @@ import { createQuickSend } from '../src/data/quickSend'
 const BOARDS = 200
 const DEVICES = 6
 const TAP_EVERY_MS = 400
-const QUIET_MS = 10_000
+const QUIET_MS = 20_000
 const IDLE_MS = 5_000
-const SETTLE_MS = 5_000
+const SETTLE_MS = 20_000
 const SCORING_MS = 15_000
 
 interface Setup {
@@ -221,7 +221,8 @@ export async function run(): Promise<Figure[]> {
     for (let i = 1; i < BOARDS; i++) boards.push(openBoard(setup))
     await Promise.all(boards.map((b) => b.ready))
     const joined = await server.stats()
-    // The joining itself settles first (the collector tidies up after 200 new connections).
+    // The joining settles first: for some seconds after 200 new connections the collector keeps
+    // tidying up, which is the cost of joining, not of listening. The quiet window spans a heartbeat.
     await sleep(SETTLE_MS)
 
     const quietFrom = await server.cpuMs()
