@@ -18,6 +18,13 @@ import { matchVersion } from '../db/matchVersions.js'
 import { prepared } from '../db/statements.js'
 import { PUBLIC_PAGE_PER_MINUTE } from '../pages/publicScoreboard.js'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The answer is an event stream that lasts as long as the reader stays. */
+    stream?: boolean
+  }
+}
+
 /** A comment line this often keeps idle connections (and the proxies on the way) open. */
 export const HEARTBEAT_MS = 20_000
 /** How soon a browser reconnects after losing the stream. */
@@ -115,7 +122,7 @@ export const LIVE_PAGE_SCRIPT = `(function () {
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { matchId: number } }>(
     '/api/matches/:matchId/events',
-    { schema: { params: matchParams } },
+    { schema: { params: matchParams }, config: { stream: true } },
     async (req, reply) => {
       requireUser(req)
       const matchId = req.params.matchId
@@ -128,7 +135,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     '/scoreboard/:id/events',
     {
       schema: { params: pageParams },
-      config: { rateLimit: { max: PUBLIC_PAGE_PER_MINUTE, timeWindow: 60_000 } },
+      config: { stream: true, rateLimit: { max: PUBLIC_PAGE_PER_MINUTE, timeWindow: 60_000 } },
       errorHandler: (error, _req, reply) => {
         if (error.validation) return reply.code(404).type('text/plain').send('Not found.')
         if (error.statusCode === 429) return reply.code(429).type('text/plain').send('Too many requests.')
