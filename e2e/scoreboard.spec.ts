@@ -74,10 +74,8 @@ test('a result recorded on one device reaches the board on another within one re
   const scrollBefore = await viewer.evaluate(() => window.scrollY)
   expect(scrollBefore).toBeGreaterThan(0)
 
-  // HIT on the scoring screen, then the sync badge sends it.
+  // HIT on the scoring screen; online, the device sends it by itself within about a second.
   await scorer.getByRole('button', { name: 'HIT', exact: true }).click()
-  await expect(scorer.getByTestId('sync-badge')).toHaveText('1 pending')
-  await scorer.getByTestId('sync-badge').click()
   await expect(scorer.getByTestId('sync-badge')).toHaveCount(0)
   const expected = (await board()).find((r) => r.id === shooter.id)!.total_score
   expect(expected).toBeGreaterThan(before.total_score)

@@ -200,7 +200,7 @@ test.describe('a lost session', () => {
 
     const entered = new Map<string, boolean>()
     await scoreShots(page, set, shooters, 0, 3, entered)
-    await badge(page).click()
+    // Online, the device sends them by itself within about a second.
     await expect(badge(page)).toHaveCount(0)
 
     // Signed out in another tab: the next sync is refused.

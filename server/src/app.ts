@@ -20,6 +20,7 @@ import { sideBetRoutes } from './routes/sideBets.js'
 import { elrRoutes } from './routes/elr.js'
 import { elrRankingsRoutes } from './routes/elrRankings.js'
 import { prsAdminRoutes } from './routes/prsAdmin.js'
+import { eventRoutes } from './routes/events.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { recordCredentials } from './credentials.js'
 import { installStrictBodies } from './strictBody.js'
@@ -175,6 +176,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(elrRoutes)
   await app.register(elrRankingsRoutes)
   await app.register(prsAdminRoutes)
+  await app.register(eventRoutes)
 
   const distDir = resolve(options.distDir ?? join(process.cwd(), 'dist'))
   if (existsSync(distDir)) {

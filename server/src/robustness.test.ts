@@ -34,8 +34,8 @@ interface Route {
 function routesOf(list: RouteOptions[]): Route[] {
   const out: Route[] = []
   for (const r of list) {
-    // Signing out would end the sessions this test runs under.
-    if (r.url === '/logout' || r.url.includes('*')) continue
+    // Signing out would end the sessions this test runs under; an event stream never ends.
+    if (r.url === '/logout' || r.url.includes('*') || r.config?.stream) continue
     const methods = (Array.isArray(r.method) ? r.method : [r.method]).filter((m) => m !== 'HEAD')
     const params = [...r.url.matchAll(/:(\w+)/g)].map((m) => m[1]!)
     for (const method of methods)

@@ -46,6 +46,11 @@ export function scoreboardQuery(
   return query
 }
 
+/** The stream that announces each change to the match (Server-Sent Events). */
+export function matchEventsPath(matchId: number): string {
+  return `/api/matches/${matchId}/events`
+}
+
 export function scoreboardPath(matchId: number, query: Record<string, number>): string {
   const params = new URLSearchParams()
   for (const [key, value] of Object.entries(query)) params.set(key, String(value))

@@ -316,3 +316,123 @@ describe('reloads', () => {
     expect(board.expanded.has('prs-4')).toBe(false)
   })
 })
+
+/** Stands in for the browser's EventSource: the test opens, fails and feeds it. */
+class FakeEventSource {
+  static all: FakeEventSource[] = []
+  closed = false
+  private handlers = new Map<string, (() => void)[]>()
+  constructor(readonly url: string) {
+    FakeEventSource.all.push(this)
+  }
+  addEventListener(type: string, handler: () => void): void {
+    this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler])
+  }
+  emit(type: string): void {
+    for (const h of this.handlers.get(type) ?? []) h()
+  }
+  close(): void {
+    this.closed = true
+  }
+}
+
+describe('live stream', () => {
+  beforeEach(() => {
+    FakeEventSource.all = []
+    vi.stubGlobal('EventSource', FakeEventSource)
+  })
+  afterEach(() => vi.unstubAllGlobals())
+
+  it('reloads on each change, rests the timer while the stream is up, falls back to it when down, closes on leave', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const queries = answerWith(() => prsAnswer)
+    const board = create()
+    board.start()
+    await vi.waitFor(() => expect(queries).toHaveLength(1))
+    const [source] = FakeEventSource.all
+    expect(source.url).toBe('/api/matches/9/events')
+
+    source.emit('open')
+    await vi.advanceTimersByTimeAsync(36_000)
+    expect(queries).toHaveLength(1)
+
+    source.emit('changed')
+    await vi.waitFor(() => expect(queries).toHaveLength(2))
+
+    // Down: the 12-second reload takes over until the stream is back, which catches up once.
+    source.emit('error')
+    await vi.advanceTimersByTimeAsync(12_000)
+    await vi.waitFor(() => expect(queries).toHaveLength(3))
+    source.emit('open')
+    await vi.waitFor(() => expect(queries).toHaveLength(4))
+    await vi.advanceTimersByTimeAsync(24_000)
+    expect(queries).toHaveLength(4)
+
+    scope.stop()
+    expect(source.closed).toBe(true)
+    source.emit('changed')
+    await vi.advanceTimersByTimeAsync(24_000)
+    expect(queries).toHaveLength(4)
+  })
+
+  it('opens one stream however often it is started', () => {
+    answerWith(() => prsAnswer)
+    const board = create()
+    board.start()
+    board.start()
+    expect(FakeEventSource.all.filter((s) => !s.closed)).toHaveLength(1)
+  })
+
+  it('answers a burst of changes during a reload with one more reload', async () => {
+    const queries: string[] = []
+    server.use(
+      mock.get(PATH, async ({ request }) => {
+        queries.push(new URL(request.url).search)
+        await delay(30)
+        return HttpResponse.json(prsAnswer)
+      }),
+    )
+    const board = create()
+    board.start()
+    await vi.waitFor(() => expect(board.loading.value).toBe(false))
+    const [source] = FakeEventSource.all
+    source.emit('open')
+    for (let i = 0; i < 10; i++) source.emit('changed')
+    await vi.waitFor(() => expect(queries).toHaveLength(3))
+    await vi.waitFor(() => expect(board.loading.value).toBe(false))
+    expect(queries).toHaveLength(3)
+  })
+})
+
+describe('live stream and the connection', () => {
+  beforeEach(() => {
+    FakeEventSource.all = []
+    vi.stubGlobal('EventSource', FakeEventSource)
+  })
+  afterEach(() => {
+    window.dispatchEvent(new Event('online'))
+    vi.unstubAllGlobals()
+  })
+
+  it('reloads on the timer while offline and opens a fresh stream once back online', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const queries = answerWith(() => prsAnswer)
+    const board = create()
+    board.start()
+    await vi.waitFor(() => expect(queries).toHaveLength(1))
+    const [first] = FakeEventSource.all
+    first.emit('open')
+
+    window.dispatchEvent(new Event('offline'))
+    await vi.advanceTimersByTimeAsync(12_000)
+    await vi.waitFor(() => expect(queries).toHaveLength(2))
+
+    window.dispatchEvent(new Event('online'))
+    await vi.waitFor(() => expect(FakeEventSource.all).toHaveLength(2))
+    expect(first.closed).toBe(true)
+    FakeEventSource.all[1].emit('open')
+    await vi.waitFor(() => expect(queries).toHaveLength(3))
+    await vi.advanceTimersByTimeAsync(24_000)
+    expect(queries).toHaveLength(3)
+  })
+})

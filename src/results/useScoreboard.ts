@@ -1,11 +1,23 @@
 // State and loading of the results board. The board shows what the server computes; this keeps the
-// last answer, reloads it every 12 seconds while the screen is shown, and keeps what the user opened
-// (tab, division, expanded cards) across reloads so nothing jumps.
-import { computed, reactive, ref, shallowRef, toValue, type MaybeRefOrGetter } from 'vue'
+// last answer, reloads it as soon as the server says the match changed (or every 12 seconds while
+// it cannot hear the server), and keeps what the user opened (tab, division, expanded cards) across
+// reloads so nothing jumps.
+import {
+  computed,
+  getCurrentScope,
+  onScopeDispose,
+  reactive,
+  ref,
+  shallowRef,
+  toValue,
+  watch,
+  type MaybeRefOrGetter,
+} from 'vue'
 import { useIntervalFn } from '@vueuse/core'
 import { offlineDb } from '@/data/db'
 import { http, isNetworkError } from '@/platform/http'
-import { lastUpdatedText, scoreboardPath, scoreboardQuery } from './scoreboardRules'
+import { useOnlineState } from '@/platform/network'
+import { lastUpdatedText, matchEventsPath, scoreboardPath, scoreboardQuery } from './scoreboardRules'
 import type {
   BoardRow,
   Division,
@@ -232,18 +244,87 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
     void load()
   }
 
-  // ---- timer ----
+  // ---- timer and live stream ----
   const timer = useIntervalFn(() => void load(), RELOAD_MS, { immediate: false })
+  let stream: EventSource | null = null
+  /** Whether the stream went down since the last load, so its return must catch up. */
+  let streamLost = false
 
-  /** Loads now and every 12 seconds until stop() or the end of the owning scope. */
+  // Changes that arrive while a reload runs are answered by one more reload after it, not one each.
+  let changeLoad: Promise<void> | null = null
+  let changedAgain = false
+  async function reloadForChange(): Promise<void> {
+    if (changeLoad) {
+      changedAgain = true
+      return
+    }
+    try {
+      do {
+        changedAgain = false
+        changeLoad = load()
+        await changeLoad
+      } while (changedAgain && stream !== null)
+    } finally {
+      changeLoad = null
+    }
+  }
+
+  // While the stream is open the server says when to reload and the timer rests; whenever it is
+  // down (the browser keeps retrying) the 12-second reload covers.
+  function listen(id: number): void {
+    if (typeof EventSource === 'undefined') return
+    const source = new EventSource(matchEventsPath(id))
+    stream = source
+    source.addEventListener('open', () => {
+      if (stream !== source) return
+      timer.pause()
+      if (streamLost) void load()
+      streamLost = false
+    })
+    source.addEventListener('changed', () => {
+      if (stream === source) void reloadForChange()
+    })
+    source.addEventListener('error', () => {
+      if (stream !== source) return
+      streamLost = true
+      if (!timer.isActive.value) timer.resume()
+    })
+  }
+
+  // A stream may outlive the connection unnoticed for a long while: without a connection the
+  // timer takes over, and back online a fresh stream replaces the old one (and catches up).
+  let running = false
+  watch(useOnlineState(), (online) => {
+    if (!running) return
+    if (!online) {
+      streamLost = true
+      if (!timer.isActive.value) timer.resume()
+      return
+    }
+    stream?.close()
+    stream = null
+    listen(toValue(matchId))
+  })
+
+  /** Loads now, then again on every change the server announces (or every 12 seconds). */
   function start(): void {
+    stop()
+    running = true
     void load()
     timer.resume()
+    listen(toValue(matchId))
   }
 
+  /** Stops reloading and closes the stream; the end of the owning scope does the same. */
   function stop(): void {
+    running = false
     timer.pause()
+    stream?.close()
+    stream = null
+    streamLost = false
   }
+
+  if (getCurrentScope()) onScopeDispose(stop)
 
   return {
     rows,

@@ -9,6 +9,7 @@ import type { ElrDivision, ElrRow } from '../standings/elr.js'
 import type { PrsRow, PrsStageOut } from '../standings/prs.js'
 import { computeScoreboard, type Scoreboard, type ScoreboardMatch } from '../standings/scoreboard.js'
 import { cached } from '../standings/boardCache.js'
+import { matchVersion } from '../db/matchVersions.js'
 import type { RoyalFlushRow, StdRow, StdTargetSetOut } from '../standings/standard.js'
 import { html, page, type SafeHtml } from './html.js'
 
@@ -157,10 +158,23 @@ function header(match: ScoreboardMatch, live: boolean): SafeHtml {
 ${details && html`<p class="sub">${details}</p>`}`
 }
 
-export function notPublishedPage(match: ScoreboardMatch, message: string): string {
+/** What the page's script needs to follow the match: see routes/events.ts. */
+export interface LiveOptions {
+  /** The match version the page was rendered at. */
+  version: number
+  /** How far the served page may lag a write (AppOptions.publicBoardMaxStaleMs). */
+  staleMs: number
+}
+
+function liveListener(matchId: number, live: LiveOptions | undefined): SafeHtml | '' {
+  if (!live) return ''
+  return html`<div id="live-board" hidden data-match="${matchId}" data-version="${live.version}" data-stale-ms="${live.staleMs}"></div><script src="/scoreboard-live.js" defer></script>`
+}
+
+export function notPublishedPage(match: ScoreboardMatch, message: string, live?: LiveOptions): string {
   return page(
     `${match.name} results`,
-    html`${STYLE}${header(match, false)}<div class="notice" role="status"><h1>Scores Not Yet Published</h1><p>${message}</p></div>`,
+    html`${STYLE}${header(match, false)}<div class="notice" role="status"><h1>Scores Not Yet Published</h1><p>${message}</p></div>${liveListener(match.id, live)}`,
   )
 }
 
@@ -180,14 +194,15 @@ function errorPage(): string {
   )
 }
 
-export function scoreboardPage(board: Scoreboard, options: { signedIn?: boolean } = {}): string {
+export function scoreboardPage(board: Scoreboard, options: { signedIn?: boolean; live?: LiveOptions } = {}): string {
   const live = board.match.status === 'active'
   const refresh = live ? html`<meta http-equiv="refresh" content="${LIVE_REFRESH_SECONDS}">` : ''
   return page(
     `${board.match.name} results`,
     html`${refresh}${STYLE}${header(board.match, live)}
 ${boardBody(board)}
-${live && html`<p class="muted">Live results: this page updates every minute.</p>`}
+${live && html`<p class="muted">Live results: this page updates as scores come in.</p>`}
+${live && liveListener(board.match.id, options.live)}
 ${options.signedIn && html`<p class="links"><a class="button" href="/score/${board.match.id}/scoreboard">Open in the scoring app</a></p>`}`,
   )
 }
@@ -228,9 +243,14 @@ export async function publicScoreboardRoutes(app: FastifyInstance): Promise<void
         () => {
           const board = computeScoreboard(app.db, id, { detailed: false })
           if (!board) return null
+          const live = { version: matchVersion(app.db, id), staleMs: app.publicBoardMaxStaleMs }
           if (!board.match.scores_published)
-            return notPublishedPage(board.match, board.message ?? 'Scores for this match have not been published yet.')
-          return scoreboardPage(board, { signedIn })
+            return notPublishedPage(
+              board.match,
+              board.message ?? 'Scores for this match have not been published yet.',
+              board.match.status === 'completed' ? undefined : live,
+            )
+          return scoreboardPage(board, { signedIn, live })
         },
         app.publicBoardMaxStaleMs,
       )

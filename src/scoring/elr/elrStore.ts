@@ -7,6 +7,7 @@ import { db, getDeviceId, type ElrTeamStageEntryRecord } from '@/data/db'
 import { http } from '@/platform/http'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
+import { createQuickSend } from '@/data/quickSend'
 import { createElrScoreCore, createElrScoreState, teamStageKey, type ElrTeamStageEntry } from './elrScoreCore'
 
 /** A team-stage entry as the server holds it, for seeding the device (team sequence). */
@@ -22,6 +23,7 @@ export const useElrScoringStore = defineStore('elrScoring', () => {
     isOnline,
     log: logError,
   })
+  const quick = createQuickSend(() => core.syncShots(), { isOnline, busy: () => state.syncing })
 
   /**
    * Team sequence: takes the server's entries of keys the device holds none of, as synced
@@ -61,9 +63,9 @@ export const useElrScoringStore = defineStore('elrScoring', () => {
     initForMatch: core.initForMatch,
     hydrateFromServer: core.hydrateFromServer,
     refreshShots: core.refreshShots,
-    recordShot: core.recordShot,
-    removeShot: core.removeShot,
-    saveTeamStageEntry: core.saveTeamStageEntry,
+    recordShot: quick.after(core.recordShot),
+    removeShot: quick.after(core.removeShot),
+    saveTeamStageEntry: quick.after(core.saveTeamStageEntry),
     updatePendingCount: core.updatePendingCount,
     syncShots: core.syncShots,
     syncTeamStageEntries: core.syncTeamStageEntries,

@@ -7,6 +7,7 @@ import { db, getDeviceId, type ScoreRecord, type StageTimeRecord } from '@/data/
 import { http } from '@/platform/http'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
+import { createQuickSend } from '@/data/quickSend'
 import { hasQueuedCorrection, syncResultsInOrder, type FlushDeps } from './corrections'
 import { createGongScoreCore, createGongScoreState, scoreKey, stageTimeKey } from './gongScoreCore'
 
@@ -25,6 +26,14 @@ export const useScoringStore = defineStore('scoring', () => {
     log: logError,
     tellRemoval: (shooterId) => state.matchId !== null && hasQueuedCorrection(state.matchId, shooterId),
   })
+  // A tap goes out within about a second when online; in the order things were made, like the tick,
+  // so a queued correction never lands after a tap entered later.
+  const quick = createQuickSend(
+    async () => {
+      if (state.matchId !== null) await syncResultsInOrder(core, state.matchId)
+    },
+    { isOnline, busy: () => state.syncing },
+  )
 
   // ---- views ----
   function getScore(shooterId: number, gongId: number): ScoreRecord | undefined {
@@ -102,10 +111,10 @@ export const useScoringStore = defineStore('scoring', () => {
     advanceToNextTargetSet,
     initForMatch,
     refreshScores: core.refreshScores,
-    recordScore: core.recordScore,
-    removeScore: core.removeScore,
+    recordScore: quick.after(core.recordScore),
+    removeScore: quick.after(core.removeScore),
     adoptCorrection: core.adoptCorrection,
-    recordStageTime: core.recordStageTime,
+    recordStageTime: quick.after(core.recordStageTime),
     updatePendingCount: core.updatePendingCount,
     syncScores: core.syncScores,
     syncScoresAndCorrections,

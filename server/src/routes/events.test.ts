@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { api, createUser, signIn, testApp } from '../testing.js'
+import { standardMatch } from '../standings/testFixtures.js'
+import { listenerCount } from '../db/matchChanges.js'
+import { openStreamCount } from './events.js'
+
+let app: FastifyInstance
+let base: string
+let cookie: string
+let matchId: number
+
+beforeEach(async () => {
+  app = await testApp({ demo: false })
+  const dir = createUser(app, 'dir', { canScore: true })
+  cookie = await signIn(app, 'dir')
+  matchId = standardMatch(app.db, [dir]).matchId
+  base = await app.listen({ port: 0, host: '127.0.0.1' })
+})
+afterEach(async () => app.close())
+
+interface Frame {
+  event: string
+  version: number
+}
+
+/** Opens a stream and reads its frames as they come. */
+async function open(path: string, headers: Record<string, string> = {}) {
+  const controller = new AbortController()
+  const res = await fetch(base + path, { headers, signal: controller.signal })
+  const reader = res.body!.getReader()
+  const decoder = new TextDecoder()
+  let buffer = ''
+  async function next(): Promise<Frame> {
+    for (;;) {
+      const end = buffer.indexOf('\n\n')
+      if (end >= 0) {
+        const block = buffer.slice(0, end)
+        buffer = buffer.slice(end + 2)
+        const event = /^event: (.+)$/m.exec(block)?.[1]
+        const data = /^data: (.+)$/m.exec(block)?.[1]
+        if (event && data) return { event, version: JSON.parse(data).version }
+        continue
+      }
+      const { value, done } = await reader.read()
+      if (done) throw new Error('stream ended')
+      buffer += decoder.decode(value, { stream: true })
+    }
+  }
+  return { res, next, close: () => controller.abort() }
+}
+
+const rename = (name: string) => app.db.prepare('UPDATE matches SET name = ? WHERE id = ?').run(name, matchId)
+
+describe('match event streams', () => {
+  it.each([
+    ['no session', 401, () => `/api/matches/${matchId}/events`, false],
+    ['an unknown match', 404, () => `/api/matches/${matchId + 99}/events`, true],
+    ['a match id that is not a number', 404, () => '/api/matches/abc/events', true],
+    ['an unknown match, public', 404, () => `/scoreboard/${matchId + 99}/events`, false],
+  ])('answers %s with %i', async (_case, status, url, signedIn) => {
+    const res = await app.inject({ method: 'GET', url: url(), headers: api(signedIn ? cookie : undefined) })
+    expect(res.statusCode).toBe(status)
+  })
+
+  it('says hello with the version, then "changed" once per write, uncompressed', async () => {
+    const stream = await open(`/api/matches/${matchId}/events`, { ...api(cookie), 'accept-encoding': 'br, gzip' })
+    expect(stream.res.headers.get('content-type')).toMatch(/^text\/event-stream/)
+    expect(stream.res.headers.get('content-encoding')).toBeNull()
+    expect(stream.res.headers.get('content-security-policy')).toContain("script-src 'self'")
+    const hello = await stream.next()
+    expect(hello.event).toBe('hello')
+
+    rename('First')
+    const first = await stream.next()
+    expect(first).toEqual({ event: 'changed', version: hello.version + 1 })
+
+    // Many changes in one transaction are one notice, with the version after all of them.
+    app.db.transaction(() => {
+      for (let i = 0; i < 50; i++) rename(`Name ${i}`)
+    })()
+    expect(await stream.next()).toEqual({ event: 'changed', version: first.version + 50 })
+    stream.close()
+  })
+
+  it('carries nothing of a held-back board and serves the public page without sign-in', async () => {
+    app.db.prepare('UPDATE matches SET scores_published = 0 WHERE id = ?').run(matchId)
+    const stream = await open(`/scoreboard/${matchId}/events`)
+    expect(stream.res.status).toBe(200)
+    await stream.next()
+    rename('Held')
+    const frame = await stream.next()
+    expect(Object.keys(frame)).toEqual(['event', 'version'])
+    stream.close()
+  })
+
+  it('forgets a reader who leaves', async () => {
+    const streams = await Promise.all([1, 2, 3].map(() => open(`/api/matches/${matchId}/events`, api(cookie))))
+    await Promise.all(streams.map((s) => s.next()))
+    expect(listenerCount(app.db, matchId)).toBe(3)
+    streams.forEach((s) => s.close())
+    await expect.poll(() => listenerCount(app.db, matchId)).toBe(0)
+    expect(openStreamCount(app.db)).toBe(0)
+  })
+
+  it('serves the public page script from this origin', async () => {
+    const res = await app.inject({ method: 'GET', url: '/scoreboard-live.js' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/javascript/)
+    expect(res.body).toContain("new EventSource('/scoreboard/'")
+    const page = await app.inject({ method: 'GET', url: `/scoreboard/${matchId}` })
+    expect(page.body).toContain('<script src="/scoreboard-live.js" defer></script>')
+    expect(page.body).toMatch(new RegExp(`id="live-board" hidden data-match="${matchId}" data-version="\\d+"`))
+  })
+})

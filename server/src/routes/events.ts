@@ -1,0 +1,166 @@
+/**
+ * Live notice of changes, as Server-Sent Events:
+ * - `GET /api/matches/{matchId}/events`: for the app's board; any signed-in user, like the board.
+ * - `GET /scoreboard/{id}/events`: for the public results page; no sign-in, like the page.
+ * - `GET /scoreboard-live.js`: the page's script that listens and reloads (no inline script).
+ *
+ * An event never carries results, only that the match changed and its new version, so a board
+ * whose scores are held back learns nothing it could not read anyway; the reader then fetches
+ * the board through its usual, authorised route. Streams cost nothing while the match is quiet:
+ * one shared heartbeat timer keeps proxies from closing them, and no stream polls the database.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerResponse } from 'node:http'
+import { ApiError, requireUser } from '../auth.js'
+import type { DB } from '../db/index.js'
+import { onMatchChange } from '../db/matchChanges.js'
+import { matchVersion } from '../db/matchVersions.js'
+import { prepared } from '../db/statements.js'
+import { PUBLIC_PAGE_PER_MINUTE } from '../pages/publicScoreboard.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The answer is an event stream that lasts as long as the reader stays. */
+    stream?: boolean
+  }
+}
+
+/** A comment line this often keeps idle connections (and the proxies on the way) open. */
+export const HEARTBEAT_MS = 20_000
+/** How soon a browser reconnects after losing the stream. */
+export const RETRY_MS = 3_000
+
+const streams = new WeakMap<DB, Set<ServerResponse>>()
+
+/** Open event streams (bench and tests). */
+export function openStreamCount(db: DB): number {
+  return streams.get(db)?.size ?? 0
+}
+
+function matchExists(db: DB, matchId: number): boolean {
+  return prepared(db, 'SELECT 1 FROM matches WHERE id = ?').get(matchId) !== undefined
+}
+
+function frame(event: string, version: number): string {
+  return `event: ${event}\ndata: ${JSON.stringify({ version })}\n\n`
+}
+
+/**
+ * Takes the connection over and streams until the reader leaves. Helmet's headers are kept; the
+ * answer skips the compression hook (a compressor would hold the small frames back).
+ */
+function openStream(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, matchId: number): void {
+  const db = app.db
+  let open = streams.get(db)
+  if (!open) streams.set(db, (open = new Set()))
+  const set = open
+  reply.hijack()
+  const raw = reply.raw
+  const headers: Record<string, string | number | string[]> = {}
+  for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) headers[name] = value
+  raw.writeHead(200, {
+    ...headers,
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-store',
+    connection: 'keep-alive',
+    // Tells nginx-style proxies not to buffer the stream.
+    'x-accel-buffering': 'no',
+  })
+  raw.write(`retry: ${RETRY_MS}\n${frame('hello', matchVersion(db, matchId))}`)
+  set.add(raw)
+  const stop = onMatchChange(db, matchId, (version) => {
+    if (!raw.writableEnded) raw.write(frame('changed', version))
+  })
+  const close = () => {
+    stop()
+    set.delete(raw)
+  }
+  req.raw.once('close', close)
+  raw.once('close', close)
+}
+
+const matchParams = {
+  type: 'object',
+  properties: { matchId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+  required: ['matchId'],
+} as const
+
+const pageParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+} as const
+
+/**
+ * The public page's listener. The page is served from a cache that may lag a write by up to the
+ * page's stale window (`data-stale-ms`), so it reloads only once that window has passed since the
+ * change, and a change it missed while loading (the "hello" version is newer than the page's)
+ * reloads it too. Without EventSource, or once the stream fails for good, the page's own timed
+ * refresh still runs.
+ */
+export const LIVE_PAGE_SCRIPT = `(function () {
+  var el = document.getElementById('live-board');
+  if (!el || typeof EventSource === 'undefined') return;
+  var id = el.getAttribute('data-match');
+  var shown = Number(el.getAttribute('data-version'));
+  var staleMs = Number(el.getAttribute('data-stale-ms')) || 0;
+  var timer = null;
+  function reloadSoon() {
+    if (timer) return;
+    timer = setTimeout(function () { location.reload(); }, staleMs + 250);
+  }
+  function read(event) {
+    try { return Number(JSON.parse(event.data).version); } catch (e) { return NaN; }
+  }
+  var source = new EventSource('/scoreboard/' + encodeURIComponent(id) + '/events');
+  source.addEventListener('hello', function (event) { if (read(event) > shown) reloadSoon(); });
+  source.addEventListener('changed', function (event) { if (!(read(event) <= shown)) reloadSoon(); });
+  window.addEventListener('pagehide', function () { source.close(); });
+})();
+`
+
+export async function eventRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: { matchId: number } }>(
+    '/api/matches/:matchId/events',
+    { schema: { params: matchParams }, config: { stream: true } },
+    async (req, reply) => {
+      requireUser(req)
+      const matchId = req.params.matchId
+      if (!matchExists(app.db, matchId)) throw new ApiError(404, 'Match not found.')
+      openStream(app, req, reply, matchId)
+    },
+  )
+
+  app.get<{ Params: { id: number } }>(
+    '/scoreboard/:id/events',
+    {
+      schema: { params: pageParams },
+      config: { stream: true, rateLimit: { max: PUBLIC_PAGE_PER_MINUTE, timeWindow: 60_000 } },
+      errorHandler: (error, _req, reply) => {
+        if (error.validation) return reply.code(404).type('text/plain').send('Not found.')
+        if (error.statusCode === 429) return reply.code(429).type('text/plain').send('Too many requests.')
+        return reply.code(500).type('text/plain').send('Unavailable.')
+      },
+    },
+    async (req, reply) => {
+      const matchId = req.params.id
+      if (!matchExists(app.db, matchId)) return reply.code(404).type('text/plain').send('Not found.')
+      openStream(app, req, reply, matchId)
+    },
+  )
+
+  app.get('/scoreboard-live.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(LIVE_PAGE_SCRIPT),
+  )
+
+  // One timer for every stream of this server.
+  const heartbeat = setInterval(() => {
+    for (const raw of streams.get(app.db) ?? []) if (!raw.writableEnded) raw.write(': ping\n\n')
+  }, HEARTBEAT_MS)
+  heartbeat.unref()
+  // Streams never go idle, so the server would wait for them forever when closing.
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat)
+    for (const raw of streams.get(app.db) ?? []) raw.end()
+  })
+}
