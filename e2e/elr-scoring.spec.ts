@@ -66,7 +66,7 @@ async function deviceShots(page: Page, matchId: number): Promise<Map<string, [st
 /** Taps HIT or MISS, lets the double-tap window pass, and returns the flash it showed. */
 async function tap(page: Page, result: 'HIT' | 'MISS'): Promise<void> {
   await page.getByRole('button', { name: result, exact: true }).click()
-  await page.clock.fastForward(400)
+  await page.clock.fastForward(1_000)
 }
 
 test.describe('individual ELR scoring with no signal', () => {

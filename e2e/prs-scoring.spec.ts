@@ -44,14 +44,15 @@ async function checkScreen(page: Page, label: string): Promise<void> {
 
 /**
  * Taps the given results from the marked shot on. The double-tap guard drops a second tap within
- * 350 ms, so the page's clock is moved on past it between taps.
+ * 350 ms, so the page's clock is moved on well past it between taps (the fake clock's reading can
+ * lag a little behind a jump, so a bare margin over 350 ms drops a tap now and then).
  */
 async function tapShots(page: Page, results: Array<'hit' | 'miss' | null>, from = 0): Promise<void> {
   for (let i = from; i < results.length; i++) {
     const r = results[i]
     if (r === null) continue
     await expect(shotRow(page, i + 1)).toHaveAttribute('aria-current', 'step')
-    await page.clock.fastForward(400)
+    await page.clock.fastForward(1_000)
     await (r === 'hit' ? hit(page) : miss(page)).click()
     await expect(shotRow(page, i + 1)).toContainText(r === 'hit' ? 'HIT' : 'MISS')
   }

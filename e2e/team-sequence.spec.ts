@@ -143,7 +143,7 @@ test('the stage clock: colours, overtime reason, time-out on the server, and tru
   const legs = Number((await steps.textContent())!.split('/')[1])
   const shots = legs * 3
   for (let i = 1; i < shots; i += 1) {
-    await page.clock.fastForward(400)
+    await page.clock.fastForward(1_000)
     await page.getByRole('button', { name: i % 3 === 0 ? 'MISS' : 'HIT', exact: true }).click()
   }
   await expect(page.getByText('Timed out', { exact: true })).toBeVisible()
