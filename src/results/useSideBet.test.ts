@@ -180,6 +180,32 @@ describe('flushing the queue', () => {
     expect(bet.pending.value).toBe(0)
   })
 
+  it('a flush asked for while one runs goes right after it, so a retry tap is never lost', async () => {
+    await queue([[1, true]])
+    const seen: number[] = []
+    let releaseFirst = () => {}
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve))
+    let firstArrived = () => {}
+    const arrived = new Promise<void>((resolve) => (firstArrived = resolve))
+    server.use(
+      mock.post(`/api/matches/${MATCH}/side-bet/toggle/:shooter`, async ({ params }) => {
+        seen.push(Number(params.shooter))
+        if (seen.length > 1) return HttpResponse.json({ in_pot: true })
+        firstArrived()
+        await firstHeld
+        return HttpResponse.error()
+      }),
+    )
+    const bet = create()
+    const first = bet.flush()
+    await arrived
+    await bet.flush() // the scorer taps "retry now" while the first send hangs
+    releaseFirst()
+    await first
+    await vi.waitFor(async () => expect(await listSideBetQueue(MATCH)).toEqual([]))
+    expect(seen).toEqual([1, 1])
+  })
+
   it('removes only what the server took or refused; the rest waits', async () => {
     await queue([
       [1, true],

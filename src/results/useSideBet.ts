@@ -223,9 +223,17 @@ export function useSideBet(matchId: MaybeRefOrGetter<number>) {
   }
 
   // ---- the queue ----
+  // A flush asked for while one runs (a tap on "retry now", the signal coming back) runs right after
+  // it, rather than being lost: the running one may have read the queue before the newest wish.
+  let flushAgain = false
   async function flush(): Promise<void> {
-    if (flushing.value || !isOnline()) return
+    if (!isOnline()) return
+    if (flushing.value) {
+      flushAgain = true
+      return
+    }
     flushing.value = true
+    flushAgain = false
     try {
       let entries: Awaited<ReturnType<typeof listSideBetQueue>> = []
       try {
@@ -251,6 +259,7 @@ export function useSideBet(matchId: MaybeRefOrGetter<number>) {
     } finally {
       flushing.value = false
     }
+    if (flushAgain) await flush()
   }
 
   // ---- view and lifecycle ----
