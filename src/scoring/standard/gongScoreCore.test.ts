@@ -267,7 +267,10 @@ it(
   modelTimeout(RUNS),
 )
 
-it('a tap entered while a correction is still being queued is newer than it, on the device and on the server', async () => {
+it.each([
+  { when: 'while the correction is still being queued', clockMoves: true },
+  { when: 'in the same millisecond as the correction', clockMoves: false },
+])('a tap entered $when is newer than it, on the device and on the server', async ({ clockMoves }) => {
   await db.scores.clear()
   await db.stageTimes.clear()
   await offlineDb.correctionQueue.clear()
@@ -291,7 +294,7 @@ it('a tap entered while a correction is still being queued is newer than it, on 
     gong_states: { '1': null, '2': false, '3': false },
     reason: 'Wrong shooter',
   })
-  clock.step()
+  if (clockMoves) clock.step()
   const tapped = core.recordScore(2, 3, true)
   await Promise.all([queued, tapped])
   await core.settled()
