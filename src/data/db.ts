@@ -271,6 +271,8 @@ export async function enqueueCorrection<P>(
   shooterId: number,
   stageId: number,
   payload: P,
+  /** When the scorer made it (epoch ms): taken before any await, so a tap entered meanwhile is later. */
+  queuedAt: number = Date.now(),
 ): Promise<void> {
   await offlineDb.transaction('rw', offlineDb.correctionQueue, async () => {
     const existing = await offlineDb.correctionQueue
@@ -283,7 +285,7 @@ export async function enqueueCorrection<P>(
       shooter_id: shooterId,
       stage_id: stageId,
       payload,
-      queued_at: Date.now(),
+      queued_at: queuedAt,
     } as CorrectionQueueRecord)
   })
 }

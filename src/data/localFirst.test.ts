@@ -1,5 +1,13 @@
 import { HttpError, NetworkError } from '@/platform/http'
-import { createEditGuard, createWriteQueue, outcomeOf, rejectedIndexes, sendTaking, ServerKeys } from './localFirst'
+import {
+  createEditGuard,
+  createWriteQueue,
+  isoNow,
+  outcomeOf,
+  rejectedIndexes,
+  sendTaking,
+  ServerKeys,
+} from './localFirst'
 
 describe('createWriteQueue', () => {
   it('runs writes in the order asked for, whatever each takes', async () => {
@@ -82,5 +90,29 @@ describe('rejectedIndexes and sendTaking', () => {
         () => undefined,
       ),
     ).rejects.toThrow()
+  })
+})
+
+describe('isoNow', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('is later with every reading in one millisecond, and follows a clock set back', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2025-06-01T08:00:00.500Z'))
+    expect([isoNow(), isoNow(), isoNow()]).toEqual([
+      '2025-06-01T08:00:00.500Z',
+      '2025-06-01T08:00:00.501Z',
+      '2025-06-01T08:00:00.502Z',
+    ])
+    // The clock moves on less than the readings did: still later than the last one.
+    vi.setSystemTime(new Date('2025-06-01T08:00:00.501Z'))
+    expect(isoNow()).toBe('2025-06-01T08:00:00.503Z')
+    vi.setSystemTime(new Date('2025-06-01T08:00:01.000Z'))
+    expect(isoNow()).toBe('2025-06-01T08:00:01.000Z')
+    // Set back (by the user or the network time): taken as it is.
+    vi.setSystemTime(new Date('2025-06-01T07:59:00.000Z'))
+    expect(isoNow()).toBe('2025-06-01T07:59:00.000Z')
   })
 })

@@ -27,8 +27,21 @@ export interface WriteQueue {
   readonly failed: boolean
 }
 
-/** ISO time in UTC with milliseconds, read through `new Date()` so fake timers control it. */
-export const isoNow = (): string => new Date().toISOString()
+let lastRead = Number.NEGATIVE_INFINITY
+let lastIssued = Number.NEGATIVE_INFINITY
+
+/**
+ * ISO time in UTC with milliseconds, read through `new Date()` so fake timers control it. Two
+ * readings in the same millisecond are a millisecond apart: whatever the scorer does next (a tap
+ * after a correction) must be later than it, or an equal time would leave the order to chance. A
+ * clock set back is taken as it is.
+ */
+export const isoNow = (): string => {
+  const t = new Date().getTime()
+  lastIssued = t >= lastRead && t <= lastIssued ? lastIssued + 1 : t
+  lastRead = t
+  return new Date(lastIssued).toISOString()
+}
 
 /** `owner.localWriteFailed` follows the kept writes, so a screen can say a change is not stored. */
 export function createWriteQueue(owner: { localWriteFailed: boolean } = { localWriteFailed: false }): WriteQueue {

@@ -134,7 +134,18 @@ export function queueCorrection(
   body: CorrectionBody,
 ): Promise<void> {
   noteQueued(matchId, [shooterId])
-  return enqueueCorrection(matchId, shooterId, stageId, { ...body, recorded_at: body.recorded_at ?? isoNow() })
+  // Its place among the taps is the moment it was made, the same moment the server dates it by:
+  // a time read once the table write runs could fall after a tap entered meanwhile, and that tap
+  // would then count as older than the correction and be lost to it.
+  const recordedAt = body.recorded_at ?? isoNow()
+  const madeAt = Date.parse(recordedAt)
+  return enqueueCorrection(
+    matchId,
+    shooterId,
+    stageId,
+    { ...body, recorded_at: recordedAt },
+    Number.isFinite(madeAt) ? madeAt : Date.now(),
+  )
 }
 
 // Shooters with a correction waiting in the queue, per match, as last read or written. Removing a

@@ -60,18 +60,9 @@ const op: fc.Arbitrary<Op> = fc.oneof(
 
 type Request = { path: string; body: unknown }
 
-async function run(ops: Op[], initial: Map<string, boolean>): Promise<void> {
-  await db.scores.clear()
-  await db.stageTimes.clear()
-  await offlineDb.correctionQueue.clear()
-  clock.reset()
-  const server = new KeyedServer<boolean>()
-  for (const [key, hit] of initial) server.put(key, hit, '2025-01-01T00:00:00.000Z')
-  const intended = new Map(initial)
-  let online = true
-  let during: Edit[] = []
-
-  const wire = new Wire<Request>(
+/** The wire to the model server: results and removals by key, corrections per gong by their time. */
+function modelWire(server: KeyedServer<boolean>): Wire<Request> {
+  return new Wire<Request>(
     ({ path, body }) => {
       if (path.endsWith('/scores')) {
         // Replace by key; a removal and a new result for the same pair leave the new result.
@@ -96,13 +87,31 @@ async function run(ops: Op[], initial: Map<string, boolean>): Promise<void> {
       return null
     },
   )
-  const flushDeps: FlushDeps = {
-    isOnline: () => online,
+}
+
+function flushDepsFor(wire: Wire<Request>, online: () => boolean): FlushDeps {
+  return {
+    isOnline: online,
     list: listCorrectionQueue,
     remove: removeCorrection,
     send: (matchId, shooterId, payload) =>
       wire.post({ path: `/api/matches/${matchId}/shooters/${shooterId}/correct`, body: payload }),
   }
+}
+
+async function run(ops: Op[], initial: Map<string, boolean>): Promise<void> {
+  await db.scores.clear()
+  await db.stageTimes.clear()
+  await offlineDb.correctionQueue.clear()
+  clock.reset()
+  const server = new KeyedServer<boolean>()
+  for (const [key, hit] of initial) server.put(key, hit, '2025-01-01T00:00:00.000Z')
+  const intended = new Map(initial)
+  let online = true
+  let during: Edit[] = []
+
+  const wire = modelWire(server)
+  const flushDeps = flushDepsFor(wire, () => online)
 
   function makeCore(): { core: GongScoreCore; st: ReturnType<typeof createGongScoreState> } {
     const st = createGongScoreState('dev_model')
@@ -257,3 +266,48 @@ it(
   },
   modelTimeout(RUNS),
 )
+
+it.each([
+  { when: 'while the correction is still being queued', clockMoves: true },
+  { when: 'in the same millisecond as the correction', clockMoves: false },
+])('a tap entered $when is newer than it, on the device and on the server', async ({ clockMoves }) => {
+  await db.scores.clear()
+  await db.stageTimes.clear()
+  await offlineDb.correctionQueue.clear()
+  clock.reset()
+  const server = new KeyedServer<boolean>()
+  const wire = modelWire(server)
+  const flushDeps = flushDepsFor(wire, () => true)
+  const st = createGongScoreState('dev_unit')
+  const core = createGongScoreCore(st, {
+    db,
+    isOnline: () => true,
+    log: () => undefined,
+    post: (path, body) => wire.post({ path, body }),
+  })
+  await core.initForMatch(MATCH, [])
+
+  // The correction is made, and before its table write has run the scorer taps a gong it set.
+  clock.step()
+  const queued = queueCorrection(MATCH, 2, 3, {
+    target_set_id: 3,
+    gong_states: { '1': null, '2': false, '3': false },
+    reason: 'Wrong shooter',
+  })
+  if (clockMoves) clock.step()
+  const tapped = core.recordScore(2, 3, true)
+  await Promise.all([queued, tapped])
+  await core.settled()
+
+  // The batch carrying the tap is refused once, so the tap is still pending when the correction
+  // has gone through; then everything goes out.
+  wire.begin('422')
+  await syncResultsInOrder(core, MATCH, flushDeps)
+  wire.begin('ok')
+  await syncResultsInOrder(core, MATCH, flushDeps)
+  await core.settled()
+
+  expect(server.snapshot()).toEqual({ '2-2': false, '2-3': true })
+  expect(st.scores.get('2-3')?.isHit).toBe(true)
+  expect(st.pendingCount).toBe(0)
+})

@@ -241,13 +241,14 @@ describe('syncScores', () => {
     await store.recordScore(9, 40, true)
     const bodies = acceptScores()
     await store.syncScores()
+    // Entered in one millisecond, each change is still a millisecond later than the one before.
     expect(JSON.stringify(bodies[0])).toBe(
       JSON.stringify({
         scores: [
-          { shooter_id: 9, gong_id: 40, is_hit: true, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' },
+          { shooter_id: 9, gong_id: 40, is_hit: true, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.125Z' },
         ],
         deleted_scores: [
-          { shooter_id: 7, gong_id: 31, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.123Z' },
+          { shooter_id: 7, gong_id: 31, device_id: 'dev_test', recorded_at: '2025-03-01T09:30:00.124Z' },
         ],
         stage_times: [
           {
