@@ -47,6 +47,8 @@ test('from the matrix, a reload resumes at the right shooter and gong and the ne
   const { match, set, shooters } = await firstRelay(page)
   await scoreFromMatrix(page, match)
   const taps = shooters.length + 2
+  // With no signal the taps wait on the phone; online, each goes out within a second by itself.
+  await context.setOffline(true)
   for (let n = 0; n < taps; n++) {
     await expect(shooterName(page)).toHaveText(shooters[n % shooters.length].name)
     await scoreTap(page, hit(page))
@@ -54,8 +56,6 @@ test('from the matrix, a reload resumes at the right shooter and gong and the ne
   }
   await expect(badge(page)).toHaveText(`${taps} pending`)
   // No signal is said in words, with what the phone holds.
-  await expect(page.getByTestId('no-signal')).toHaveCount(0)
-  await context.setOffline(true)
   await expect(page.getByTestId('no-signal')).toHaveText(`No signal — ${taps} results saved on this phone`)
   await context.setOffline(false)
   await expect(page.getByTestId('no-signal')).toHaveCount(0)
@@ -66,8 +66,8 @@ test('from the matrix, a reload resumes at the right shooter and gong and the ne
   await expect(page.getByTestId('position')).toContainText(`Gong 2/${set.gongs.length}`)
   await expect(page.getByTestId('current-gong')).toContainText(`#${set.gongs[1].number}`)
   await scoreTap(page, miss(page))
-  await expect(badge(page)).toHaveText('1 pending')
-  await badge(page).click()
+  // Sent by itself: wait on the server holding it, not on a tap that may find the badge gone.
+  await expect.poll(async () => (await serverScores(page, match.id)).size, { timeout: 20_000 }).toBe(taps + 1)
   await expect(badge(page)).toHaveCount(0)
   // The server holds every earlier HIT as it was, and the MISS on the shot the reload came back to.
   const held = await serverScores(page, match.id)

@@ -1,5 +1,5 @@
 import { test, expect, type Browser, type Page } from '@playwright/test'
-import { getJson, matchDocument, matchNamed, openRelay, PHONE, resetDemo, signIn } from './support'
+import { getJson, matchDocument, matchNamed, openRelay, PHONE, resetDemo, scoreTap, signIn } from './support'
 
 const STANDARD_MATCH = 'Winter Steel Challenge'
 /** What a spectator may wait, tap to board, at most. */
@@ -41,7 +41,7 @@ test("every HIT on one phone shows on the other phone's board in under 5 seconds
   for (let i = 0; i < 10; i++) {
     // After the last shooter on a gong the screen shows the next gong first.
     const next = scorer.getByRole('button', { name: 'Continue Scoring' })
-    if (await next.isVisible()) await next.click()
+    if (await next.isVisible()) await scoreTap(scorer, next)
     const name = (await scorer.getByTestId('current-shooter').textContent())!.trim()
     const shooter = relay.shooters.find((s) => s.name === name)!
     const gongText = (await scorer.getByText(/^Gong \d+\/\d+$/).textContent())!
@@ -49,7 +49,7 @@ test("every HIT on one phone shows on the other phone's board in under 5 seconds
     const total = rowOf(viewer, name).getByTestId('row-total')
     const before = (await total.textContent())!.trim()
 
-    await scorer.getByRole('button', { name: 'HIT', exact: true }).click()
+    await scoreTap(scorer, scorer.getByRole('button', { name: 'HIT', exact: true }))
     const tappedAt = Date.now()
     await expect(total).not.toHaveText(before, { timeout: LIVE_MS + 2_000 })
     const ms = Date.now() - tappedAt

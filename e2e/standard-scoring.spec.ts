@@ -217,8 +217,12 @@ test.describe('a lost session', () => {
     await expect(badge(page)).toHaveText('5 pending')
 
     await signInAgain(context)
-    await badge(page).click()
-    await expect(badge(page)).toHaveCount(0)
+    // The next tick may send before a tap on the badge can: either way the badge goes and the
+    // server ends with every result.
+    await badge(page)
+      .click({ timeout: 3_000 })
+      .catch(() => undefined)
+    await expect(badge(page)).toHaveCount(0, { timeout: 20_000 })
     await expect(bar).toHaveCount(0)
     const held = await serverScores(page, match.id)
     expect(held.size).toBe(entered.size)
