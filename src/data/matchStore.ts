@@ -6,7 +6,7 @@
 // Over 400 lines on purpose: every change to a match document (fetch, offline copy, locks, match
 // control, queued presence changes) goes through this one store so the copies never disagree.
 import { defineStore } from 'pinia'
-import { computed, markRaw, ref, toRaw } from 'vue'
+import { computed, markRaw, reactive, ref, toRaw } from 'vue'
 import { http, HttpError, serverMessage } from '@/platform/http'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
@@ -29,7 +29,7 @@ import {
   type Shooter,
   type StoredMatch,
 } from './matchDocument'
-import { buildCompletionMatrix, type CompletionMatrix } from './completion'
+import { createCompletionCounter, type CompletionMatrix } from './completion'
 
 export type ShooterWithSquad = Shooter & { squadName: string }
 
@@ -127,7 +127,24 @@ export const useMatchStore = defineStore('match', () => {
   const hasSquadLock = computed(() => !!lockedSquadId.value)
   const hasStageLock = computed(() => !!lockedStageId.value)
   const hasAnyLock = computed(() => hasSquadLock.value || hasStageLock.value)
-  const completionMatrix = computed<CompletionMatrix>(() => buildCompletionMatrix(currentMatch.value))
+  // Worked out again only when the document or its list of results is replaced; a single result
+  // mirrored in place is counted into its cells by `countScore`, so a tap costs no pass over them.
+  const completion = computed(() => createCompletionCounter(currentMatch.value, (m) => reactive(m) as CompletionMatrix))
+  const completionMatrix = computed<CompletionMatrix>(() => completion.value.matrix)
+  /**
+   * One result about to be mirrored into (+1) or out of (-1) the document's list in place. Called
+   * before the list changes: a matrix still to be worked out is then worked out from the list as
+   * it was, and the count brings it up to date.
+   */
+  function countScore(shooterId: number, gongId: number, delta: 1 | -1): void {
+    completion.value.count(shooterId, gongId, delta)
+  }
+  // Bumped when the document's list of results changes in place: what reads the whole list reads
+  // this too. The completion matrix does not; it is counted cell by cell.
+  const scoresVersion = ref(0)
+  function scoresChanged(): void {
+    scoresVersion.value += 1
+  }
 
   // ---- locks ----
   function restoreLocks(matchId: number): void {
@@ -508,6 +525,9 @@ export const useMatchStore = defineStore('match', () => {
     hasStageLock,
     hasAnyLock,
     completionMatrix,
+    countScore,
+    scoresVersion,
+    scoresChanged,
     fetchMatches,
     fetchMatch,
     lockSquad,

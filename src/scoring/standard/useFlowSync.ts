@@ -1,13 +1,15 @@
 // The background side of the standard flow: the mirror of the device's results into the match
 // document, and the 15-second tick that sends what is pending, flushes queued corrections and
 // merges the server's copy. The tick runs only while the flow's scope lives (its screen is shown).
-import { markRaw, onScopeDispose, type ComputedRef } from 'vue'
+import { markRaw, onScopeDispose, toRaw, type ComputedRef } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
 import { useMatchStore } from '@/data/matchStore'
 import { readList, type MatchDocument, type ScoreEntry } from '@/data/matchDocument'
 import { logError } from '@/platform/log'
 import { isOnline, onBackOnline } from '@/platform/network'
+import type { ScoreRecord } from '@/data/db'
 import { useScoringStore } from './scoringStore'
+import { scoreKey } from './gongScoreCore'
 
 export const REFRESH_MS = 15_000
 
@@ -18,23 +20,94 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
   // ---- the mirror of results into the match document ----
   // The completion figures, here and on every other screen, then count this device's unsynced
   // results too. Memory only: the stored copy of the match is not written.
+  // After a tap only the tapped pair is mirrored, in place, with its completion cells counted one
+  // by one: nothing a tap does grows with the size of the match.
   let mirrorTimer: ReturnType<typeof setTimeout> | null = null
+  let mirrored: {
+    doc: MatchDocument
+    source: Map<string, ScoreRecord>
+    list: ScoreEntry[]
+    at: Map<string, number>
+  } | null = null
+  const changed = new Map<string, { shooterId: number; gongId: number }>()
+  let wholeAsked = false
+
+  function entryOf(r: ScoreRecord): ScoreEntry {
+    return { shooter_id: r.shooterId, gong_id: r.gongId, is_hit: r.isHit }
+  }
+
+  /** The whole list again, from the device's results. */
   function mirror(): void {
     if (mirrorTimer) {
       clearTimeout(mirrorTimer)
       mirrorTimer = null
     }
+    changed.clear()
+    wholeAsked = false
     const doc = match.value
-    if (!doc) return
+    if (!doc) {
+      mirrored = null
+      return
+    }
+    // Read from the plain map: a proxy for each of thousands of rows is what this spares.
+    const source = toRaw(scoring.scores)
     const list: ScoreEntry[] = []
-    for (const r of scoring.scores.values()) list.push({ shooter_id: r.shooterId, gong_id: r.gongId, is_hit: r.isHit })
-    // The list is replaced whole, never changed in place; a plain array spares thousands of proxies.
+    const at = new Map<string, number>()
+    for (const [key, r] of source) {
+      at.set(key, list.length)
+      list.push(entryOf(r))
+    }
+    // The list is replaced whole here; a plain array spares thousands of proxies.
     doc.scores = markRaw(list)
+    mirrored = { doc: toRaw(doc), source, list, at }
   }
-  /** After a tap the mirror waits for the next turn, so the next shooter is drawn first. */
-  function mirrorSoon(): void {
+
+  /** Only the pairs tapped since the last mirror, when the list is still the one mirrored last. */
+  function mirrorChanged(): void {
+    const doc = match.value
+    const m = mirrored
+    const source = toRaw(scoring.scores)
+    if (wholeAsked || !doc || !m || m.doc !== toRaw(doc) || toRaw(doc).scores !== m.list || m.source !== source) {
+      mirror()
+      return
+    }
+    if (mirrorTimer) {
+      clearTimeout(mirrorTimer)
+      mirrorTimer = null
+    }
+    for (const [key, { shooterId, gongId }] of changed) {
+      const r = source.get(key)
+      const i = m.at.get(key)
+      if (r) {
+        if (i === undefined) {
+          // Counted before the list changes (see countScore).
+          matchStore.countScore(shooterId, gongId, 1)
+          m.at.set(key, m.list.length)
+          m.list.push(entryOf(r))
+        } else m.list[i] = entryOf(r)
+      } else if (i !== undefined) {
+        matchStore.countScore(shooterId, gongId, -1)
+        const last = m.list.pop() as ScoreEntry
+        m.at.delete(key)
+        if (i < m.list.length) {
+          m.list[i] = last
+          m.at.set(scoreKey(last.shooter_id, last.gong_id), i)
+        }
+      }
+    }
+    changed.clear()
+    matchStore.scoresChanged()
+  }
+
+  /**
+   * After a tap the mirror waits for the next turn, so the next shooter is drawn first. With a
+   * pair, only that pair is mirrored; without, the whole list.
+   */
+  function mirrorSoon(shooterId?: number, gongId?: number): void {
+    if (shooterId === undefined || gongId === undefined) wholeAsked = true
+    else changed.set(scoreKey(shooterId, gongId), { shooterId, gongId })
     if (mirrorTimer) return
-    mirrorTimer = setTimeout(mirror, 0)
+    mirrorTimer = setTimeout(mirrorChanged, 0)
   }
 
   // ---- background work ----
@@ -79,14 +152,23 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
   onBackOnline(() => void tick())
   onScopeDispose(() => {
     timer.pause()
-    if (mirrorTimer) mirror()
+    if (mirrorTimer) mirrorChanged()
   })
 
   function sync(): Promise<void> {
     return scoring.syncScores()
   }
 
-  return { mirror, mirrorSoon, flushCorrections, refetchAndMerge, tick, sync, startTicking: timer.resume }
+  return {
+    mirror,
+    mirrorSoon,
+    mirrorChanged,
+    flushCorrections,
+    refetchAndMerge,
+    tick,
+    sync,
+    startTicking: timer.resume,
+  }
 }
 
 export type FlowSync = ReturnType<typeof useFlowSync>

@@ -125,6 +125,50 @@ describe('single mode', () => {
   })
 })
 
+describe('a tap on a large match', () => {
+  it('mirrors only the tapped pair: the list, its other entries and the completion matrix stay the same objects', async () => {
+    // One relay of 300 shooters at 20 gongs, every shot scored but the first.
+    const gongs = gongsOf(1, 20)
+    const shooters = Array.from({ length: 300 }, (_, i) => shooter(1000 + i))
+    const scores = shooters.flatMap((s) => gongs.map((g) => ({ shooter_id: s.id, gong_id: g.id, is_hit: true })))
+    scores.shift()
+    const flow = await openFlow(
+      singleMatch({
+        target_sets: [{ id: 1, label: 'Near', distance_meters: 300, gongs }],
+        squads: [{ id: 11, name: 'Relay A', shooters }],
+        scores,
+      }),
+    )
+    const matchStore = useMatchStore()
+    const list = matchStore.currentMatch!.scores!
+    const matrix = matchStore.completionMatrix
+    const sample = list[1234]
+    expect(list).toHaveLength(5999)
+    expect(flow.statusAt(11, 1)).toBe('in-progress')
+    expect([flow.currentShooter.value?.id, flow.currentGong.value?.id]).toEqual([1000, 11])
+
+    flow.record(true)
+    await vi.waitFor(() => expect(list).toHaveLength(6000))
+    expect(matchStore.currentMatch!.scores).toBe(list)
+    expect(list[1234]).toBe(sample)
+    expect(matchStore.completionMatrix).toBe(matrix)
+    // What the screens draw from the cell follows the count.
+    expect(flow.statusAt(11, 1)).toBe('scored')
+    expect(flow.targetSetSummaries.value[0]).toMatchObject({ allDone: true, label: 'Scored' })
+
+    flow.undo()
+    await vi.waitFor(() => expect(list).toHaveLength(5999))
+    expect(matchStore.completionMatrix).toBe(matrix)
+    expect(matchStore.completionMatrix[11][1]).toEqual({ expected: 6000, actual: 5999, status: 'in-progress' })
+    expect(flow.targetSetSummaries.value[0].allDone).toBe(false)
+    // In place or whole, the mirror holds the same pairs.
+    const pairs = (l: typeof list) => l.map((e) => `${e.shooter_id}-${e.gong_id}-${e.is_hit}`).sort()
+    const inPlace = pairs(list)
+    flow.mirror()
+    expect(pairs(matchStore.currentMatch!.scores!)).toEqual(inPlace)
+  })
+})
+
 describe('multi-squad mode', () => {
   it('walks target set, sorted squad, gong and active shooter; previous crosses back into the squad before', async () => {
     const flow = await openFlow(matchDoc())

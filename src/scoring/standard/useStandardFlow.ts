@@ -113,7 +113,7 @@ export function useStandardFlow(options: StandardFlowOptions) {
     }
     // A failed local write is not caught here: it reaches the app's last-resort handling.
     void scoring.recordScore(shooter.id, gong.id, hit)
-    background.mirrorSoon()
+    background.mirrorSoon(shooter.id, gong.id)
     walk.advance()
   }
 
@@ -133,7 +133,7 @@ export function useStandardFlow(options: StandardFlowOptions) {
     scoring.currentGongIndex = tap.at.gong
     scoring.currentShooterIndex = tap.at.shooter
     walk.setView('scoring')
-    background.mirrorSoon()
+    background.mirrorSoon(tap.shooterId, tap.gongId)
   }
 
   return {
