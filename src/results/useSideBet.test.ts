@@ -81,8 +81,7 @@ describe('toggling without a connection', () => {
     bet.tapShooter(anna)
     expect(bet.shooters.value[0].in_pot).toBe(true) // before any answer
     expect(bet.totals.value.in).toBe(2)
-    await settle()
-    expect(bet.pending.value).toBe(1)
+    await vi.waitFor(() => expect(bet.pending.value).toBe(1))
 
     bet.tapShooter(bet.shooters.value[0])
     expect(bet.removalCandidate.value?.id).toBe(1)

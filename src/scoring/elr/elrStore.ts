@@ -67,7 +67,8 @@ export const useElrScoringStore = defineStore('elrScoring', () => {
     removeShot: quick.after(core.removeShot),
     saveTeamStageEntry: quick.after(core.saveTeamStageEntry),
     updatePendingCount: core.updatePendingCount,
-    syncShots: core.syncShots,
+    // A sync asked for sends everything pending, so a quick send armed before it has nothing to add.
+    syncShots: () => (quick.cancel(), core.syncShots()),
     syncTeamStageEntries: core.syncTeamStageEntries,
     /** Resolves when every local write asked for so far has reached the table. */
     settled: core.settled,

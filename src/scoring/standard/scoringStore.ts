@@ -94,6 +94,7 @@ export const useScoringStore = defineStore('scoring', () => {
 
   /** Results and queued corrections in the order they were made; see `syncResultsInOrder`. */
   async function syncScoresAndCorrections(matchId: number, deps?: FlushDeps): Promise<void> {
+    quick.cancel()
     if (state.matchId === matchId) await syncResultsInOrder(core, matchId, deps)
   }
 
@@ -116,7 +117,8 @@ export const useScoringStore = defineStore('scoring', () => {
     adoptCorrection: core.adoptCorrection,
     recordStageTime: quick.after(core.recordStageTime),
     updatePendingCount: core.updatePendingCount,
-    syncScores: core.syncScores,
+    // A sync asked for sends everything pending, so a quick send armed before it has nothing to add.
+    syncScores: () => (quick.cancel(), core.syncScores()),
     syncScoresAndCorrections,
     /** Resolves when every local write asked for so far has reached the table. */
     settled: core.settled,
