@@ -76,9 +76,10 @@ test('a result recorded on one device reaches the board on another within one re
 
   // HIT on the scoring screen; online, the device sends it by itself within about a second.
   await scorer.getByRole('button', { name: 'HIT', exact: true }).click()
-  await expect(scorer.getByTestId('sync-badge')).toHaveCount(0)
-  const expected = (await board()).find((r) => r.id === shooter.id)!.total_score
-  expect(expected).toBeGreaterThan(before.total_score)
+  // Wait on the server holding it: the badge may not have shown yet when the test looks for it.
+  const totalOnServer = async () => (await board()).find((r) => r.id === shooter.id)!.total_score
+  await expect.poll(totalOnServer, { timeout: 15_000 }).toBeGreaterThan(before.total_score)
+  const expected = await totalOnServer()
 
   // Within one 12-second reload (plus a little for the request itself).
   await expect(row.getByTestId('row-total')).toHaveText(String(expected), { timeout: 14_000 })
