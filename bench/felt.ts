@@ -125,6 +125,16 @@ const PROBE = `(() => {
     })
   }
   probe.wait = () => probe.waiting
+  // Long frames with the scripts that ran in them, for the profile's report.
+  probe.frames = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const f of list.getEntries()) {
+        const scripts = f.scripts.map((x) => x.invokerType + ' ' + x.invoker + ' ' + (x.sourceFunctionName || '') + ' ' + x.duration.toFixed(0) + (x.forcedStyleAndLayoutDuration ? ' (layout ' + x.forcedStyleAndLayoutDuration.toFixed(0) + ')' : ''))
+        probe.frames.push('frame ' + f.duration.toFixed(0) + ' ms, render ' + (f.renderStart ? (f.startTime + f.duration - f.renderStart).toFixed(0) : '-') + ' ms: ' + scripts.join(' | '))
+      }
+    }).observe({ type: 'long-animation-frame' })
+  } catch {}
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.interactionId) probe.events.push({ id: e.interactionId, duration: e.duration })
   }).observe({ type: 'event', durationThreshold: 16, buffered: true })
@@ -293,10 +303,14 @@ async function tapFigures(page: Page, cdp: CDPSession, base: string, matchId: nu
 
 interface ProfileNode {
   id: number
+  children?: number[]
   callFrame: { functionName: string; url: string; lineNumber: number }
 }
 
-/** VANTREL_PROFILE=1: where the main thread spends the taps at 4× (self time by function). */
+/**
+ * VANTREL_PROFILE=1: where the main thread spends the taps at 4× (self time by function); `only`
+ * profiles and measures nothing else. A client built with `--minify false` gives readable names.
+ */
 async function profileTaps(page: Page, cdp: CDPSession, base: string, matchId: number): Promise<void> {
   await page.goto(`${base}/score/${matchId}`)
   await page.evaluate('localStorage.clear()')
@@ -310,23 +324,46 @@ async function profileTaps(page: Page, cdp: CDPSession, base: string, matchId: n
   await page.getByTestId('current-shooter').waitFor()
   await cdp.send('Profiler.enable')
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const rate = Number(process.env.VANTREL_PROFILE_RATE ?? 4)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   await cdp.send('Profiler.start')
-  await tapRun(page, cdp, 8, PACE_MS)
+  await tapRun(page, cdp, Number(process.env.VANTREL_PROFILE_TAPS ?? 8), PACE_MS)
+  const frames = (await page.evaluate(`window.__probe.frames ?? []`)) as string[]
   const { profile } = (await cdp.send('Profiler.stop')) as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
+  const parent = new Map<number, number>()
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)
+  const nameOf = (f: ProfileNode['callFrame']) =>
+    `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`
   const self = new Map<string, number>()
+  const total = new Map<string, number>()
   profile.samples.forEach((id, i) => {
     const f = byNode.get(id)!.callFrame
     if (f.functionName === '(idle)' || f.functionName === '(program)') return
-    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber + 1}`
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000)
+    const dt = (profile.timeDeltas[i] ?? 0) / 1000
+    self.set(nameOf(f), (self.get(nameOf(f)) ?? 0) + dt)
+    // Time inside each function and what it called, counted once per sample.
+    const seen = new Set<string>()
+    for (let n: number | undefined = id; n !== undefined; n = parent.get(n)) {
+      const key = nameOf(byNode.get(n)!.callFrame)
+      if (seen.has(key)) continue
+      seen.add(key)
+      total.set(key, (total.get(key) ?? 0) + dt)
+    }
   })
-  console.log('   profile of 8 taps at 4× CPU, self time:')
+  console.log(`   profile of the taps at ${rate}× CPU, self time:`)
   for (const [key, t] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 15))
+    console.log(`     ${t.toFixed(1).padStart(8)} ms  ${key}`)
+  console.log('   long animation frames during the taps (script: invoker, function, ms):')
+  for (const f of frames.slice(0, Number(process.env.VANTREL_PROFILE_FRAMES ?? 30))) console.log(`     ${f}`)
+  console.log('   the same, time including callees (the client only):')
+  for (const [key, t] of [...total]
+    .filter(([key]) => /\.js:/.test(key))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.VANTREL_PROFILE_TOP ?? 40)))
     console.log(`     ${t.toFixed(1).padStart(8)} ms  ${key}`)
 }
 
@@ -434,6 +471,10 @@ export async function run(context: BenchContext): Promise<Figure[]> {
       if (/Content Security Policy/i.test(m.text())) blocked++
     })
     await signIn(page, base)
+    if (process.env.VANTREL_PROFILE === 'only') {
+      await profileTaps(page, cdp, base, match.id)
+      return []
+    }
     const figures = await refreshFigures(page, cdp, base, match.id)
     console.log('   … refresh done')
     figures.push(...(await coldFigures(browser, base, await phoneContext.cookies())))

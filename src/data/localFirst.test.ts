@@ -1,3 +1,4 @@
+import { db, type ScoreRecord } from '@/data/db'
 import { HttpError, NetworkError } from '@/platform/http'
 import {
   createEditGuard,
@@ -5,6 +6,7 @@ import {
   isoNow,
   outcomeOf,
   rejectedIndexes,
+  replacePair,
   sendTaking,
   ServerKeys,
 } from './localFirst'
@@ -114,5 +116,55 @@ describe('isoNow', () => {
     // Set back (by the user or the network time): taken as it is.
     vi.setSystemTime(new Date('2025-06-01T07:59:00.000Z'))
     expect(isoNow()).toBe('2025-06-01T07:59:00.000Z')
+  })
+})
+
+describe('replacePair', () => {
+  const row = (shooterId: number, gongId: number, extra: Partial<ScoreRecord> = {}): ScoreRecord => ({
+    shooterId,
+    gongId,
+    matchId: 1,
+    isHit: true,
+    deviceId: 'dev_p',
+    recordedAt: '2025-03-01T08:00:00.000Z',
+    synced: false,
+    ...extra,
+  })
+
+  beforeEach(async () => {
+    await db.scores.clear()
+    await db.open()
+  })
+
+  it('leaves exactly the new row for the pair, returns the rows it replaced, and touches no other pair', async () => {
+    // Two rows of one pair (an older copy left by a crash) and a neighbour.
+    await db.scores.bulkAdd([row(1, 10, { synced: true }), row(1, 10), row(1, 11)])
+    const seen: ScoreRecord[][] = []
+    const old = await replacePair<ScoreRecord>(db.backendDB(), 'scores', '[shooterId+gongId]', [1, 10], (rows) => {
+      seen.push(rows)
+      return row(1, 10, { isHit: false })
+    })
+    expect(old.map((r) => r.synced)).toEqual([true, false])
+    expect(seen).toEqual([old])
+    const rows = await db.scores.toArray()
+    expect(rows.map((r) => [r.shooterId, r.gongId, r.isHit])).toEqual([
+      [1, 11, true],
+      [1, 10, false],
+    ])
+    // The new row took a fresh key from the table.
+    expect(Math.max(...rows.map((r) => r.localId as number))).toBe(4)
+  })
+
+  it('with no new row only deletes; a write the database refuses changes nothing and rejects', async () => {
+    await db.scores.bulkAdd([row(2, 20), row(2, 21)])
+    await replacePair<ScoreRecord>(db.backendDB(), 'scores', '[shooterId+gongId]', [2, 20], () => null)
+    expect((await db.scores.toArray()).map((r) => r.gongId)).toEqual([21])
+    // A row the store cannot hold (a function is not cloneable) aborts the whole transaction.
+    const refused = replacePair<ScoreRecord>(db.backendDB(), 'scores', '[shooterId+gongId]', [2, 21], () => ({
+      ...row(2, 21),
+      deviceId: (() => 'x') as unknown as string,
+    }))
+    await expect(refused).rejects.toHaveProperty('name', 'DataCloneError')
+    expect((await db.scores.toArray()).map((r) => [r.gongId, r.deviceId])).toEqual([[21, 'dev_p']])
   })
 })

@@ -98,6 +98,47 @@ export function createWriteQueue(owner: { localWriteFailed: boolean } = { localW
   }
 }
 
+// ---- one pair's rows, replaced on the open database ------------------------------------------
+
+/**
+ * Deletes every row of `store` under `key` in `index` and adds `next(oldRows)` (when not null), in
+ * one read-write transaction on the native database; resolves with the old rows once the
+ * transaction has committed, rejects when it aborts (nothing is then changed). The row added gets
+ * its key from the store's key generator. Durability is strict, like every other write of ours:
+ * a result shown as stored survives a power cut.
+ */
+export function replacePair<R extends object>(
+  database: IDBDatabase,
+  store: string,
+  index: string,
+  key: IDBValidKey,
+  next: (old: R[]) => R | null,
+): Promise<R[]> {
+  return new Promise((resolve, reject) => {
+    const tx = database.transaction(store, 'readwrite', { durability: 'strict' })
+    const table = tx.objectStore(store)
+    let old: R[] = []
+    let failure: unknown = null
+    const primaryKey = table.keyPath as string
+    const read = table.index(index).getAll(IDBKeyRange.only(key))
+    read.onsuccess = () => {
+      try {
+        old = read.result as R[]
+        for (const row of old) table.delete((row as Record<string, IDBValidKey>)[primaryKey])
+        const row = next(old)
+        if (row) table.add(row)
+      } catch (error) {
+        // A row the store refuses (not cloneable, no room): nothing of the pair changes. Caught
+        // here, or it would reach the page's last-resort error handling as an uncaught error.
+        failure = error
+        tx.abort()
+      }
+    }
+    tx.oncomplete = () => resolve(old)
+    tx.onabort = () => reject(failure ?? tx.error ?? new DOMException('The write was aborted.', 'AbortError'))
+  })
+}
+
 // ---- edits made during a refresh ----------------------------------------------------------------
 
 export interface EditGuard {

@@ -273,10 +273,8 @@ export const useMatchStore = defineStore('match', () => {
         const answer = await http.getRevalidated(`/api/matches/${id}`, held)
         if (answer.notModified) {
           // Nothing changed: the document on screen, its stored copy and what is built on them stay.
-          if (requestedMatchId === id && currentMatch.value?.id === id) {
-            await readStatusQueue(id)
-            return 'unchanged'
-          }
+          // The flush above has just read the status queue into memory.
+          if (requestedMatchId === id && currentMatch.value?.id === id) return 'unchanged'
           // The match on screen changed meanwhile: this answer holds nothing to show.
           documentTags.delete(id)
           doc = readDocument(await http.get(`/api/matches/${id}`))
@@ -394,10 +392,25 @@ export const useMatchStore = defineStore('match', () => {
     } catch (e) {
       logError('Reading queued status changes failed:', e)
     }
-    const next = new Map([...queuedStatuses.value].filter(([key]) => !key.startsWith(`${matchId}-`)))
+    holdStatusQueue(matchId, entries)
+    return entries
+  }
+
+  /** What is queued for the match, as just read from its table, into memory. */
+  function holdStatusQueue(matchId: number, entries: readonly StatusQueueRecord[]): void {
+    const prefix = `${matchId}-`
+    const now = queuedStatuses.value
+    const mine = [...now].filter(([key]) => key.startsWith(prefix))
+    // The same entries again change nothing, so nothing that shows them is redrawn.
+    if (
+      mine.length === entries.length &&
+      entries.every((e) => now.get(statusKey(matchId, e.shooter_id)) === e.status)
+    ) {
+      return
+    }
+    const next = new Map([...now].filter(([key]) => !key.startsWith(prefix)))
     for (const e of entries) next.set(statusKey(matchId, e.shooter_id), e.status)
     queuedStatuses.value = next
-    return entries
   }
 
   function applyStatuses(doc: MatchDocument, entries: readonly StatusQueueRecord[]): void {
@@ -444,7 +457,10 @@ export const useMatchStore = defineStore('match', () => {
 
   async function sendQueuedStatuses(matchId: number): Promise<void> {
     if (!isOnline()) return
-    for (const entry of await listStatusQueue(matchId)) {
+    const queued = await listStatusQueue(matchId)
+    // Nothing waits: what was read is the queue, so memory follows it without a second read.
+    if (!queued.length) return holdStatusQueue(matchId, queued)
+    for (const entry of queued) {
       try {
         await http.patch(`/api/matches/${matchId}/shooters/${entry.shooter_id}/status`, { status: entry.status })
       } catch (e) {

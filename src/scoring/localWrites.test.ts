@@ -20,12 +20,25 @@ function breakAdds(table: { add: (...a: never[]) => unknown }): () => void {
   return () => spy.mockRestore()
 }
 
+/**
+ * Makes every add to the object store `name` fail, as a full disk does, whether it comes through
+ * the wrapper or straight from the native database, until the returned function is called.
+ */
+function breakStore(name: string): () => void {
+  const native = IDBObjectStore.prototype.add
+  const spy = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (this: IDBObjectStore, ...a) {
+    if (this.name === name) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+    return native.apply(this, a)
+  })
+  return () => spy.mockRestore()
+}
+
 it('gong: a refused write is flagged, kept, and sent once the table takes it', async () => {
   const state = createGongScoreState('dev_w')
   const sent: SyncBody[] = []
   const core = createGongScoreCore(state, { ...base, db, post: async (_p, b) => void sent.push(b as SyncBody) })
   await core.initForMatch(MATCH)
-  const heal = breakAdds(db.scores)
+  const heal = breakStore('scores')
   await core.recordScore(1, 10, true)
   expect(state.localWriteFailed).toBe(true)
   expect(state.scores.get('1-10')?.synced).toBe(false)

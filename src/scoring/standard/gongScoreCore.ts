@@ -23,6 +23,7 @@ import {
   markSentInMemory,
   mergeRows,
   keyedMap,
+  replacePair,
   outcomeOf,
   rejectedIndexes,
   sendTaking,
@@ -282,15 +283,25 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     gongId: number,
     record: ScoreRecord | null,
   ): Promise<number> {
+    // The new row keeps knowing that the server may hold the pair, so a removal after a reload
+    // still goes out.
+    const next = (old: readonly ScoreRecord[]) => {
+      const held = old.some((r) => r.synced || r.offered)
+      return record && held && !record.removed ? { ...record, offered: true as const } : record
+    }
+    const pending = (old: readonly ScoreRecord[]) =>
+      old.filter((r) => !r.synced && !r.removed && r.matchId === matchId).length
+    // Every tap lands here: straight on the open database, one transaction of three requests,
+    // without the wrapper's per-request bookkeeping on the main thread.
+    const native = db.isOpen() ? db.backendDB() : null
+    if (native) return pending(await replacePair(native, 'scores', '[shooterId+gongId]', [shooterId, gongId], next))
     return db.transaction('rw', db.scores, async () => {
       const pair = db.scores.where('[shooterId+gongId]').equals([shooterId, gongId])
       const old = await pair.toArray()
       await pair.delete()
-      // The new row keeps knowing that the server may hold the pair, so a removal after a reload
-      // still goes out.
-      const held = old.some((r) => r.synced || r.offered)
-      if (record) await db.scores.add(held && !record.removed ? { ...record, offered: true } : record)
-      return old.filter((r) => !r.synced && !r.removed && r.matchId === matchId).length
+      const row = next(old)
+      if (row) await db.scores.add(row)
+      return pending(old)
     })
   }
 

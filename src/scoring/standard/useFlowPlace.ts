@@ -164,10 +164,14 @@ export function useFlowPlace(options: FlowScope) {
     return i === null ? null : list[i]
   })
 
+  // Sizes of the walk, worked out once per document (or mode), not on every step: the step itself
+  // is only arithmetic over them.
+  const gongCounts = computed(() => targetSetsInPlay.value.map((t) => readGongs(t).length))
+  const squadSizes = computed(() => (isMulti.value ? sortedSquads.value.map((s) => activeOf(s).length) : null))
   const progress = computed(() =>
     progressOf({
-      gongCounts: targetSetsInPlay.value.map((t) => readGongs(t).length),
-      squadSizes: isMulti.value ? sortedSquads.value.map((s) => activeOf(s).length) : null,
+      gongCounts: gongCounts.value,
+      squadSizes: squadSizes.value,
       rotationSize: rotation.value.length,
       targetSetIndex: scoring.currentTargetSetIndex,
       squadIndex: scoring.currentSquadIndex,
