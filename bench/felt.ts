@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify'
 import type { BenchContext, Figure } from './_figures'
 import { buildApp } from '../server/src/app'
 
-const PASSWORD = 'bench-password'
+export const PASSWORD = 'bench-password'
 const SQUADS = 30
 const PER_SQUAD = 10
 const DISTANCES = 6
@@ -24,7 +24,7 @@ const PACE_MS = 500
 // Lighthouse's slow mobile link.
 const SLOW = { latency: 562.5, downloadThroughput: (1474 * 1000) / 8, uploadThroughput: (675 * 1000) / 8 }
 
-function findChromium(): string | undefined {
+export function findChromium(): string | undefined {
   if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']) {
@@ -210,14 +210,14 @@ async function tapRun(page: Page, cdp: CDPSession, count: number, paceMs: number
   return { taps, work, inp }
 }
 
-async function signIn(page: Page, base: string): Promise<void> {
+export async function signIn(page: Page, base: string): Promise<void> {
   await page.goto(`${base}/login`)
   await page.getByLabel('Name').fill('scorer')
   await page.getByLabel('Password').fill(PASSWORD)
   await Promise.all([page.waitForURL(/\/score/), page.getByRole('button', { name: 'Sign in' }).click()])
 }
 
-async function phone(browser: Browser): Promise<BrowserContext> {
+export async function phone(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,

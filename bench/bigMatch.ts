@@ -1,0 +1,210 @@
+// Opening a very large match on the phone: 1,000 shooters in 100 squads at 10 distances × 10
+// gongs, all 100,000 results held both by the server and as this device's own rows in IndexedDB
+// (a device that scored the whole match). The figure is the time from asking for the scoring flow
+// (the match already loaded, as after the match overview) to its first screen painted, beside the
+// least that opening needs: reading the match's rows from IndexedDB. Figures are printed; nothing
+// is asserted.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type CDPSession, type Page } from '@playwright/test'
+import type { FastifyInstance } from 'fastify'
+import type { BenchContext, Figure } from './_figures'
+import { buildApp } from '../server/src/app'
+import { findChromium, PASSWORD, phone, signIn } from './felt'
+
+const SQUADS = 100
+const PER_SQUAD = 10
+const DISTANCES = 10
+const GONGS = 10
+const RATES = [1, 4]
+const RUNS = 3
+
+function seedMatch(app: FastifyInstance): { id: number; results: number } {
+  const db = app.db
+  const now = '2025-03-01T08:00:00.000Z'
+  let id = 0
+  let results = 0
+  db.transaction(() => {
+    id = Number(
+      db
+        .prepare(
+          "INSERT INTO matches (name, status, scoring_type, concurrent_relays) VALUES ('Season Final', 'active', 'standard', 2)",
+        )
+        .run().lastInsertRowid,
+    )
+    const shooters: number[] = []
+    const addShooter = db.prepare(
+      'INSERT INTO shooters (match_id, squad_id, name, bib_number, position) VALUES (?, ?, ?, ?, ?)',
+    )
+    for (let q = 0; q < SQUADS; q++) {
+      const squad = Number(
+        db.prepare('INSERT INTO squads (match_id, name, position) VALUES (?, ?, ?)').run(id, `Relay ${q + 1}`, q)
+          .lastInsertRowid,
+      )
+      for (let p = 0; p < PER_SQUAD; p++) {
+        const n = q * PER_SQUAD + p
+        shooters.push(Number(addShooter.run(id, squad, `Shooter Number ${n + 1}`, String(1000 + n), p).lastInsertRowid))
+      }
+    }
+    const addScore = db.prepare(
+      'INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, device_id, recorded_at) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    for (let d = 0; d < DISTANCES; d++) {
+      const set = Number(
+        db
+          .prepare(
+            'INSERT INTO target_sets (match_id, label, distance_meters, distance_multiplier, position) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(id, `${300 + d * 100}m`, 300 + d * 100, 1 + d / 2, d).lastInsertRowid,
+      )
+      for (let g = 1; g <= GONGS; g++) {
+        const gong = Number(
+          db.prepare('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, ?)').run(set, g, 1 + g / 4)
+            .lastInsertRowid,
+        )
+        for (const s of shooters) {
+          addScore.run(id, s, gong, (s + gong) % 3 !== 0 ? 1 : 0, 'dev_bench', now)
+          results++
+        }
+      }
+    }
+  })()
+  return { id, results }
+}
+
+/** The server's results written into the device's own table, as the device would have stored them. */
+const STORE_ROWS = (matchId: number) => `(async () => {
+  const doc = await (await fetch('/api/matches/${matchId}', { credentials: 'same-origin' })).json()
+  const list = (doc.data ?? doc).scores
+  const db = await new Promise((resolve, reject) => {
+    const open = indexedDB.open('VantrelDB')
+    open.onsuccess = () => resolve(open.result)
+    open.onerror = () => reject(open.error)
+  })
+  await new Promise((resolve, reject) => {
+    const tx = db.transaction('scores', 'readwrite')
+    const table = tx.objectStore('scores')
+    for (const s of list) table.add({ shooterId: s.shooter_id, gongId: s.gong_id, matchId: ${matchId}, isHit: !!s.is_hit, deviceId: 'dev_bench', recordedAt: s.recorded_at, synced: true })
+    tx.oncomplete = resolve
+    tx.onerror = () => reject(tx.error)
+  })
+  db.close()
+  return list.length
+})()`
+
+/** The least an open needs: the match's rows read from IndexedDB through its matchId index. */
+const READ_ROWS = (matchId: number) => `(async () => {
+  const t0 = performance.now()
+  const db = await new Promise((resolve, reject) => {
+    const open = indexedDB.open('VantrelDB')
+    open.onsuccess = () => resolve(open.result)
+    open.onerror = () => reject(open.error)
+  })
+  const rows = await new Promise((resolve, reject) => {
+    const read = db.transaction('scores').objectStore('scores').index('matchId').getAll(IDBKeyRange.only(${matchId}))
+    read.onsuccess = () => resolve(read.result)
+    read.onerror = () => reject(read.error)
+  })
+  const ms = performance.now() - t0
+  db.close()
+  return { ms, rows: rows.length }
+})()`
+
+/** Asks the app's router for the flow and resolves once its first screen has been painted. */
+const OPEN_FLOW = (matchId: number) => `new Promise((resolve) => {
+  const app = document.querySelector('#scoring-app').__vue_app__
+  const shown = () => [...document.querySelectorAll('h1, h2')].some((h) => h.textContent.trim() === 'Select Stage')
+  const t0 = performance.now()
+  const observer = new MutationObserver(() => {
+    if (!shown()) return
+    observer.disconnect()
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => resolve(performance.now() - t0)
+      ch.port2.postMessage(0)
+    })
+  })
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true })
+  app.config.globalProperties.$router.push({ name: 'scoring', params: { matchId: ${matchId} } })
+})`
+
+/** Resolves once the match store holds the match (polled in the page: its policy allows no eval). */
+const loaded = (matchId: number) => `new Promise((resolve) => {
+  const check = () => {
+    const s = document.querySelector('#scoring-app')?.__vue_app__?.config.globalProperties.$pinia._s.get('match')
+    if (s?.currentMatch?.id === ${matchId} && !s.loading) resolve(true)
+    else setTimeout(check, 50)
+  }
+  check()
+})`
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+async function openRuns(page: Page, cdp: CDPSession, base: string, matchId: number, rate: number) {
+  const opens: number[] = []
+  const reads: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+    // The match overview, with the match loaded, as a scorer comes to the flow.
+    await page.goto(`${base}/score/${matchId}`)
+    await page.evaluate(loaded(matchId))
+    await page.evaluate('localStorage.clear()')
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    const read = (await page.evaluate(READ_ROWS(matchId))) as { ms: number; rows: number }
+    reads.push(read.ms)
+    opens.push((await page.evaluate(OPEN_FLOW(matchId))) as number)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return { open: median(opens), read: median(reads) }
+}
+
+export async function run(context: BenchContext): Promise<Figure[]> {
+  const executablePath = findChromium()
+  if (!executablePath || !existsSync(join(context.distDir, 'index.html'))) {
+    console.log('   (skipped: needs a built client and a Chromium on PATH or CHROME_PATH)')
+    return []
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-big-'))
+  const app = await buildApp({
+    dbPath: join(dir, 'bench.sqlite'),
+    distDir: context.distDir,
+    demo: { password: PASSWORD },
+  })
+  const browser = await chromium.launch({ executablePath, args: ['--no-first-run', '--disable-background-networking'] })
+  try {
+    const match = seedMatch(app)
+    const base = await app.listen({ port: 0, host: '127.0.0.1' })
+    const phoneContext = await phone(browser)
+    const page = await phoneContext.newPage()
+    const cdp = await phoneContext.newCDPSession(page)
+    await signIn(page, base)
+    await page.goto(`${base}/score/${match.id}`)
+    // The overview has loaded the match and stored it, so the app's database exists.
+    await page.evaluate(loaded(match.id))
+    const stored = (await page.evaluate(STORE_ROWS(match.id))) as number
+    console.log(`   … ${match.results} results on the server, ${stored} rows on the device`)
+    const figures: Figure[] = []
+    for (const rate of RATES) {
+      const { open, read } = await openRuns(page, cdp, base, match.id, rate)
+      figures.push(
+        {
+          label: `100,000-result match: scoring flow opened, ${rate}× CPU, median of ${RUNS} (floor: its rows read from IndexedDB ${read.toFixed(0)})`,
+          value: Math.round(open),
+          unit: 'ms',
+        },
+        {
+          label: `  as a multiple of the floor, ${rate}× CPU`,
+          value: Math.round((open / read) * 100) / 100,
+          unit: '×',
+        },
+      )
+    }
+    await phoneContext.close()
+    return figures
+  } finally {
+    await browser.close()
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
