@@ -98,6 +98,27 @@ export function createWriteQueue(owner: { localWriteFailed: boolean } = { localW
   }
 }
 
+// ---- turns for the screen ---------------------------------------------------------------------
+
+/**
+ * Resolves in a later task, after whatever input and drawing waits: long work split by it never
+ * keeps a tap from showing. A message round trip rather than a timer, which browsers may delay
+ * and fake clocks in tests would hold.
+ */
+export function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
+  if (typeof scheduler?.yield === 'function') return scheduler.yield()
+  if (typeof MessageChannel !== 'function') return Promise.resolve()
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
 // ---- one pair's rows, replaced on the open database ------------------------------------------
 
 /**

@@ -30,6 +30,8 @@ import {
   type StoredMatch,
 } from './matchDocument'
 import { createCompletionCounter, type CompletionMatrix } from './completion'
+import { applyQueuedStatuses, firstShooter } from './documentWrite'
+import { storeDocumentOffThread } from './storeOffThread'
 
 export type ShooterWithSquad = Shooter & { squadName: string }
 
@@ -82,14 +84,6 @@ export function listErrorText(error: unknown): string {
 function mergeListEntry(stored: StoredMatch | undefined, entry: MatchListEntry): StoredMatch {
   if (stored && isDownloaded(stored)) return { ...stored, ...entry }
   return entry
-}
-
-function firstShooter(match: MatchDocument, shooterId: number): Shooter | undefined {
-  for (const squad of readList(match.squads)) {
-    const shooter = readShooters(squad).find((s) => s.id === shooterId)
-    if (shooter) return shooter
-  }
-  return undefined
 }
 
 export const useMatchStore = defineStore('match', () => {
@@ -200,6 +194,16 @@ export const useMatchStore = defineStore('match', () => {
     await db.matches.put(toRaw(doc))
   }
 
+  /**
+   * A fetched document goes to the table from its text, parsed and cloned by the document worker:
+   * for a large match that clone is the longest task of a refresh. Without a worker the parsed
+   * document is written here.
+   */
+  async function storeFetched(doc: MatchDocument, text: string, statuses: readonly StatusQueueRecord[]) {
+    if (await storeDocumentOffThread(text, statuses, { dbName: db.name, table: 'matches' })) return
+    await storeDocument(doc)
+  }
+
   // A change the server took is written into the stored copy too, so that the match read back
   // with no signal shows it (a withdrawn shooter must not return to the rotation offline).
   async function patchStored(matchId: number, change: (doc: MatchDocument) => void): Promise<void> {
@@ -268,6 +272,7 @@ export const useMatchStore = defineStore('match', () => {
       await flushStatusQueue(id)
       let doc: MatchDocument | null = null
       let tag: string | null = null
+      let text: string | null = null
       const held = currentMatch.value?.id === id ? (documentTags.get(id) ?? null) : null
       try {
         const answer = await http.getRevalidated(`/api/matches/${id}`, held)
@@ -281,6 +286,7 @@ export const useMatchStore = defineStore('match', () => {
         } else {
           doc = readDocument(answer.value)
           tag = answer.etag
+          text = answer.text
         }
       } catch {
         doc = null
@@ -293,7 +299,8 @@ export const useMatchStore = defineStore('match', () => {
         documentTags.delete(id)
         let stored = true
         try {
-          await storeDocument(doc)
+          if (text) await storeFetched(doc, text, waiting)
+          else await storeDocument(doc)
         } catch (e) {
           stored = false
           logError('Storing the match failed:', e)
@@ -413,12 +420,7 @@ export const useMatchStore = defineStore('match', () => {
     queuedStatuses.value = next
   }
 
-  function applyStatuses(doc: MatchDocument, entries: readonly StatusQueueRecord[]): void {
-    for (const e of entries) {
-      const shooter = firstShooter(doc, e.shooter_id)
-      if (shooter) shooter.status = e.status
-    }
-  }
+  const applyStatuses = applyQueuedStatuses
 
   function applyStatus(matchId: number, shooterId: number, status: string): Promise<void> {
     const match = currentIf(matchId)

@@ -181,7 +181,15 @@ export async function request<T = unknown>(method: HttpMethod, path: string, opt
 }
 
 /** The answer of a revalidated read: unchanged since `etag`, or new content and its tag. */
-export type Revalidated<T> = { notModified: true } | { notModified: false; value: T; etag: string | null }
+export type Revalidated<T> =
+  | { notModified: true }
+  | {
+      notModified: false
+      value: T
+      etag: string | null
+      /** The body as it came, for a reader that keeps its own copy of it. */
+      text: string
+    }
 
 /**
  * A GET that names the content already held (`If-None-Match`): a 304 answer is "unchanged",
@@ -196,7 +204,7 @@ export async function getRevalidated<T = unknown>(
   const headers = etag ? { ...options.headers, 'If-None-Match': etag } : options.headers
   const answer = await exchange('GET', path, { ...options, headers }, etag !== null)
   if (answer.status === 304) return { notModified: true }
-  return { notModified: false, value: answer.value as T, etag: answer.etag }
+  return { notModified: false, value: answer.value as T, etag: answer.etag, text: answer.text }
 }
 
 async function exchange(
@@ -204,7 +212,7 @@ async function exchange(
   path: string,
   options: RequestOptions,
   allowNotModified: boolean,
-): Promise<{ status: number; value: unknown; etag: string | null }> {
+): Promise<{ status: number; value: unknown; etag: string | null; text: string }> {
   const headers: Record<string, string> = { ...defaults.headers, ...options.headers }
   let body: string | undefined
   if (options.body !== undefined) {
@@ -232,7 +240,7 @@ async function exchange(
     throw new NetworkError('offline', NETWORK_TEXT.offline)
   }
 
-  if (allowNotModified && response.status === 304) return { status: 304, value: null, etag: null }
+  if (allowNotModified && response.status === 304) return { status: 304, value: null, etag: null, text: '' }
   const contentType = response.headers.get('content-type') ?? ''
   if (response.status < 200 || response.status > 299) {
     const parsed = looksLikeHtml(contentType, text) ? { ok: false as const } : parseJson(text)
@@ -243,7 +251,7 @@ async function exchange(
   if (looksLikeHtml(contentType, text)) throw new NetworkError('not-json', NETWORK_TEXT['not-json'])
   const parsed = parseJson(text)
   if (!parsed.ok) throw new NetworkError('not-json', NETWORK_TEXT['not-json'])
-  return { status: response.status, value: parsed.value, etag: response.headers.get('etag') }
+  return { status: response.status, value: parsed.value, etag: response.headers.get('etag'), text }
 }
 
 export const http = {

@@ -6,6 +6,7 @@
 // scorer last entered for every gong.
 import fc from 'fast-check'
 import { db, listCorrectionQueue, offlineDb, removeCorrection } from '@/data/db'
+import { nextTurn } from '@/data/localFirst'
 import { answers, KeyedServer, modelParams, modelTimeout, steppingClock, Wire, type Answer } from '@/test/syncModel'
 import {
   hasQueuedCorrection,
@@ -310,4 +311,38 @@ it.each([
   expect(server.snapshot()).toEqual({ '2-2': false, '2-3': true })
   expect(st.scores.get('2-3')?.isHit).toBe(true)
   expect(st.pendingCount).toBe(0)
+})
+
+it('a refresh of a large match, taken in over several turns, keeps a tap and a removal made meanwhile', async () => {
+  await Promise.all([db.scores.clear(), db.stageTimes.clear()])
+  const state = createGongScoreState('dev_big')
+  const core = createGongScoreCore(state, {
+    db,
+    post: async () => undefined,
+    isOnline: () => true,
+    log: () => undefined,
+  })
+  // 700 shooters at 10 gongs, all hits on the server; the refresh brings them back as misses.
+  const list = Array.from({ length: 7000 }, (_, i) => ({
+    shooter_id: 1 + (i % 700),
+    gong_id: 1 + Math.floor(i / 700),
+    is_hit: true,
+    recorded_at: '2025-03-01T08:00:00.000Z',
+  }))
+  await core.initForMatch(MATCH, list)
+  const refreshed = core.refreshScores(
+    MATCH,
+    list.map((s) => ({ ...s, is_hit: false })),
+  )
+  // The scorer taps while the server's list is still being taken in.
+  await nextTurn()
+  void core.recordScore(5, 2, true)
+  void core.removeScore(6, 3)
+  await refreshed
+  await core.settled()
+  expect(state.scores.size).toBe(6999)
+  expect(state.scores.get(scoreKey(5, 2))).toMatchObject({ isHit: true, synced: false })
+  expect(state.scores.has(scoreKey(6, 3))).toBe(false)
+  expect(state.scores.get(scoreKey(1, 1))).toMatchObject({ isHit: false, synced: true })
+  expect(state.pendingCount).toBe(2)
 })

@@ -23,6 +23,7 @@ import {
   markSentInMemory,
   mergeRows,
   keyedMap,
+  nextTurn,
   replacePair,
   outcomeOf,
   rejectedIndexes,
@@ -102,7 +103,8 @@ export function rejectedElements(error: unknown): Record<BatchList, Set<number>>
 }
 
 export function scoreKey(shooterId: number, gongId: number): string {
-  return joinKey(shooterId, gongId)
+  // Built tens of thousands of times per refresh: the two-id form is spelled out.
+  return `${shooterId}-${gongId}`
 }
 
 export function stageTimeKey(shooterId: number, targetSetId: number): string {
@@ -113,20 +115,43 @@ export function createGongScoreState(deviceId: string): GongScoreState {
   return { ...baseState(deviceId), scores: new Map(), stageTimes: new Map(), deletedScores: [] }
 }
 
-function serverScoreMap(list: readonly ScoreEntry[] | null | undefined): Map<string, ScoreRecord> {
+function serverScore(s: ScoreEntry): ScoreRecord {
   // Kept as the server sent it; readers take `isHit` as a truth value.
-  return keyedMap(
-    list,
-    (s) => scoreKey(s.shooter_id, s.gong_id),
-    (s) =>
-      ({
-        shooterId: s.shooter_id,
-        gongId: s.gong_id,
-        isHit: s.is_hit as boolean,
-        recordedAt: s.recorded_at as string,
-        synced: true,
-      }) as ScoreRecord,
-  )
+  return {
+    shooterId: s.shooter_id,
+    gongId: s.gong_id,
+    isHit: s.is_hit as boolean,
+    recordedAt: s.recorded_at as string,
+    synced: true,
+  } as ScoreRecord
+}
+
+function serverScoreMap(list: readonly ScoreEntry[] | null | undefined): Map<string, ScoreRecord> {
+  return keyedMap(list, (s) => scoreKey(s.shooter_id, s.gong_id), serverScore)
+}
+
+/** Results taken in one go before the screen gets a turn: a few milliseconds on a slow phone. */
+const SERVER_SLICE = 2_000
+
+/**
+ * The same map as `serverScoreMap`, built a slice at a time with a turn for the screen after each,
+ * so a refresh of a large match never holds a tap back for long.
+ */
+async function serverScoreMapInTurns(
+  list: readonly ScoreEntry[] | null | undefined,
+): Promise<Map<string, ScoreRecord>> {
+  const items = Array.isArray(list) ? list : []
+  if (items.length <= SERVER_SLICE) return serverScoreMap(items)
+  const map = new Map<string, ScoreRecord>()
+  for (let from = 0; from < items.length; from += SERVER_SLICE) {
+    if (from > 0) await nextTurn()
+    const to = Math.min(items.length, from + SERVER_SLICE)
+    for (let i = from; i < to; i++) {
+      const s = items[i]
+      if (s && typeof s === 'object') map.set(scoreKey(s.shooter_id, s.gong_id), serverScore(s))
+    }
+  }
+  return map
 }
 
 function serverStageTimeMap(list: readonly ServerStageTime[] | null | undefined): Map<string, StageTimeRecord> {
@@ -214,10 +239,11 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   }
 
   async function refreshScores(matchId: number, serverScores: readonly ScoreEntry[] = []): Promise<void> {
-    const next = serverScoreMap(serverScores)
-    const serverKeys = new Set(next.keys())
+    // Opened before the server's list is taken in: a tap made while it is built in turns is kept.
     const since = edits.begin()
     try {
+      const next = await serverScoreMapInTurns(serverScores)
+      const serverKeys = new Set(next.keys())
       await writes.retry()
       await writes.settled()
       const rows = await db.scores.where('matchId').equals(matchId).toArray()
