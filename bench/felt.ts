@@ -395,14 +395,24 @@ async function refreshFigures(page: Page, cdp: CDPSession, base: string, matchId
   const store = `document.querySelector('#scoring-app').__vue_app__.config.globalProperties.$pinia._s.get('match')`
   // The first fetch holds no tag yet; the second is the refresh with nothing changed.
   const full = await measure(`${store}.fetchMatch(${matchId}, { silent: true })`, /\/api\/matches\/\d+$/)
-  const same = await measure(`${store}.fetchMatch(${matchId}, { silent: true })`, /\/api\/matches\/\d+$/)
-  const floor = await measure(`fetch('/api/health').then((r) => r.text())`, /\/api\/health$/)
+  // On a shared machine one reading is noisy: the median of several, taken in turns with the floor.
+  const sames: Array<{ wire: number; work: number }> = []
+  const floors: Array<{ wire: number; work: number }> = []
+  for (let i = 0; i < 5; i++) {
+    sames.push(await measure(`${store}.fetchMatch(${matchId}, { silent: true })`, /\/api\/matches\/\d+$/))
+    floors.push(await measure(`fetch('/api/health').then((r) => r.text())`, /\/api\/health$/))
+  }
+  const middle = (list: Array<{ wire: number; work: number }>) =>
+    [...list].sort((a, b) => a.work - b.work)[Math.floor(list.length / 2)]
+  const same = middle(sames)
+  const floor = middle(floors)
   cdp.off('Network.requestWillBeSent', onSent)
   cdp.off('Network.loadingFinished', onDone)
   await cdp.send('Network.disable')
   return [
     { label: `refresh, nothing changed: bytes on the wire (floor ${floor.wire} B)`, value: same.wire, unit: 'bytes' },
-    ms(`refresh, nothing changed: main-thread time at 4× (floor ${floor.work.toFixed(1)})`, same.work),
+    ms(`refresh, nothing changed: main-thread time at 4×, median of 5 (floor ${floor.work.toFixed(1)})`, same.work),
+    ms('  the refresh beyond the floor (a bare fetch measured the same way)', same.work - floor.work),
     { label: 'refresh, document changed: bytes on the wire', value: full.wire, unit: 'bytes' },
     ms('refresh, document changed: main-thread time at 4×', full.work),
   ]

@@ -3,6 +3,9 @@
 // browser, a worker that failed to start) the caller stores the parsed document itself.
 import type { QueuedStatus } from './documentWrite'
 
+/** How long a write may take in the worker before the caller writes the document itself. */
+const ANSWER_WAIT_MS = 10_000
+
 let worker: Worker | null | undefined
 let nextJob = 0
 const waiting = new Map<number, (ok: boolean) => void>()
@@ -43,7 +46,15 @@ export function storeDocumentOffThread(
   if (!w) return Promise.resolve(false)
   const job = ++nextJob
   return new Promise((resolve) => {
-    waiting.set(job, resolve)
+    // A worker that never answers (its database held by an upgrade elsewhere) must not hold the
+    // refresh: the caller then writes the document itself.
+    const late = setTimeout(() => {
+      if (waiting.delete(job)) resolve(false)
+    }, ANSWER_WAIT_MS)
+    waiting.set(job, (ok) => {
+      clearTimeout(late)
+      resolve(ok)
+    })
     try {
       w.postMessage({
         job,

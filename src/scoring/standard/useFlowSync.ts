@@ -13,6 +13,12 @@ import { scoreKey } from './gongScoreCore'
 
 export const REFRESH_MS = 15_000
 
+/** Runs `work` when the page is idle (soon after, where the browser cannot tell). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2_000 })
+  else setTimeout(work, 0)
+}
+
 export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | null>) {
   const matchStore = useMatchStore()
   const scoring = useScoringStore()
@@ -124,6 +130,9 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
     if ((await matchStore.fetchMatch(matchId, { silent: true })) === 'unchanged') return
     await scoring.refreshScores(matchId, readList(match.value?.scores))
     mirror()
+    // The completion figures of the new list are worked out while the scorer waits for the next
+    // shot, not in the turn right after the next tap.
+    whenIdle(() => void matchStore.completionMatrix)
   }
 
   /** What the tick sends: results and corrections, in the order they were made. */
