@@ -1,12 +1,43 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import tailwindcss from '@tailwindcss/vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 
+/**
+ * The built page's style sheets and entry script go to the end of the body, after the boot splash:
+ * the splash (styled inline) is painted while they download, instead of waiting for them, and the
+ * script, placed after the sheets, still runs only once they apply. Module preloads stay in the
+ * head, so every file is asked for as early as before.
+ */
+function splashFirst(): Plugin {
+  return {
+    name: 'vantrel-splash-first',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const moved: string[] = []
+        const take = (re: RegExp) => {
+          html = html.replace(re, (tag) => {
+            moved.push(tag)
+            return ''
+          })
+        }
+        take(/\s*<link rel="stylesheet"[^>]*>/g)
+        take(/\s*<script type="module"[^>]*><\/script>/g)
+        if (!moved.length) return html
+        return html.replace('</body>', `  ${moved.map((t) => t.trim()).join('\n    ')}\n  </body>`)
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
+    splashFirst(),
     tailwindcss(),
     VitePWA({
       strategies: 'generateSW',

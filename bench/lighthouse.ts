@@ -42,6 +42,11 @@ async function audit(url: string, port: number, cookie?: string): Promise<Audit>
   if (!result) throw new Error(`no result for ${url}`)
   const { lhr } = result
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+  // Where the blocking time comes from: the main thread's long tasks, by script.
+  const tasks = (lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; duration: number }> } | undefined)
+    ?.items
+  for (const t of (tasks ?? []).slice(0, 5))
+    console.log(`     long task ${Math.round(t.duration)} ms: ${t.url.replace(/^https?:\/\/[^/]+/, '')}`)
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     lcp: value('largest-contentful-paint'),
