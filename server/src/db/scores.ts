@@ -38,7 +38,8 @@ export interface GongScoreWrite {
   isHit: boolean
   deviceId: string | null
   recordedAt: string
-  userId: number
+  /** Null for a result pulled from another server, whose accounts are not this server's. */
+  userId: number | null
   receivedAt: string
 }
 
@@ -68,7 +69,8 @@ export interface StageTimeWrite {
   seconds: number
   deviceId: string | null
   recordedAt: string
-  userId: number
+  /** Null for a result pulled from another server, whose accounts are not this server's. */
+  userId: number | null
   receivedAt: string
 }
 

@@ -10,6 +10,7 @@ import { indexMatch, removeGongScore, writeGongScore, writeStageTime, type Match
 import { prsResultOf, writePrsStage, type PrsShot } from '../db/prs.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 import { checkShots, MAX_SECONDS, openMatchForScoring, prsStageIn, readSeconds, shotsSchema } from './scoreInput.js'
+import { queueUp } from '../hub/outbox.js'
 
 export { shooterScoresOn } from '../db/scores.js'
 
@@ -180,6 +181,14 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           if (written) applied.stage_times++
         }
         if (body.scores?.length || body.stage_times?.length) markUnderWay(db, match)
+        // Up to the cloud (on a hub) with the times this server placed each element at.
+        const dated = <T extends { recorded_at?: string | null }>(list: T[] | undefined) =>
+          list?.map((e) => ({ ...e, recorded_at: recordedTime(e.recorded_at, now) }))
+        queueUp(db, req, match.id, {
+          scores: dated(body.scores),
+          deleted_scores: dated(body.deleted_scores),
+          stage_times: dated(body.stage_times),
+        })
       })()
       return {
         message: 'Scores saved.',
@@ -234,6 +243,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       const shots = [...body.shots].sort((a, b) => a.shot_number - b.shot_number)
       const now = new Date().toISOString()
       db.transaction(() => {
+        queueUp(db, req, match.id, { ...body, recorded_at: recordedTime(body.recorded_at, now) })
         writePrsStage(db, {
           matchId: match.id,
           shooterId: shooter.id,
