@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import { api, signIn, testApp, TEST_PASSWORD } from '../testing.js'
 import type { HubLink } from './link.js'
+import { exportMatch } from './matchExport.js'
+import { matchesWaiting } from './outbox.js'
+import { applyMatchExport } from './pull.js'
 
 const STANDARD = 1
 const PRS = 2
@@ -145,6 +148,28 @@ describe('range hub: pull', () => {
     await send(cloud, onCloud, 'POST', `/api/matches/${STANDARD}/scores`, score(false, '2025-06-14T09:10:00.000Z'))
     await link.sync()
     expect([isHit(hub), isHit(cloud)]).toEqual([0, 0])
+  })
+})
+
+describe('range hub: a pull while the hub has changes to send', () => {
+  it('leaves the roll call the hub changed as it is until it has gone up, and takes it from the cloud afterwards', async () => {
+    const [s1] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    networkDown = true
+    await send(hub, onHub, 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, { status: 'withdrawn' })
+    // The pull of a match answered before the change went up (the cloud still says active).
+    const stale = exportMatch(cloud.db, STANDARD)
+    applyMatchExport(hub.db, stale, matchesWaiting(hub.db).has(STANDARD))
+    expect(one(hub, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('withdrawn')
+    networkDown = false
+    await link.sync()
+    expect([
+      one(cloud, 'SELECT status FROM shooters WHERE id = ?', s1),
+      one(hub, 'SELECT status FROM shooters WHERE id = ?', s1),
+    ]).toEqual(['withdrawn', 'withdrawn'])
+    // Nothing waits now: the cloud's word stands.
+    await send(cloud, onCloud, 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, { status: 'active' })
+    await link.sync()
+    expect(one(hub, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('active')
   })
 })
 
@@ -302,6 +327,13 @@ describe('range hub: push', () => {
         made_by: 'scorer',
       }),
     ])
+    const page = await hub.inject({
+      method: 'GET',
+      url: '/dashboard',
+      headers: { cookie: await signIn(hub, 'director') },
+    })
+    expect(page.body).toContain('1 change refused by the cloud')
+    expect(page.body).toContain('This match is completed.')
     // A range officer who directs nothing sees none of them.
     const forScorer = await hub.inject({ method: 'GET', url: '/api/hub/refused', headers: api(onHub) })
     expect(forScorer.json().data).toEqual([])
