@@ -165,6 +165,15 @@ export function removeGongScore(db: DB, r: RemovalWrite): boolean {
   return true
 }
 
+/** The time a removal of a gong result was placed at, once it applied. */
+export function gongRemovalTime(db: DB, shooterId: number, gongId: number): string | null {
+  const row = prepared(
+    db,
+    "SELECT recorded_at FROM result_removals WHERE kind = 'gong' AND shooter_id = ? AND item_id = ?",
+  ).get(shooterId, gongId) as { recorded_at: string } | undefined
+  return row?.recorded_at ?? null
+}
+
 export function writeStageTime(db: DB, w: StageTimeWrite): boolean {
   if (!supersedes(w.recordedAt, ...storedTimes(db, 'stage_time', w.shooterId, w.targetSetId))) return false
   upsertStageTime(db, w)

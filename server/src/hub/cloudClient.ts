@@ -13,6 +13,9 @@ export interface CloudAnswer {
 /** The cloud could not be reached, timed out, or answered with something that is not the cloud's API. */
 export class LinkDown extends Error {}
 
+/** The cloud refused the service user's name or password: retrying soon would only trip its sign-in limit. */
+export class SignInRefused extends LinkDown {}
+
 const TIMEOUT_MS = 15_000
 const SESSION_COOKIE = 'vantrel_session'
 
@@ -47,7 +50,10 @@ export class CloudClient {
       .getSetCookie()
       .map((c) => c.split(';')[0])
       .find((c) => c.startsWith(`${SESSION_COOKIE}=`))
-    if (!cookie) throw new LinkDown(`The cloud refused the service user's sign-in (${res.status}).`)
+    if (!cookie) {
+      if (res.status === 401) throw new SignInRefused("The cloud refused the service user's name or password.")
+      throw new LinkDown(`The cloud did not sign the service user in (${res.status}).`)
+    }
     this.cookie = cookie
   }
 

@@ -314,11 +314,8 @@ describe('range hub: push', () => {
     await link.sync()
     expect(one(hub, 'SELECT attempts FROM hub_outbox')).toBe(1)
 
-    const list = await hub.inject({
-      method: 'GET',
-      url: '/api/hub/refused',
-      headers: api(await signIn(hub, 'director')),
-    })
+    const hubDirector = await signIn(hub, 'director')
+    const list = await hub.inject({ method: 'GET', url: '/api/hub/refused', headers: api(hubDirector) })
     expect(list.json().data).toEqual([
       expect.objectContaining({
         match_id: STANDARD,
@@ -330,13 +327,49 @@ describe('range hub: push', () => {
     const page = await hub.inject({
       method: 'GET',
       url: '/dashboard',
-      headers: { cookie: await signIn(hub, 'director') },
+      headers: { cookie: hubDirector },
     })
     expect(page.body).toContain('1 change refused by the cloud')
     expect(page.body).toContain('This match is completed.')
     // A range officer who directs nothing sees none of them.
     const forScorer = await hub.inject({ method: 'GET', url: '/api/hub/refused', headers: api(onHub) })
     expect(forScorer.json().data).toEqual([])
+    const entry = list.json().data[0].id
+    const retry = (cookie: string, id = entry) =>
+      hub.inject({ method: 'POST', url: `/api/hub/refused/${id}/retry`, headers: api(cookie) })
+    expect((await retry(onHub)).statusCode).toBe(404)
+
+    // The director re-opens the match on the cloud and sends the refused result again.
+    await send(cloud, cloudDirector, 'POST', `/api/matches/${STANDARD}/reopen`, {})
+    expect((await retry(hubDirector)).statusCode).toBe(202)
+    await link.sync()
+    expect(one(cloud, 'SELECT COUNT(*) FROM gong_scores WHERE shooter_id = ?', s1)).toBe(1)
+    expect((await status()).body).toMatchObject({ hub: { pending_up: 0, refused: 0 } })
+    expect((await retry(hubDirector)).statusCode).toBe(404)
+  })
+
+  it('removes on the cloud exactly the results the hub removed', async () => {
+    const [s1] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [g1, g2] = ids(
+      hub,
+      'SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ? ORDER BY g.id',
+      STANDARD,
+    )
+    const url = `/api/matches/${STANDARD}/scores`
+    await send(hub, onHub, 'POST', url, { scores: [g1, g2].map((g) => ({ shooter_id: s1, gong_id: g, is_hit: true })) })
+    await link.sync()
+    networkDown = true
+    // A removal without a time (as older devices send it), and one of a result the hub never had.
+    await send(hub, onHub, 'POST', url, { deleted_scores: [{ shooter_id: s1, gong_id: g1 }] })
+    await send(hub, onHub, 'POST', url, {
+      deleted_scores: [{ shooter_id: s1, gong_id: g2, recorded_at: '2020-01-01T00:00:00Z' }],
+    })
+    networkDown = false
+    await link.sync()
+    const held = (app: FastifyInstance) =>
+      ids(app, 'SELECT gong_id AS id FROM gong_scores WHERE shooter_id = ? ORDER BY 1', s1)
+    expect(held(hub)).toEqual([g2])
+    expect(held(cloud)).toEqual([g2])
   })
 
   it('signs in again when the cloud session has gone and sends what waits', async () => {
@@ -385,6 +418,24 @@ describe('range hub: conflicts', () => {
     await link.sync()
     expect([isHit(cloud), isHit(hub)]).toEqual([0, 0])
     expect(reasons(cloud).slice(-2)).toEqual(['Hub first', 'Office later'])
+  })
+})
+
+describe('range hub: a service user the cloud does not know', () => {
+  it('keeps the link down and everything waiting, without a server error', async () => {
+    const url = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`
+    const wrong = await testApp({ upstream: { url, user: 'director', password: 'not-the-password' } })
+    try {
+      await wrong.ready()
+      await wrong.hubLink!.sync()
+      const cookie = await signIn(wrong, 'scorer')
+      const { code, body } = await status(wrong, cookie)
+      expect(code).toBe(200)
+      expect(body).toMatchObject({ hub: { pending_up: 0, last_pull_at: null }, cloud: { enabled: false } })
+      expect(one(wrong, 'SELECT COUNT(*) FROM matches')).toBe(0)
+    } finally {
+      await wrong.close()
+    }
   })
 })
 

@@ -13,7 +13,7 @@
  *   within about `pushDelayMs`.
  */
 import type { DB } from '../db/index.js'
-import { CloudClient, LinkDown } from './cloudClient.js'
+import { CloudClient, LinkDown, SignInRefused } from './cloudClient.js'
 import type { UpstreamConfig } from './config.js'
 import type { MatchExport } from './matchExport.js'
 import {
@@ -50,6 +50,7 @@ export interface HubStatus {
 }
 
 const BATCH = 50
+const SIGN_IN_RETRY_MS = 5 * 60_000
 /** Statuses that say the cloud is out of reach or busy for now, not that the entry is wrong. */
 const TRANSIENT = new Set([401, 408, 419, 429])
 
@@ -67,7 +68,7 @@ export class HubLink {
   private again = false
   private timer: ReturnType<typeof setTimeout> | null = null
   private pushTimer: ReturnType<typeof setTimeout> | null = null
-  private retryMs = 1000
+  private retryMs = 500
   private stopped = false
   private readonly pullEveryMs: number
   private readonly pushDelayMs: number
@@ -169,12 +170,14 @@ export class HubLink {
       await this.push()
       await this.pull()
       this.linkUp = true
-      this.retryMs = 1000
+      this.retryMs = 500
       if (this.lastFailure) this.log('The link to the cloud is back.')
       this.lastFailure = null
     } catch (error) {
       this.linkUp = false
-      this.retryMs = Math.min(this.retryMs * 2, this.maxRetryMs)
+      // Wrong credentials do not mend by themselves; "Sync Now" still tries at once.
+      this.retryMs =
+        error instanceof SignInRefused ? SIGN_IN_RETRY_MS : Math.min(Math.max(this.retryMs, 500) * 2, this.maxRetryMs)
       const message = error instanceof Error ? error.message : String(error)
       if (message !== this.lastFailure) this.log(`Hub link failed: ${message}`)
       this.lastFailure = message

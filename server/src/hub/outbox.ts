@@ -95,6 +95,19 @@ export function refuseEntry(db: DB, id: number, status: number, reason: string):
   ).run(new Date().toISOString(), status, reason.slice(0, 1000), id)
 }
 
+/** A director sends a refused entry again (after mending the cause on the cloud); false when there is none. */
+export function requeueEntry(db: DB, id: number, matchIds: number[]): boolean {
+  const row = prepared(db, 'SELECT match_id FROM hub_outbox WHERE id = ? AND refused_at IS NOT NULL').get(id) as
+    | { match_id: number }
+    | undefined
+  if (!row || !matchIds.includes(row.match_id)) return false
+  prepared(
+    db,
+    'UPDATE hub_outbox SET refused_at = NULL, refused_status = NULL, refused_reason = NULL WHERE id = ?',
+  ).run(id)
+  return true
+}
+
 export interface OutboxCounts {
   /** Accepted changes still to be sent up (the sender retries these). */
   waiting: number

@@ -3,11 +3,12 @@
  * behind "Sync Now", and the list of changes the cloud refused, for the directors to deal with.
  */
 import type { FastifyInstance } from 'fastify'
-import { requireUser } from '../auth.js'
+import { ApiError, requireUser } from '../auth.js'
+import { idParams } from '../routes/schemas.js'
 import type { DB } from '../db/index.js'
 import { prepared } from '../db/statements.js'
 import type { HubLink } from './link.js'
-import { refusedEntries } from './outbox.js'
+import { refusedEntries, requeueEntry } from './outbox.js'
 
 const TARGETS = ['both', 'hub', 'cloud'] as const
 
@@ -62,5 +63,18 @@ export function hubRoutes(link: HubLink) {
         })),
       }
     })
+
+    // Sent again from where it stood in the order; a newer change of the same result sent since still wins.
+    app.post<{ Params: { entryId: number } }>(
+      '/api/hub/refused/:entryId/retry',
+      { schema: { params: idParams('entryId') } },
+      async (req, reply) => {
+        const user = requireUser(req)
+        if (!requeueEntry(app.db, req.params.entryId, directedMatchIds(app.db, user.id)))
+          throw new ApiError(404, 'No refused change of a match you direct has that id.')
+        void link.sync()
+        return reply.code(202).send({ message: 'Sending it again.' })
+      },
+    )
   }
 }

@@ -6,7 +6,14 @@
 import type { FastifyInstance } from 'fastify'
 import { addError, ApiError, ValidationError, type FieldErrors } from '../auth.js'
 import { belongsToMatch, markUnderWay, shooterInMatch } from '../db/matches.js'
-import { indexMatch, removeGongScore, writeGongScore, writeStageTime, type MatchIndex } from '../db/scores.js'
+import {
+  gongRemovalTime,
+  indexMatch,
+  removeGongScore,
+  writeGongScore,
+  writeStageTime,
+  type MatchIndex,
+} from '../db/scores.js'
 import { prsResultOf, writePrsStage, type PrsShot } from '../db/prs.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 import { checkShots, MAX_SECONDS, openMatchForScoring, prsStageIn, readSeconds, shotsSchema } from './scoreInput.js'
@@ -143,6 +150,9 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         // lists, and the recorded one is the scorer's last word. Each element is kept or dropped
         // by the late-delivery rule (db/recency.ts); a dropped one is still answered as saved,
         // since the device holds nothing newer the server lacks.
+        // Removals go up only when they applied here, at the time they were placed here, so
+        // the cloud removes exactly what the hub removed.
+        const removedUp: DeletedIn[] = []
         for (const d of body.deleted_scores ?? []) {
           const removed = removeGongScore(db, {
             matchId: match.id,
@@ -152,7 +162,10 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
             recordedAt: d.recorded_at ? recordedTime(d.recorded_at, now) : null,
             receivedAt: now,
           })
-          if (removed) applied.deleted_scores++
+          if (removed) {
+            applied.deleted_scores++
+            removedUp.push({ ...d, recorded_at: gongRemovalTime(db, d.shooter_id, d.gong_id) })
+          }
         }
         for (const s of body.scores ?? []) {
           const written = writeGongScore(db, {
@@ -186,7 +199,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           list?.map((e) => ({ ...e, recorded_at: recordedTime(e.recorded_at, now) }))
         queueUp(db, req, match.id, {
           scores: dated(body.scores),
-          deleted_scores: dated(body.deleted_scores),
+          deleted_scores: removedUp,
           stage_times: dated(body.stage_times),
         })
       })()
