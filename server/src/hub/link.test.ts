@@ -173,6 +173,38 @@ describe('range hub: a pull while the hub has changes to send', () => {
   })
 })
 
+describe('range hub: disqualifications made on either side', () => {
+  it('holds each once on the hub whatever ids the cloud gave them', async () => {
+    const [b] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [a] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+    networkDown = true
+    // The cloud uses an id the hub is about to use for its own disqualification.
+    await send(cloud, onCloud, 'POST', `/api/matches/${PRS}/disqualifications`, {
+      shooter_id: a,
+      reason: 'Left the line loaded',
+    })
+    await send(hub, onHub, 'POST', `/api/matches/${STANDARD}/disqualifications`, {
+      shooter_id: b,
+      reason: 'Unsafe muzzle',
+    })
+    networkDown = false
+    await link.sync()
+    const dqs = (app: FastifyInstance) =>
+      rows(
+        app,
+        'SELECT match_id, shooter_id, reason FROM disqualifications WHERE shooter_id IN (?, ?) ORDER BY match_id',
+        a,
+        b,
+      )
+    expect(dqs(hub)).toEqual([
+      { match_id: STANDARD, shooter_id: b, reason: 'Unsafe muzzle' },
+      { match_id: PRS, shooter_id: a, reason: 'Left the line loaded' },
+    ])
+    expect(dqs(cloud)).toEqual(dqs(hub))
+    expect(link.up).toBe(true)
+  })
+})
+
 describe('range hub: push', () => {
   it('passes every kind of accepted change up in order, and a resend of all of them changes nothing', async () => {
     const director = await signIn(hub, 'director')

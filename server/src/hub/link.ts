@@ -218,8 +218,13 @@ export class HubLink {
         this.log(`The cloud did not give match ${m.id} (${answer.status}).`)
         continue
       }
-      const data = (answer.body as { data: MatchExport }).data
-      applyMatchExport(this.db, data, matchesWaiting(this.db).has(m.id))
+      try {
+        const data = (answer.body as { data: MatchExport }).data
+        applyMatchExport(this.db, data, matchesWaiting(this.db).has(m.id))
+      } catch (error) {
+        // The match stays as last pulled; the others, and the push, go on.
+        this.log(`Match ${m.id} could not be taken from the cloud: ${(error as Error).message}`)
+      }
     }
     noteLinkTime(this.db, 'last_pull_at', new Date().toISOString())
   }

@@ -49,6 +49,17 @@ function upsertRows(db: DB, table: string, rows: Row[], keep: string[] = []): vo
   for (const row of rows) statement.run(Object.fromEntries(cols.map((c) => [c, row[c] ?? null])))
 }
 
+function insertRows(db: DB, table: string, rows: Row[]): void {
+  if (!rows.length) return
+  const shape = tableShape(db, table)
+  const cols = Object.keys(rows[0]).filter((c) => shape.columns.has(c))
+  const statement = prepared(
+    db,
+    `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`,
+  )
+  for (const row of rows) statement.run(Object.fromEntries(cols.map((c) => [c, row[c] ?? null])))
+}
+
 const str = (v: unknown) => (typeof v === 'string' ? v : null)
 const num = (v: unknown) => Number(v)
 
@@ -167,7 +178,15 @@ export function applyMatchExport(db: DB, data: MatchExport, hubHasChanges: boole
     for (const table of SETUP_TABLES) {
       upsertRows(db, table, data.setup[table] ?? [], table === 'shooters' && hubHasChanges ? ['status'] : [])
     }
-    if (!hubHasChanges) for (const table of ROLL_CALL_TABLES) upsertRows(db, table, data.roll_call[table] ?? [])
+    if (!hubHasChanges) {
+      // A disqualification the hub made and passed up has another id on the cloud: the match's
+      // set is taken whole, under this server's ids, by its natural key (shooter and scope).
+      prepared(db, 'DELETE FROM disqualifications WHERE match_id = ?').run(matchId)
+      const dqs = (data.roll_call.disqualifications ?? []).map(({ id: _id, ...rest }) => rest)
+      insertRows(db, 'disqualifications', dqs)
+      for (const table of ROLL_CALL_TABLES.filter((t) => t !== 'disqualifications'))
+        upsertRows(db, table, data.roll_call[table] ?? [])
+    }
     // The hub's accounts of the directors' names direct the match here too.
     const direct = prepared(
       db,
