@@ -45,7 +45,8 @@ export class CloudClient {
     } catch (error) {
       throw new LinkDown(`The cloud cannot be reached: ${(error as Error).message}`)
     }
-    await res.body?.cancel()
+    // Read to the end, so the connection is left clean for the next request.
+    await res.arrayBuffer()
     const cookie = res.headers
       .getSetCookie()
       .map((c) => c.split(';')[0])
@@ -81,7 +82,8 @@ export class CloudClient {
         throw new LinkDown(`The cloud cannot be reached: ${(error as Error).message}`)
       }
       if ((res.status === 401 || res.status === 419) && attempt === 0) {
-        await res.body?.cancel()
+        // Read to the end, so the connection is left clean for the next request.
+        await res.arrayBuffer()
         this.cookie = null
         continue
       }
