@@ -7,7 +7,7 @@ import {
   tempDatabase,
   type ServerProcess,
 } from '../server/src/hub/serverProcess'
-import { API_HEADERS, PHONE, type MatchDoc } from './support'
+import { PHONE, scoreTap, type MatchDoc } from './support'
 
 // A range hub whose cloud is another server process: the phone talks only to the hub.
 let cloud: ServerProcess
@@ -41,18 +41,28 @@ test('the phone sees the hub, both links with their pending counts, and Sync Now
 
   const hubApi = await ApiSession.signIn(hub.url, 'scorer')
   const doc = (await hubApi.get<{ data: MatchDoc }>('/api/matches/1')).data
-  const shooter = doc.squads[0].shooters[0].id
-  const gongs = doc.target_sets[0].gongs.slice(0, 3)
+  const set = doc.target_sets[0]
+  const squad = [...doc.squads].sort((a, b) => (a.sort_order ?? 0) - (b.sort_order ?? 0))[0]
+  const shooters = squad.shooters.filter((s) => s.status === 'active').slice(0, 3)
+  const gong = set.gongs[0]
 
-  // The cloud goes away; three results are taken by the hub and wait in its outbox.
+  // The cloud goes away; the range officer scores three shooters at the first gong on the hub.
   await cloud.kill()
-  for (const [i, g] of gongs.entries()) {
-    const res = await page.request.post(`${hub.url}/api/matches/1/scores`, {
-      headers: API_HEADERS,
-      data: { scores: [{ shooter_id: shooter, gong_id: g.id, is_hit: i !== 1 }] },
-    })
-    expect(res.status()).toBe(200)
+  await page.goto(`${hub.url}/score/1/scoring`)
+  await expect(page.getByRole('heading', { name: 'Select Stage' })).toBeVisible()
+  await page.getByRole('button', { name: new RegExp(`^${set.label}`) }).click()
+  await expect(page.getByText('Select Relay')).toBeVisible()
+  await page
+    .getByRole('list')
+    .getByRole('button', { name: new RegExp(squad.name) })
+    .click()
+  const pattern = [true, false, true]
+  for (const [i, shooter] of shooters.entries()) {
+    await expect(page.getByTestId('current-shooter')).toHaveText(shooter.name)
+    await scoreTap(page, page.getByRole('button', { name: pattern[i] ? 'HIT' : 'MISS', exact: true }))
   }
+  // The phone hands each result to the hub (its own sync badge empties); the hub holds them for the cloud.
+  await expect(page.getByTestId('sync-badge')).toHaveCount(0)
 
   await page.goto(`${hub.url}/score/1`)
   const bar = page.getByTestId('sync-status-bar')
@@ -71,7 +81,10 @@ test('the phone sees the hub, both links with their pending counts, and Sync Now
   // The cloud holds exactly what was scored.
   const onCloud = await ApiSession.signIn(cloud.url, 'scorer')
   const scores = (await onCloud.get<{ data: MatchDoc }>('/api/matches/1')).data.scores
-  expect(scores.filter((s) => s.shooter_id === shooter).map((s) => [s.gong_id, s.is_hit])).toEqual(
-    gongs.map((g, i) => [g.id, i !== 1]),
-  )
+  expect(
+    scores
+      .filter((s) => s.gong_id === gong.id)
+      .map((s) => [s.shooter_id, s.is_hit])
+      .sort(),
+  ).toEqual(shooters.map((s, i) => [s.id, pattern[i]]).sort())
 })

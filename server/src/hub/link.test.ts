@@ -258,7 +258,8 @@ describe('range hub: push', () => {
     await link.sync()
     const waiting = one(hub, 'SELECT COUNT(*) FROM hub_outbox')
     expect(waiting).toBe(8)
-    expect((await status()).body).toMatchObject({ hub: { pending_up: 8 }, cloud: { enabled: false, pending_up: 8 } })
+    // Counted in records: the batch holds five results and a stage time.
+    expect((await status()).body).toMatchObject({ hub: { pending_up: 13 }, cloud: { enabled: false, pending_up: 13 } })
 
     // Keep copies to replay them, as a hub killed before it could remove what the cloud took would.
     const sent = rows(hub, 'SELECT * FROM hub_outbox ORDER BY id') as Record<string, unknown>[]
@@ -308,7 +309,8 @@ describe('range hub: push', () => {
 
     // Replayed whole: the cloud's results and its log stay as they are.
     const put = hub.db.prepare(
-      'INSERT INTO hub_outbox (match_id, method, path, body, device_id, made_by, created_at) VALUES (@match_id, @method, @path, @body, @device_id, @made_by, @created_at)',
+      `INSERT INTO hub_outbox (match_id, method, path, body, records, device_id, made_by, created_at)
+       VALUES (@match_id, @method, @path, @body, @records, @device_id, @made_by, @created_at)`,
     )
     for (const r of sent) put.run(r)
     await link.sync()

@@ -26,18 +26,19 @@ export function outboxEnabled(db: DB): boolean {
  * filled in, so the cloud places the change where the hub did). The cloud's address is the hub's:
  * the hub keeps the cloud's ids. Call it inside the transaction that wrote the change.
  */
-export function queueUp(db: DB, req: FastifyRequest, matchId: number, body: unknown): void {
+export function queueUp(db: DB, req: FastifyRequest, matchId: number, body: unknown, records = 1): void {
   const queued = linked.get(db)
-  if (!queued) return
+  if (!queued || records < 1) return
   prepared(
     db,
-    `INSERT INTO hub_outbox (match_id, method, path, body, device_id, made_by, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO hub_outbox (match_id, method, path, body, records, device_id, made_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     matchId,
     req.method === 'PATCH' ? 'PATCH' : 'POST',
     req.url,
     JSON.stringify(body ?? {}),
+    records,
     deviceFrom(req.headers),
     req.user?.username ?? null,
     new Date().toISOString(),
@@ -59,6 +60,7 @@ export interface OutboxEntry {
   body: string
   device_id: string | null
   made_by: string | null
+  records: number
   created_at: string
   attempts: number
 }
@@ -73,7 +75,7 @@ export interface RefusedEntry extends OutboxEntry {
 export function waitingEntries(db: DB, limit: number): OutboxEntry[] {
   return prepared(
     db,
-    `SELECT id, match_id, method, path, body, device_id, made_by, created_at, attempts FROM hub_outbox
+    `SELECT id, match_id, method, path, body, records, device_id, made_by, created_at, attempts FROM hub_outbox
      WHERE refused_at IS NULL ORDER BY id LIMIT ?`,
   ).all(limit) as OutboxEntry[]
 }
@@ -108,17 +110,19 @@ export function requeueEntry(db: DB, id: number, matchIds: number[]): boolean {
   return true
 }
 
+/** Counted in records (a batch of ten results is ten), as a scorer counts what waits. */
 export interface OutboxCounts {
-  /** Accepted changes still to be sent up (the sender retries these). */
+  /** Accepted records still to be sent up (the sender retries these). */
   waiting: number
-  /** Changes the cloud refused, kept aside. */
+  /** Records the cloud refused, kept aside. */
   refused: number
 }
 
 export function outboxCounts(db: DB): OutboxCounts {
   const row = prepared(
     db,
-    `SELECT COUNT(*) FILTER (WHERE refused_at IS NULL) AS waiting, COUNT(*) FILTER (WHERE refused_at IS NOT NULL) AS refused
+    `SELECT SUM(records) FILTER (WHERE refused_at IS NULL) AS waiting,
+            SUM(records) FILTER (WHERE refused_at IS NOT NULL) AS refused
      FROM hub_outbox`,
   ).get() as OutboxCounts
   return { waiting: row.waiting ?? 0, refused: row.refused ?? 0 }
@@ -137,7 +141,7 @@ export function matchesWaiting(db: DB): Set<number> {
 export function refusedEntries(db: DB, matchIds?: number[]): RefusedEntry[] {
   const rows = prepared(
     db,
-    `SELECT id, match_id, method, path, body, device_id, made_by, created_at, attempts, refused_at, refused_status,
+    `SELECT id, match_id, method, path, body, records, device_id, made_by, created_at, attempts, refused_at, refused_status,
             refused_reason
      FROM hub_outbox WHERE refused_at IS NOT NULL ORDER BY id DESC`,
   ).all() as RefusedEntry[]

@@ -54,6 +54,7 @@ export function hubRoutes(link: HubLink) {
           match_id: e.match_id,
           request: `${e.method} ${e.path}`,
           body: JSON.parse(e.body) as unknown,
+          records: e.records,
           device_id: e.device_id,
           made_by: e.made_by,
           accepted_at: e.created_at,

@@ -101,7 +101,7 @@ function hubSection(hub: HubSummary) {
   const line =
     hub.waiting === 0 && hub.refused.length === 0
       ? `${state}. Everything accepted here has reached the cloud.`
-      : `${state}. ${hub.waiting} change${hub.waiting === 1 ? '' : 's'} waiting to go up.`
+      : `${state}. ${hub.waiting} record${hub.waiting === 1 ? '' : 's'} waiting to go up.`
   return html`<h2>Range hub</h2>
 <p data-testid="hub-summary">${line}</p>${
     hub.refused.length

@@ -161,9 +161,13 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
         }
         for (const { shooterId, info } of touched.values()) rescore(match, shooterId, info)
         if (shots.some((s) => s.result !== 'not_taken')) markUnderWay(db, match)
-        queueUp(db, req, match.id, {
-          shots: shots.map((s) => ({ ...s, recorded_at: recordedTime(s.recorded_at, now) })),
-        })
+        queueUp(
+          db,
+          req,
+          match.id,
+          { shots: shots.map((s) => ({ ...s, recorded_at: recordedTime(s.recorded_at, now) })) },
+          shots.length,
+        )
       })()
       return { message: 'Shots saved.', saved: shots.length }
     },

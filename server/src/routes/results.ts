@@ -141,9 +141,13 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
             createdAt: now,
           })
         }
-        queueUp(db, req, match.id, {
-          logs: req.body.logs.map((l) => ({ ...l, performed_at: readTime(l.performed_at) || now })),
-        })
+        queueUp(
+          db,
+          req,
+          match.id,
+          { logs: req.body.logs.map((l) => ({ ...l, performed_at: readTime(l.performed_at) || now })) },
+          req.body.logs.length,
+        )
       })()
       return reply.code(201).send({ message: 'Logged.', logged: req.body.logs.length })
     },

@@ -197,11 +197,12 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         // Up to the cloud (on a hub) with the times this server placed each element at.
         const dated = <T extends { recorded_at?: string | null }>(list: T[] | undefined) =>
           list?.map((e) => ({ ...e, recorded_at: recordedTime(e.recorded_at, now) }))
-        queueUp(db, req, match.id, {
-          scores: dated(body.scores),
+        const up = {
+          scores: dated(body.scores) ?? [],
           deleted_scores: removedUp,
-          stage_times: dated(body.stage_times),
-        })
+          stage_times: dated(body.stage_times) ?? [],
+        }
+        queueUp(db, req, match.id, up, up.scores.length + up.deleted_scores.length + up.stage_times.length)
       })()
       return {
         message: 'Scores saved.',

@@ -9,6 +9,8 @@ CREATE TABLE hub_outbox (
   method TEXT NOT NULL CHECK (method IN ('POST', 'PATCH')),
   path TEXT NOT NULL,
   body TEXT NOT NULL CHECK (json_valid(body)),
+  -- How many records (results, removals, shots, roll-call changes...) the request carries.
+  records INTEGER NOT NULL DEFAULT 1 CHECK (records >= 1),
   device_id TEXT,
   -- The hub account that made the change, shown in the cloud's correction log.
   made_by TEXT,
