@@ -455,6 +455,39 @@ describe('range hub: conflicts', () => {
   })
 })
 
+describe('range hub: a change on a hub whose link is up', () => {
+  it('goes up by itself soon after, with a push alone (the pull keeps its own minute)', async () => {
+    const url = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`
+    const asked: string[] = []
+    const quick = await testApp({
+      upstream: { url, user: 'director', password: TEST_PASSWORD },
+      link: {
+        pushDelayMs: 10,
+        fetchImpl: (input, init) => {
+          asked.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`)
+          return fetch(input, init)
+        },
+      },
+    })
+    try {
+      await quick.ready()
+      await quick.hubLink!.sync()
+      const [s1] = ids(quick, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+      asked.length = 0
+      await send(quick, await signIn(quick, 'scorer'), 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, {
+        status: 'withdrawn',
+      })
+      await vi.waitFor(() => expect(one(cloud, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('withdrawn'), {
+        timeout: 20_000,
+        interval: 20,
+      })
+      expect(asked).toEqual([`PATCH /api/matches/${STANDARD}/shooters/${s1}/status`])
+    } finally {
+      await quick.close()
+    }
+  })
+})
+
 describe('range hub: a service user the cloud does not know', () => {
   it('keeps the link down and everything waiting, without a server error', async () => {
     const url = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`

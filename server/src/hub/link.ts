@@ -9,8 +9,8 @@
  * - 401/419: the client signs in again and retries. No answer, 5xx, 429, 408: the link is down;
  *   try again after a pause that grows to `maxRetryMs`. Any other refusal (422, 403, 404, 423...)
  *   is about the entry itself: it is moved aside with its status and reason and the next goes.
- * - While the link is up a pull runs every `pullEveryMs`; a change accepted on the hub is sent
- *   within about `pushDelayMs`.
+ * - While the link is up a pull runs every `pullEveryMs`; a change accepted on the hub is pushed
+ *   (without a pull) within about `pushDelayMs`.
  */
 import type { DB } from '../db/index.js'
 import { CloudClient, LinkDown, SignInRefused } from './cloudClient.js'
@@ -66,6 +66,8 @@ export class HubLink {
   private linkUp = false
   private running: Promise<void> | null = null
   private again = false
+  private wantPull = false
+  private nextPullAt = 0
   private timer: ReturnType<typeof setTimeout> | null = null
   private pushTimer: ReturnType<typeof setTimeout> | null = null
   private retryMs = 500
@@ -127,9 +129,13 @@ export class HubLink {
     }
   }
 
-  /** A push, then a pull; one already running is followed by one more. Resolves when done. */
-  sync(): Promise<void> {
+  /**
+   * A push, then (unless `pull` is false) a pull; asked for while one runs, it runs right after.
+   * Resolves when done.
+   */
+  sync(pull = true): Promise<void> {
     if (this.stopped) return Promise.resolve()
+    this.wantPull ||= pull
     if (this.running) {
       this.again = true
       return this.running
@@ -139,7 +145,9 @@ export class HubLink {
     this.running = (async () => {
       do {
         this.again = false
-        await this.cycle()
+        const withPull = this.wantPull
+        this.wantPull = false
+        await this.cycle(withPull)
       } while (this.again && !this.stopped)
     })().finally(() => {
       this.running = null
@@ -152,23 +160,27 @@ export class HubLink {
     if (this.stopped || this.pushTimer) return
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null
-      // A down link is retried on its own schedule; new changes just wait in the outbox.
-      if (this.linkUp) void this.sync()
+      // A new change needs only a push; a down link is retried on its own schedule meanwhile.
+      if (this.linkUp) void this.sync(false)
     }, this.pushDelayMs)
     this.pushTimer.unref?.()
   }
 
   private schedule(): void {
     if (this.stopped) return
-    const delay = this.linkUp ? this.pullEveryMs : this.retryMs
+    // Pushes in between do not put the next pull off.
+    const delay = this.linkUp ? Math.max(0, this.nextPullAt - Date.now()) : this.retryMs
     this.timer = setTimeout(() => void this.sync(), delay)
     this.timer.unref?.()
   }
 
-  private async cycle(): Promise<void> {
+  private async cycle(withPull: boolean): Promise<void> {
     try {
       await this.push()
-      await this.pull()
+      if (withPull) {
+        await this.pull()
+        this.nextPullAt = Date.now() + this.pullEveryMs
+      }
       this.linkUp = true
       this.retryMs = 500
       if (this.lastFailure) this.log('The link to the cloud is back.')
