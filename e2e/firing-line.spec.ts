@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { expectAccessible, expectTallControls } from './a11y'
-import { matchDocument, matchNamed, PHONE, resetDemo, scoreTap, signIn, type MatchDoc } from './support'
+import { matchDocument, matchNamed, PHONE, resetDemo, scoreTap, signIn, tapReady, type MatchDoc } from './support'
 
 const hit = (page: Page) => page.getByRole('button', { name: 'HIT', exact: true })
 const miss = (page: Page) => page.getByRole('button', { name: 'MISS', exact: true })
@@ -109,7 +109,7 @@ test('a double tap records one result, and Undo takes it back on the device and 
   const [first, second, third] = shooters
 
   // Two taps 20 ms apart: one result, for the shooter on screen.
-  await page.waitForTimeout(400)
+  await tapReady(page)
   await hit(page).click({ delay: 0 })
   await hit(page).click({ delay: 0 })
   await expect(shooterName(page)).toHaveText(second.name)
