@@ -21,6 +21,7 @@ function hubSummary(db: DB, linkUp: boolean, user: User): HubSummary {
     linkUp,
     waiting: outboxCounts(db).waiting,
     refused: refusedEntries(db, directedMatchIds(db, user.id)).map((e) => ({
+      id: e.id,
       match_name: names.get(e.match_id) ?? `Match ${e.match_id}`,
       request: `${e.method} ${e.path}`,
       status: e.refused_status,
@@ -93,7 +94,7 @@ export interface HubSummary {
   linkUp: boolean
   waiting: number
   /** Refused changes of the matches this user directs. */
-  refused: { match_name: string; request: string; status: number; reason: string; accepted_at: string }[]
+  refused: { id: number; match_name: string; request: string; status: number; reason: string; accepted_at: string }[]
 }
 
 function hubSection(hub: HubSummary) {
@@ -108,7 +109,7 @@ function hubSection(hub: HubSummary) {
       ? html`<p class="warning">${hub.refused.length} change${hub.refused.length === 1 ? '' : 's'} refused by the cloud, kept here (also at <code>/api/hub/refused</code>):</p>
 <ul class="refused">${hub.refused.map(
           (r) =>
-            html`<li><strong>${r.match_name}</strong>: ${r.request} (${String(r.status)}) ${r.reason} <span class="muted">accepted ${r.accepted_at}</span></li>`,
+            html`<li>#${String(r.id)} <strong>${r.match_name}</strong>: ${r.request} (${String(r.status)}) ${r.reason} <span class="muted">accepted ${r.accepted_at}</span></li>`,
         )}</ul>`
       : ''
   }`
@@ -123,12 +124,12 @@ export function dashboardPage(user: User, matches: DashboardMatch[], hub?: HubSu
 </header>
 <h1>Hello, ${user.name}</h1>
 <p class="links"><a class="button" href="/score">${canScore(user) ? 'Open the scoring app' : 'Open the app'}</a><a class="button secondary" href="/score/seasons">Seasons</a></p>
-<h2>Your matches</h2>
+${hub ? hubSection(hub) : ''}<h2>Your matches</h2>
 ${
   matches.length
     ? html`<ul class="list">${matches.map((m) => matchItem(m, user))}</ul>`
     : html`<p class="muted">No matches yet. Matches you enter, direct or score appear here.</p>`
-}${hub ? hubSection(hub) : ''}`,
+}`,
   )
 }
 
