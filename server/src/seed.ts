@@ -18,6 +18,8 @@ export interface SeedOptions {
   password?: string
   /** The day the demo happens on (default: now). */
   today?: Date
+  /** Only the demo accounts, no matches (a range hub takes its matches from its cloud). */
+  usersOnly?: boolean
 }
 
 export interface DemoCredential {
@@ -434,6 +436,7 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
     const [directorId, , memberId] = DEMO_USERS.map((u, i) =>
       Number(insertUser.run(u.username, u.name, u.email, hashes[i], u.canScore ? 1 : 0).lastInsertRowid),
     )
+    if (options.usersOnly) return
     const memberName = DEMO_USERS[2].name
     const orgId = Number(
       db.prepare('INSERT INTO organizations (name) VALUES (?)').run('Magaliesberg Long Range Club').lastInsertRowid,

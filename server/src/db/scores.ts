@@ -38,7 +38,8 @@ export interface GongScoreWrite {
   isHit: boolean
   deviceId: string | null
   recordedAt: string
-  userId: number
+  /** Null for a result pulled from another server, whose accounts are not this server's. */
+  userId: number | null
   receivedAt: string
 }
 
@@ -68,7 +69,8 @@ export interface StageTimeWrite {
   seconds: number
   deviceId: string | null
   recordedAt: string
-  userId: number
+  /** Null for a result pulled from another server, whose accounts are not this server's. */
+  userId: number | null
   receivedAt: string
 }
 
@@ -161,6 +163,15 @@ export function removeGongScore(db: DB, r: RemovalWrite): boolean {
   prepared(db, 'DELETE FROM gong_scores WHERE shooter_id = ? AND gong_id = ?').run(r.shooterId, r.itemId)
   recordRemoval(db, 'gong', { ...r, recordedAt: at })
   return true
+}
+
+/** The time a removal of a gong result was placed at, once it applied. */
+export function gongRemovalTime(db: DB, shooterId: number, gongId: number): string | null {
+  const row = prepared(
+    db,
+    "SELECT recorded_at FROM result_removals WHERE kind = 'gong' AND shooter_id = ? AND item_id = ?",
+  ).get(shooterId, gongId) as { recorded_at: string } | undefined
+  return row?.recorded_at ?? null
 }
 
 export function writeStageTime(db: DB, w: StageTimeWrite): boolean {

@@ -16,6 +16,7 @@ import { stageScores } from '../db/prs.js'
 import { correctionLogsOf, insertCorrectionLog } from '../db/corrections.js'
 import { isTeamMember, upsertTeamStageEntry } from '../db/elr.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
+import { queueUp } from '../hub/outbox.js'
 
 interface LogIn {
   action: string
@@ -140,6 +141,13 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
             createdAt: now,
           })
         }
+        queueUp(
+          db,
+          req,
+          match.id,
+          { logs: req.body.logs.map((l) => ({ ...l, performed_at: readTime(l.performed_at) || now })) },
+          req.body.logs.length,
+        )
       })()
       return reply.code(201).send({ message: 'Logged.', logged: req.body.logs.length })
     },
@@ -203,8 +211,11 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
         now: new Date().toISOString(),
       }
       row.recorded = recordedTime(b.recorded_at, row.now)
-      upsertTeamStageEntry(db, row)
-      markUnderWay(db, match)
+      db.transaction(() => {
+        upsertTeamStageEntry(db, row)
+        markUnderWay(db, match)
+        queueUp(db, req, match.id, { ...b, device_id: row.device, recorded_at: row.recorded })
+      })()
       return { message: 'Saved.' }
     },
   )

@@ -16,6 +16,7 @@ import { ApiError, canScore, isDirector, requireUser, type User } from '../auth.
 import type { DB } from '../db/index.js'
 import { getMatch, shooterInMatch, type MatchRow } from '../db/matches.js'
 import { buyInRows, lastChangeId, setInPot } from '../db/sideBets.js'
+import { queueUp } from '../hub/outbox.js'
 
 const dbId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 
@@ -104,7 +105,10 @@ export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
       if (!shooter) throw new ApiError(404, 'Shooter not found in this match.')
       if (match.status === 'completed') throw new ApiError(423, 'This match is completed; the side bet is locked.')
 
-      setInPot(db, match.id, shooter.id, req.body.in, user.id)
+      db.transaction(() => {
+        setInPot(db, match.id, shooter.id, req.body.in, user.id)
+        queueUp(db, req, match.id, req.body)
+      })()
       const buyIns = readBuyIns(db, match)
       return { in_pot: req.body.in, totals: buyIns.totals, server_time: buyIns.server_time }
     },
