@@ -42,7 +42,12 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
 }
 
 export interface AppOptions {
+  /** SQLite file, or `:memory:`; used when no `databaseUrl` is given. */
   dbPath: string
+  /** `postgres://…`: a PostgreSQL database that several server processes share. */
+  databaseUrl?: string
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  databaseSchema?: string
   /** Folder of the built client; served when it exists. */
   distDir?: string
   /** Fastify's logger: off, on, or on from a level (`{ level: 'warn' }` logs only failures). */
@@ -113,7 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: { connectionsCheckingInterval: Math.min(5_000, options.requestTimeoutMs ?? 30_000) },
     ajv: { customOptions: { allErrors: true } },
   })
-  const db = openDatabase(options.dbPath)
+  const db = await openDatabase({ path: options.dbPath, url: options.databaseUrl, schema: options.databaseSchema })
   app.decorate('db', db)
   app.decorate('publicBoardMaxStaleMs', options.publicBoardMaxStaleMs ?? 1000)
   app.addHook('onClose', async () => db.close())
@@ -142,19 +147,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const auth = installAuth(app, { now: options.now })
 
   const demo = options.demo
-  const seed = () => {
+  const seed = async () => {
     if (demo === false) return
-    const result = seedDemo(db, demo ?? {})
+    const result = await seedDemo(db, demo ?? {})
     if (demo?.credentialsFile) recordCredentials(demo.credentialsFile, result)
   }
-  if (isEmpty(db)) seed()
+  if (await isEmpty(db)) await seed()
 
   if (options.testReset) {
     // Lets each browser test file start from the same known state.
     app.post('/api/test/reset', { config: { public: true } }, async () => {
-      wipe(db)
-      seed()
-      auth.resetLimits()
+      await wipe(db)
+      await seed()
+      await auth.resetLimits()
       return { ok: true }
     })
   }

@@ -30,16 +30,19 @@ export const TEST_TODAY = new Date('2025-06-14T08:00:00Z')
 let testHash: string | undefined
 
 /** Creates a user with TEST_PASSWORD; returns its id. */
-export function createUser(
+export async function createUser(
   app: FastifyInstance,
   username: string,
   options: { name?: string; canScore?: boolean } = {},
-): number {
+): Promise<number> {
   testHash ??= hashPasswordSync(TEST_PASSWORD)
-  const info = app.db
-    .prepare('INSERT INTO users (username, name, password_hash, can_score) VALUES (?, ?, ?, ?)')
-    .run(username, options.name ?? username, testHash, options.canScore ? 1 : 0)
-  return Number(info.lastInsertRowid)
+  return app.db.insert(
+    'INSERT INTO users (username, name, password_hash, can_score) VALUES (?, ?, ?, ?)',
+    username,
+    options.name ?? username,
+    testHash,
+    options.canScore ? 1 : 0,
+  )
 }
 
 /** Signs in through the form and returns the `Cookie` header value. */

@@ -25,19 +25,19 @@ describe('schema', () => {
     await expect(schemaOf(db)).toMatchFileSnapshot('./schema.snapshot.sql')
   })
 
-  it('applies every migration on a fresh database, with consistent foreign keys', () => {
-    const db = openDatabase(':memory:')
+  it('applies every migration on a fresh database, with consistent foreign keys', async () => {
+    const db = await openDatabase(':memory:')
     const last = listMigrations().at(-1)!.version
-    expect(db.pragma('user_version', { simple: true })).toBe(last)
-    expect(db.pragma('foreign_key_check')).toEqual([])
+    expect(db.sqlite!.pragma('user_version', { simple: true })).toBe(last)
+    expect(db.sqlite!.pragma('foreign_key_check')).toEqual([])
   })
 
-  it('opens a file database in WAL with every commit synced to disk (synchronous = FULL)', () => {
+  it('opens a file database in WAL with every commit synced to disk (synchronous = FULL)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-db-'))
-    const db = openDatabase(join(dir, 'test.sqlite'))
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('synchronous', { simple: true })).toBe(2)
-    db.close()
+    const db = await openDatabase(join(dir, 'test.sqlite'))
+    expect(db.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
+    await db.close()
   })
 
   it('refuses two migrations with one number', () => {

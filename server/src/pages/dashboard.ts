@@ -25,18 +25,17 @@ export interface DashboardMatch {
 const SCORING = new Set<string>(SCORING_STATUSES)
 
 /** The matches a user may score (scorers), directs or shoots in; live first, then newest first. */
-export function dashboardMatches(db: DB, user: User): DashboardMatch[] {
-  return db
-    .prepare(
-      `SELECT m.id, m.name, m.date, m.location, m.status, m.scoring_type,
+export async function dashboardMatches(db: DB, user: User): Promise<DashboardMatch[]> {
+  return (await db.all(
+    `SELECT m.id, m.name, m.date, m.location, m.status, m.scoring_type,
               EXISTS (SELECT 1 FROM match_directors d WHERE d.match_id = m.id AND d.user_id = @user) AS directs
          FROM matches m
         WHERE (@scorer = 1 AND m.status IN ('ready', 'active', 'completed'))
            OR m.id IN (SELECT match_id FROM match_directors WHERE user_id = @user)
            OR m.id IN (SELECT match_id FROM shooters WHERE user_id = @user)
         ORDER BY m.status = 'active' DESC, m.date IS NULL, m.date DESC, m.id DESC`,
-    )
-    .all({ user: user.id, scorer: canScore(user) ? 1 : 0 }) as DashboardMatch[]
+    { user: user.id, scorer: canScore(user) ? 1 : 0 },
+  )) as DashboardMatch[]
 }
 
 function matchItem(m: DashboardMatch, user: User) {
@@ -88,6 +87,6 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dashboard', async (req, reply) => {
     if (!req.user) return reply.redirect('/login', 302)
     reply.header('cache-control', 'no-store')
-    return reply.type('text/html').send(dashboardPage(req.user, dashboardMatches(app.db, req.user)))
+    return reply.type('text/html').send(dashboardPage(req.user, await dashboardMatches(app.db, req.user)))
   })
 }

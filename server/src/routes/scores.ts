@@ -130,20 +130,20 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
     '/api/matches/:matchId/scores',
     { schema: { params: idParams('matchId'), body: batchSchema } },
     async (req) => {
-      const { user, match } = openMatchForScoring(db, req)
+      const { user, match } = await openMatchForScoring(db, req)
       const body = req.body ?? {}
-      const errors = checkBatch(body, indexMatch(db, match.id))
+      const errors = checkBatch(body, await indexMatch(db, match.id))
       if (Object.keys(errors).length) throw new ValidationError(errors)
 
       const now = new Date().toISOString()
       const applied = { scores: 0, deleted_scores: 0, stage_times: 0 }
-      db.transaction(() => {
+      await db.transaction(async (db) => {
         // Removals first: a result removed and recorded again before one sync arrives in both
         // lists, and the recorded one is the scorer's last word. Each element is kept or dropped
         // by the late-delivery rule (db/recency.ts); a dropped one is still answered as saved,
         // since the device holds nothing newer the server lacks.
         for (const d of body.deleted_scores ?? []) {
-          const removed = removeGongScore(db, {
+          const removed = await removeGongScore(db, {
             matchId: match.id,
             shooterId: d.shooter_id,
             itemId: d.gong_id,
@@ -154,7 +154,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           if (removed) applied.deleted_scores++
         }
         for (const s of body.scores ?? []) {
-          const written = writeGongScore(db, {
+          const written = await writeGongScore(db, {
             matchId: match.id,
             shooterId: s.shooter_id,
             gongId: s.gong_id,
@@ -167,7 +167,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           if (written) applied.scores++
         }
         for (const t of body.stage_times ?? []) {
-          const written = writeStageTime(db, {
+          const written = await writeStageTime(db, {
             matchId: match.id,
             shooterId: t.shooter_id,
             targetSetId: t.target_set_id,
@@ -179,8 +179,8 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           })
           if (written) applied.stage_times++
         }
-        if (body.scores?.length || body.stage_times?.length) markUnderWay(db, match)
-      })()
+        if (body.scores?.length || body.stage_times?.length) await markUnderWay(db, match)
+      })
       return {
         message: 'Scores saved.',
         saved: {
@@ -213,14 +213,14 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const { match } = openMatchForScoring(db, req)
-      if (!prsStageIn(db, match, req.params.stageId)) throw new ApiError(404, 'Stage not found in this match.')
+      const { match } = await openMatchForScoring(db, req)
+      if (!(await prsStageIn(db, match, req.params.stageId))) throw new ApiError(404, 'Stage not found in this match.')
       const body = req.body
       const errors: FieldErrors = {}
-      const shooter = shooterInMatch(db, match.id, body.shooter_id)
+      const shooter = await shooterInMatch(db, match.id, body.shooter_id)
       if (!shooter) addError(errors, 'shooter_id', 'The shooter is not in this match.')
       const squadId = body.squad_id ?? shooter?.squad_id ?? null
-      if (body.squad_id && !belongsToMatch(db, 'squads', body.squad_id, match.id)) {
+      if (body.squad_id && !(await belongsToMatch(db, 'squads', body.squad_id, match.id))) {
         addError(errors, 'squad_id', 'The squad is not part of this match.')
       }
       checkShots(body.shots, errors)
@@ -233,8 +233,8 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
 
       const shots = [...body.shots].sort((a, b) => a.shot_number - b.shot_number)
       const now = new Date().toISOString()
-      db.transaction(() => {
-        writePrsStage(db, {
+      await db.transaction(async (db) => {
+        await writePrsStage(db, {
           matchId: match.id,
           shooterId: shooter.id,
           stageId: req.params.stageId,
@@ -246,9 +246,9 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           recordedAt: recordedTime(body.recorded_at, now),
           receivedAt: now,
         })
-        markUnderWay(db, match)
-      })()
-      return { message: 'Stage score saved.', data: prsResultOf(db, shooter.id, req.params.stageId) }
+        await markUnderWay(db, match)
+      })
+      return { message: 'Stage score saved.', data: await prsResultOf(db, shooter.id, req.params.stageId) }
     },
   )
 }

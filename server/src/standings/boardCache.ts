@@ -22,11 +22,17 @@ const caches = new WeakMap<DB, Map<string, Entry>>()
  * no more often than once in `maxStaleMs` (0: on every change). Under a steady stream of results
  * a board that followed every write would be computed for nearly every reader.
  */
-export function cached<T>(db: DB, matchId: number, variant: string, compute: () => T, maxStaleMs = 0): T {
+export async function cached<T>(
+  db: DB,
+  matchId: number,
+  variant: string,
+  compute: () => T,
+  maxStaleMs = 0,
+): Promise<T> {
   let cache = caches.get(db)
   if (!cache) caches.set(db, (cache = new Map()))
   const key = `${matchId}|${variant}`
-  const version = matchVersion(db, matchId)
+  const version = await matchVersion(db, matchId)
   const hit = cache.get(key)
   const now = Date.now()
   if (hit && (hit.version === version || now - hit.at < maxStaleMs)) return hit.value as T
