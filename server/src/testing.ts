@@ -15,12 +15,25 @@ export const TEST_PASSWORD = 'test-password'
 export async function testApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
   return buildApp({
     dbPath: ':memory:',
+    ...testDatabase(),
     distDir: '/nonexistent',
     demo: { password: TEST_PASSWORD, today: TEST_TODAY },
     // Tests read the public page right after a write.
     publicBoardMaxStaleMs: 0,
     ...options,
   })
+}
+
+let schemas = 0
+
+/**
+ * With VANTREL_TEST_DATABASE_URL set, each app works in a fresh PostgreSQL schema of that
+ * database (files run in parallel without meeting); without it, in SQLite's memory.
+ */
+export function testDatabase(): Pick<AppOptions, 'databaseUrl' | 'databaseSchema'> {
+  const url = process.env.VANTREL_TEST_DATABASE_URL
+  if (!url) return {}
+  return { databaseUrl: url, databaseSchema: `t_${process.pid}_${Date.now().toString(36)}_${++schemas}` }
 }
 
 /** The day the demo data is seeded around in tests. */

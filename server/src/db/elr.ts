@@ -66,7 +66,10 @@ export interface ElrShotWrite {
  * A stored time in the form the server writes (see recency.ts), '' when unreadable, for the
  * late-delivery rule inside an upsert.
  */
-const STORED_TIME = (column: string) => `COALESCE(strftime('%Y-%m-%dT%H:%M:%fZ', ${column}), '')`
+const STORED_TIME = (db: DB, column: string) =>
+  db.dialect === 'postgres'
+    ? `COALESCE(to_char((${column})::timestamptz AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), '')`
+    : `COALESCE(strftime('%Y-%m-%dT%H:%M:%fZ', ${column}), '')`
 
 /** Stores a shot unless the stored one was recorded later; true when it was written. */
 export async function upsertElrShot(db: DB, w: ElrShotWrite): Promise<boolean> {
@@ -75,7 +78,7 @@ export async function upsertElrShot(db: DB, w: ElrShotWrite): Promise<boolean> {
      VALUES (@m, @s, @t, @n, @r, @d, @at, @now)
      ON CONFLICT (shooter_id, elr_target_id, shot_number) DO UPDATE SET result = excluded.result, device_id = excluded.device_id,
        recorded_at = excluded.recorded_at, received_at = excluded.received_at
-     WHERE excluded.recorded_at >= ${STORED_TIME('elr_shots.recorded_at')}`,
+     WHERE excluded.recorded_at >= ${STORED_TIME(db, 'elr_shots.recorded_at')}`,
     {
       m: w.matchId,
       s: w.shooterId,
@@ -136,7 +139,7 @@ export async function upsertTeamStageEntry(db: DB, row: TeamStageWrite): Promise
        position = excluded.position, started_at = excluded.started_at, completed_at = excluded.completed_at, timed_out = excluded.timed_out,
        overtime_reason = excluded.overtime_reason, device_id = excluded.device_id, updated_at = excluded.updated_at,
        recorded_at = excluded.recorded_at
-     WHERE excluded.recorded_at >= ${STORED_TIME('COALESCE(elr_team_stage_entries.recorded_at, elr_team_stage_entries.updated_at)')}`,
+     WHERE excluded.recorded_at >= ${STORED_TIME(db, 'COALESCE(elr_team_stage_entries.recorded_at, elr_team_stage_entries.updated_at)')}`,
     row,
   )
   return info.changes > 0

@@ -115,6 +115,7 @@ export async function openDatabase(options: DatabaseOptions | string): Promise<D
   if (o.url) {
     const db = postgresDb(o.url, { schema: o.schema })
     try {
+      if (o.schema) await db.run(`CREATE SCHEMA IF NOT EXISTS "${o.schema.replace(/"/g, '""')}"`)
       await migratePostgres(db)
     } catch (error) {
       await db.close()

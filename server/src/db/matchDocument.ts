@@ -101,7 +101,7 @@ export function disqualificationDocument(row: {
 export async function matchDocumentTag(db: DB, match: MatchRow, user: User): Promise<string> {
   const outside = (await db.get(
     `SELECT (SELECT name FROM organizations WHERE id = @org) AS org,
-       (SELECT group_concat(u.id || ':' || u.name, ',') FROM disqualifications d JOIN users u ON u.id = d.issued_by
+       (SELECT ${db.dialect === 'postgres' ? 'string_agg' : 'group_concat'}(u.id || ':' || u.name, ',') FROM disqualifications d JOIN users u ON u.id = d.issued_by
         WHERE d.match_id = @m) AS issuers`,
     { org: match.organization_id ?? null, m: match.id },
   )) as { org: string | null; issuers: string | null }

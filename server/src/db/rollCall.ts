@@ -23,7 +23,7 @@ export interface DisqualificationWrite {
 export function disqualify(db: DB, w: DisqualificationWrite): Promise<{ created: boolean; id: number }> {
   return db.transaction(async (db) => {
     const existing = (await db.get(
-      'SELECT id FROM disqualifications WHERE shooter_id = ? AND target_set_id IS ?',
+      'SELECT id FROM disqualifications WHERE shooter_id = ? AND target_set_id IS NOT DISTINCT FROM ?',
       w.shooterId,
       w.targetSetId,
     )) as { id: number } | undefined
@@ -76,12 +76,17 @@ export async function completeMatch(db: DB, match: Pick<MatchRow, 'id' | 'name'>
       now,
       match.id,
     )
+    const pg = db.dialect === 'postgres'
+    const data = pg
+      ? "json_build_object('match_id', @m::int, 'match_name', @name::text)::text"
+      : "json_object('match_id', @m, 'match_name', @name)"
+    const matchOf = pg ? "(n.data::json->>'match_id')::int" : "json_extract(n.data, '$.match_id')"
     await db.run(
       `INSERT INTO notifications (user_id, type, data, created_at)
-       SELECT DISTINCT s.user_id, 'ScoresPublishedNotification', json_object('match_id', @m, 'match_name', @name), @now FROM shooters s
+       SELECT DISTINCT s.user_id, 'ScoresPublishedNotification', ${data}, @now FROM shooters s
        WHERE s.match_id = @m AND s.user_id IS NOT NULL AND NOT EXISTS (
          SELECT 1 FROM notifications n WHERE n.user_id = s.user_id AND n.type = 'ScoresPublishedNotification'
-           AND json_extract(n.data, '$.match_id') = @m)`,
+           AND ${matchOf} = @m)`,
       { m: match.id, name: match.name, now },
     )
   })

@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { listMigrations, migrate, openDatabase } from './index.js'
+import { checkMigrationsAgree, listMigrations, migrate, openDatabase } from './index.js'
 
 /** The schema as SQLite holds it, one statement per object, in a stable order. */
 function schemaOf(db: Database.Database): string {
@@ -38,6 +38,16 @@ describe('schema', () => {
     expect(db.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
     await db.close()
+  })
+
+  it('has every migration for both backends, under the same number and name', () => {
+    expect(() => checkMigrationsAgree()).not.toThrow()
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-migrations-'))
+    mkdirSync(join(dir, 'postgres'))
+    writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (id INTEGER);')
+    writeFileSync(join(dir, 'postgres', '001_a.sql'), 'CREATE TABLE a (id INTEGER);')
+    writeFileSync(join(dir, '002_b.sql'), 'CREATE TABLE b (id INTEGER);')
+    expect(() => checkMigrationsAgree(dir)).toThrow(/002_b.sql has no PostgreSQL version/)
   })
 
   it('refuses two migrations with one number', () => {

@@ -17,7 +17,7 @@ export async function buyInRows(db: DB, matchId: number): Promise<BuyInRow[]> {
        LEFT JOIN squads q ON q.id = s.squad_id
        LEFT JOIN side_bet_buy_ins b ON b.match_id = s.match_id AND b.shooter_id = s.id
       WHERE s.match_id = ?
-      ORDER BY s.name COLLATE NOCASE, s.id`,
+      ORDER BY lower(s.name), s.id`,
     matchId,
   )) as BuyInRow[]
 }
@@ -45,13 +45,14 @@ export async function setInPot(
     if ((current?.in_pot ?? 0) === wanted) return
     await db.run(
       `INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot, updated_by, updated_at)
-       VALUES (?, ?, ?, ?, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+       VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (match_id, shooter_id) DO UPDATE SET in_pot = excluded.in_pot,
          updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
       matchId,
       shooterId,
       wanted,
       userId,
+      new Date().toISOString(),
     )
     await db.run(
       'INSERT INTO side_bet_changes (match_id, shooter_id, in_pot, user_id) VALUES (?, ?, ?, ?)',
