@@ -74,7 +74,7 @@ describe('scoreboard cache', () => {
     const v = await version()
     for (const g of gongs)
       await app.db.run(
-        "INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, recorded_at) VALUES (?, ?, ?, 1, '2025-06-14T09:00:00.000Z') ON CONFLICT DO UPDATE SET is_hit = 1",
+        "INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, recorded_at) VALUES (?, ?, ?, 1, '2025-06-14T09:00:00.000Z') ON CONFLICT (shooter_id, gong_id) DO UPDATE SET is_hit = 1",
         STANDARD,
         shooter,
         g,

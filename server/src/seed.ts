@@ -10,7 +10,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { DB } from './db/index.js'
-import type { Params } from './db/database.js'
+import { parseStatement, type Params } from './db/database.js'
 import { hashPasswordSync } from './auth.js'
 import { seedCommunity } from './seedCommunity.js'
 
@@ -189,6 +189,37 @@ class Plan {
   tables(): string[] {
     return [...this.nextId.keys()]
   }
+}
+
+/** Rows of one statement in a row, as multi-row inserts: a few hundred round trips, not thousands. */
+function batched(writes: { sql: string; params: Params }[], rowsPerInsert = 200): { sql: string; params: Params }[] {
+  const out: { sql: string; params: Params }[] = []
+  let i = 0
+  while (i < writes.length) {
+    let j = i + 1
+    while (j < writes.length && j - i < rowsPerInsert && writes[j].sql === writes[i].sql) j++
+    const { fragments, slots } = parseStatement(writes[i].sql)
+    const text = fragments.reduce((acc, f, k) => acc + (k ? '?' : '') + f)
+    const at = text.search(/VALUES\s*\(/)
+    const row = text.slice(text.indexOf('(', at))
+    const values: unknown[] = []
+    for (let k = i; k < j; k++) {
+      const p = writes[k].params
+      for (const slot of slots)
+        values.push(typeof slot === 'number' ? (p as unknown[])[slot] : (p as Record<string, unknown>)[slot])
+    }
+    out.push({
+      sql:
+        text.slice(0, at) +
+        'VALUES ' +
+        Array(j - i)
+          .fill(row.trim())
+          .join(', '),
+      params: values,
+    })
+    i = j
+  }
+  return out
 }
 
 class Seeder {
@@ -783,7 +814,7 @@ export async function seedDemo(target: DB, options: SeedOptions = {}): Promise<S
     }
   }
   await target.transaction(async (tx) => {
-    for (const w of db.writes) await tx.run(w.sql, w.params)
+    for (const w of batched(db.writes)) await tx.run(w.sql, w.params)
     await tx.identitiesFollow(db.tables())
     // Community data (more members, seasons, notifications) is added here.
     await seedCommunity(tx, { today })

@@ -52,7 +52,7 @@ export function shooterDocument(s: ShooterRow) {
 export async function gongScoresOf(db: DB, matchId: number, shooterId?: number) {
   const rows = (await db.all(
     `SELECT shooter_id, gong_id, is_hit, recorded_at, device_id FROM gong_scores
-       WHERE match_id = @m AND (@s IS NULL OR shooter_id = @s) ORDER BY id`,
+       WHERE match_id = @m AND (CAST(@s AS INTEGER) IS NULL OR shooter_id = @s) ORDER BY id`,
     { m: matchId, s: shooterId ?? null },
   )) as {
     shooter_id: number

@@ -83,6 +83,7 @@ export function reassignPrsResult(
   },
 ): Promise<PrsResultRow> {
   return db.transaction(async (db) => {
+    await db.lockMatch(args.matchId)
     await db.run(
       'UPDATE prs_shots SET shooter_id = ? WHERE shooter_id = ? AND stage_id = ?',
       args.toShooter,
@@ -119,6 +120,7 @@ export function movePrsResult(
   },
 ): Promise<PrsResultRow> {
   return db.transaction(async (db) => {
+    await db.lockMatch(args.matchId)
     await db.run(
       'UPDATE prs_shots SET stage_id = ? WHERE shooter_id = ? AND stage_id = ?',
       args.toStage,

@@ -22,6 +22,7 @@ export interface DisqualificationWrite {
 /** One disqualification per shooter and scope: a repeat updates it rather than stacking. */
 export function disqualify(db: DB, w: DisqualificationWrite): Promise<{ created: boolean; id: number }> {
   return db.transaction(async (db) => {
+    await db.lockMatch(w.matchId)
     const existing = (await db.get(
       'SELECT id FROM disqualifications WHERE shooter_id = ? AND target_set_id IS NOT DISTINCT FROM ?',
       w.shooterId,
@@ -70,6 +71,7 @@ export async function disqualificationById(db: DB, id: number) {
  */
 export async function completeMatch(db: DB, match: Pick<MatchRow, 'id' | 'name'>, now: string): Promise<void> {
   await db.transaction(async (db) => {
+    await db.lockMatch(match.id)
     await db.run(
       "UPDATE matches SET status = 'completed', completed_at = ?, updated_at = ? WHERE id = ?",
       now,
@@ -137,7 +139,7 @@ export async function completionCheck(db: DB, match: MatchRow): Promise<Completi
            SELECT s.id FROM shooters s
            WHERE s.match_id = @m AND s.status = 'active' AND s.id IN (SELECT shooter_id FROM gong_scores WHERE match_id = @m)
              AND (SELECT COUNT(*) FROM gong_scores g WHERE g.shooter_id = s.id)
-               < (SELECT COUNT(*) FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = @m))`,
+               < (SELECT COUNT(*) FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = @m)) partial`,
         { m },
       )) as { n: number }
     ).n

@@ -37,6 +37,7 @@ export async function setInPot(
 ): Promise<void> {
   const wanted = inPot ? 1 : 0
   await db.transaction(async (db) => {
+    await db.lockMatch(matchId)
     const current = (await db.get(
       'SELECT in_pot FROM side_bet_buy_ins WHERE match_id = ? AND shooter_id = ?',
       matchId,

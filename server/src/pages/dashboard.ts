@@ -28,7 +28,7 @@ const SCORING = new Set<string>(SCORING_STATUSES)
 export async function dashboardMatches(db: DB, user: User): Promise<DashboardMatch[]> {
   return (await db.all(
     `SELECT m.id, m.name, m.date, m.location, m.status, m.scoring_type,
-              EXISTS (SELECT 1 FROM match_directors d WHERE d.match_id = m.id AND d.user_id = @user) AS directs
+              CASE WHEN EXISTS (SELECT 1 FROM match_directors d WHERE d.match_id = m.id AND d.user_id = @user) THEN 1 ELSE 0 END AS directs
          FROM matches m
         WHERE (@scorer = 1 AND m.status IN ('ready', 'active', 'completed'))
            OR m.id IN (SELECT match_id FROM match_directors WHERE user_id = @user)

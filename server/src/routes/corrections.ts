@@ -151,6 +151,7 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
         )
         const timeBefore = await stageTimeOf(db, shooter.id, targetSetId)
         await db.transaction(async (db) => {
+          await db.lockMatch(match.id)
           if (await isRetry()) return
           const removal = {
             matchId: match.id,
@@ -221,6 +222,7 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
         const previous = await prsResultOf(db, shooter.id, stageId)
         const shotsBefore = await prsShotsOf(db, shooter.id, stageId)
         await db.transaction(async (db) => {
+          await db.lockMatch(match.id)
           if (await isRetry()) return
           // Without a new time the recorded one stays.
           const keptTime = typeof time === 'number' ? time : (previous?.official_time_seconds ?? null)

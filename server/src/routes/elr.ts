@@ -141,6 +141,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
 
       const now = new Date().toISOString()
       await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
         const touched = new Map<string, { shooterId: number; info: TargetInfo }>()
         for (const s of shots) {
           await upsertElrShot(db, {

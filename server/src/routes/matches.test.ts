@@ -252,12 +252,9 @@ describe('complete and reopen', () => {
     })
 
     const notices = async () =>
-      (
-        (await app.db.get(
-          "SELECT COUNT(*) AS n FROM notifications WHERE type = 'ScoresPublishedNotification' AND json_extract(data, '$.match_id') = ?",
-          STANDARD,
-        )) as { n: number }
-      ).n
+      (await app.db.column<string>("SELECT data FROM notifications WHERE type = 'ScoresPublishedNotification'")).filter(
+        (data) => JSON.parse(data).match_id === STANDARD,
+      ).length
     const competitors = (
       (await app.db.get('SELECT COUNT(*) AS n FROM shooters WHERE match_id = ? AND user_id IS NOT NULL', STANDARD)) as {
         n: number

@@ -120,6 +120,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       const device = deviceFrom(req.headers)
       const now = new Date().toISOString()
       await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
         for (const l of req.body.logs) {
           const details =
             l.details === undefined || l.details === null

@@ -138,6 +138,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       const now = new Date().toISOString()
       const applied = { scores: 0, deleted_scores: 0, stage_times: 0 }
       await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
         // Removals first: a result removed and recorded again before one sync arrives in both
         // lists, and the recorded one is the scorer's last word. Each element is kept or dropped
         // by the late-delivery rule (db/recency.ts); a dropped one is still answered as saved,
@@ -234,6 +235,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       const shots = [...body.shots].sort((a, b) => a.shot_number - b.shot_number)
       const now = new Date().toISOString()
       await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
         await writePrsStage(db, {
           matchId: match.id,
           shooterId: shooter.id,

@@ -3,6 +3,7 @@
 CREATE TABLE sign_in_attempts (
   key TEXT PRIMARY KEY,
   count INTEGER NOT NULL CHECK (count >= 0),
-  since_ms INTEGER NOT NULL
+  -- Milliseconds since 1970 outgrow INTEGER here (32 bits; SQLite's is 64).
+  since_ms BIGINT NOT NULL
 );
 CREATE INDEX sign_in_attempts_since ON sign_in_attempts(since_ms);
