@@ -26,7 +26,7 @@ export async function cached<T>(
   db: DB,
   matchId: number,
   variant: string,
-  compute: () => T,
+  compute: () => T | Promise<T>,
   maxStaleMs = 0,
 ): Promise<T> {
   let cache = caches.get(db)
@@ -38,7 +38,8 @@ export async function cached<T>(
   if (hit && (hit.version === version || now - hit.at < maxStaleMs)) return hit.value as T
   // Read the version before computing: a write landing meanwhile leaves this entry stale,
   // never a stale board under the new version.
-  const value = compute()
+  // Awaited before it is kept, so a computation that failed is not served from the cache.
+  const value = await compute()
   cache.delete(key)
   cache.set(key, { version, at: now, value })
   if (cache.size > MAX_ENTRIES) cache.delete(cache.keys().next().value!)
