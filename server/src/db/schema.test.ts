@@ -2,7 +2,15 @@ import Database from 'better-sqlite3'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { checkMigrationsAgree, listMigrations, migrate, openDatabase } from './index.js'
+import { postgresDb } from './database.js'
+import {
+  checkMigrationsAgree,
+  listMigrations,
+  migrate,
+  migratePostgres,
+  migrationsDirOf,
+  openDatabase,
+} from './index.js'
 
 /** The schema as SQLite holds it, one statement per object, in a stable order. */
 function schemaOf(db: Database.Database): string {
@@ -55,5 +63,60 @@ describe('schema', () => {
     writeFileSync(join(dir, '002_a.sql'), 'CREATE TABLE a (id INTEGER);')
     writeFileSync(join(dir, '002_b.sql'), 'CREATE TABLE b (id INTEGER);')
     expect(() => listMigrations(dir)).toThrow(/share version 2/)
+  })
+})
+
+const postgresUrl = process.env.VANTREL_TEST_DATABASE_URL
+
+describe.skipIf(!postgresUrl)('schema on PostgreSQL', () => {
+  it('keeps the core schema (versions 1 to 19) as committed: old migrations are never edited', async () => {
+    const schema = `snapshot_${process.pid}_${Date.now()}`
+    const db = postgresDb(postgresUrl!, { schema })
+    try {
+      await db.run(`CREATE SCHEMA ${schema}`)
+      await migratePostgres(
+        db,
+        listMigrations(migrationsDirOf('postgres')).filter((m) => m.version <= 19),
+      )
+      const columns = await db.all<Record<string, unknown>>(
+        `SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
+           FROM information_schema.columns WHERE table_schema = ? ORDER BY table_name, ordinal_position`,
+        schema,
+      )
+      const constraints = await db.all<Record<string, unknown>>(
+        `SELECT c.relname AS table_name, pg_get_constraintdef(k.oid) AS definition
+           FROM pg_constraint k JOIN pg_class c ON c.oid = k.conrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+          WHERE n.nspname = ? ORDER BY c.relname, pg_get_constraintdef(k.oid)`,
+        schema,
+      )
+      const indexes = await db.all<Record<string, unknown>>(
+        `SELECT tablename, replace(indexdef, ?, 'public') AS definition FROM pg_indexes
+          WHERE schemaname = ? ORDER BY tablename, indexname`,
+        schema,
+        schema,
+      )
+      const text = [
+        ...columns.map((c) => Object.values(c).join(' | ')),
+        '',
+        ...constraints.map((c) => Object.values(c).join(' | ')),
+        '',
+        ...indexes.map((i) => Object.values(i).join(' | ')),
+      ].join('\n')
+      await expect(text + '\n').toMatchFileSnapshot('./schema.postgres.snapshot.txt')
+      await db.run(`DROP SCHEMA ${schema} CASCADE`)
+    } finally {
+      await db.close()
+    }
+  })
+
+  it('applies every migration on a fresh database', async () => {
+    const schema = `migrate_${process.pid}_${Date.now()}`
+    const db = await openDatabase({ url: postgresUrl, schema })
+    try {
+      expect(await db.value('SELECT version FROM schema_version')).toBe(listMigrations().at(-1)!.version)
+      await db.run(`DROP SCHEMA ${schema} CASCADE`)
+    } finally {
+      await db.close()
+    }
   })
 })
