@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { expectAccessible, expectTallControls } from './a11y'
-import { getJson, matchNamed, PHONE, resetDemo, signIn, waitForAppShell, type MatchDoc } from './support'
+import { getJson, matchNamed, PHONE, resetDemo, scoreTap, signIn, waitForAppShell, type MatchDoc } from './support'
 
 interface ElrTargetDoc {
   id: number
@@ -63,9 +63,9 @@ async function deviceShots(page: Page, matchId: number): Promise<Map<string, [st
   return new Map(rows.map((r) => [r.key, [r.result, r.points]]))
 }
 
-/** Taps HIT or MISS, lets the double-tap window pass, and returns the flash it showed. */
+/** Taps HIT or MISS once a tap would count, then moves the page's clock past the double-tap window. */
 async function tap(page: Page, result: 'HIT' | 'MISS'): Promise<void> {
-  await page.getByRole('button', { name: result, exact: true }).click()
+  await scoreTap(page, page.getByRole('button', { name: result, exact: true }))
   await page.clock.fastForward(1_000)
 }
 

@@ -1,6 +1,16 @@
-import { test, expect, type Page } from '@playwright/test'
+import { test, expect, type Locator, type Page } from '@playwright/test'
 import { expectAccessible, expectTallControls } from './a11y'
-import { matchDocument, matchNamed, PHONE, resetDemo, scoreTap, signIn, type MatchDoc } from './support'
+import {
+  DOUBLE_TAP_MS,
+  matchDocument,
+  matchNamed,
+  PHONE,
+  resetDemo,
+  scoreTap,
+  signIn,
+  tapReady,
+  type MatchDoc,
+} from './support'
 
 const hit = (page: Page) => page.getByRole('button', { name: 'HIT', exact: true })
 const miss = (page: Page) => page.getByRole('button', { name: 'MISS', exact: true })
@@ -105,14 +115,26 @@ test('from the matrix, a reload resumes at the right shooter and gong and the ne
 
 test('a double tap records one result, and Undo takes it back on the device and on the server', async ({ page }) => {
   const { match, set, shooters } = await firstRelay(page)
+  await page.clock.install()
   await scoreFromMatrix(page, match)
   const [first, second, third] = shooters
+  // The page's time moves only when the test moves it: the two taps of a double tap land inside the
+  // window however slow the machine, and the send that follows a tap waits for the badge instead
+  // of racing it.
+  const holdTime = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
+  const tapAfterWindow = async (button: Locator) => {
+    await page.clock.fastForward(DOUBLE_TAP_MS)
+    await scoreTap(page, button)
+  }
+  await holdTime()
 
-  // Two taps 20 ms apart: one result, for the shooter on screen.
-  await page.waitForTimeout(400)
+  // Two taps: one result, for the shooter on screen. The guard still holds taps back afterwards,
+  // so it was the guard that dropped the second.
+  await tapReady(page)
   await hit(page).click({ delay: 0 })
   await hit(page).click({ delay: 0 })
   await expect(shooterName(page)).toHaveText(second.name)
+  await expect(page.locator('html')).toHaveAttribute('data-tap-ready', 'false')
   await expect(badge(page)).toHaveText('1 pending')
   await badge(page).click()
   await expect(badge(page)).toHaveCount(0)
@@ -122,7 +144,10 @@ test('a double tap records one result, and Undo takes it back on the device and 
   // Undo of a result the server already holds: back to that shooter, the result gone there too.
   const strip = page.getByTestId('last-tap')
   await expect(strip).toContainText(`Last: ${first.name} — HIT`)
+  // The accessibility check needs running timers; nothing is waiting to be sent meanwhile.
+  await page.clock.resume()
   await expectAccessible(page, 'the scoring screen with the last tap')
+  await holdTime()
   await strip.getByRole('button', { name: 'Undo' }).click()
   await expect(shooterName(page)).toHaveText(first.name)
   await expect(page.getByTestId('previous-result')).toHaveText('')
@@ -133,13 +158,13 @@ test('a double tap records one result, and Undo takes it back on the device and 
   expect(held.size).toBe(0)
 
   // Undo of a tap that replaced a result: the earlier result comes back, on both sides.
-  await scoreTap(page, miss(page))
-  await scoreTap(page, hit(page))
+  await tapAfterWindow(miss(page))
+  await tapAfterWindow(hit(page))
   await expect(shooterName(page)).toHaveText(third.name)
   await page.getByRole('button', { name: '← Previous' }).click()
   await page.getByRole('button', { name: '← Previous' }).click()
   await expect(page.getByTestId('previous-result')).toHaveText('Previously scored: MISS')
-  await scoreTap(page, hit(page))
+  await tapAfterWindow(hit(page))
   await badge(page).click()
   await expect(badge(page)).toHaveCount(0)
   expect((await serverScores(page, match.id)).get(`${first.id}-${set.gongs[0].id}`)).toBe(true)

@@ -1,6 +1,16 @@
 import { test, expect, type Page } from '@playwright/test'
 import { expectAccessible, expectTallControls } from './a11y'
-import { getJson, matchNamed, PHONE, resetDemo, signIn, waitForAppShell, type MatchDoc, type Shooter } from './support'
+import {
+  getJson,
+  matchNamed,
+  PHONE,
+  resetDemo,
+  scoreTap,
+  signIn,
+  waitForAppShell,
+  type MatchDoc,
+  type Shooter,
+} from './support'
 
 const MATCH = 'Highveld PRS Series — Round 3'
 
@@ -44,8 +54,8 @@ async function checkScreen(page: Page, label: string): Promise<void> {
 
 /**
  * Taps the given results from the marked shot on. The double-tap guard drops a second tap within
- * 350 ms, so the page's clock is moved on well past it between taps (the fake clock's reading can
- * lag a little behind a jump, so a bare margin over 350 ms drops a tap now and then).
+ * 350 ms: the page's clock is moved on past it, and each tap waits for the page to say it would
+ * count.
  */
 async function tapShots(page: Page, results: Array<'hit' | 'miss' | null>, from = 0): Promise<void> {
   for (let i = from; i < results.length; i++) {
@@ -53,7 +63,7 @@ async function tapShots(page: Page, results: Array<'hit' | 'miss' | null>, from 
     if (r === null) continue
     await expect(shotRow(page, i + 1)).toHaveAttribute('aria-current', 'step')
     await page.clock.fastForward(1_000)
-    await (r === 'hit' ? hit(page) : miss(page)).click()
+    await scoreTap(page, r === 'hit' ? hit(page) : miss(page))
     await expect(shotRow(page, i + 1)).toContainText(r === 'hit' ? 'HIT' : 'MISS')
   }
 }

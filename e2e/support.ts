@@ -107,11 +107,18 @@ export async function openRelay(page: Page, matchId: number, setLabel: string, s
 export const DOUBLE_TAP_MS = 350
 
 /**
- * Taps a scoring button as a scorer would. The app drops a second HIT/MISS within 350 ms of the
- * first (a finger landing twice); a test taps faster than any finger, so it lets that window pass
- * first. This wait is the behaviour under test, a human's pace, not a wait for the app.
+ * Waits until a tap on HIT/MISS would count. The app drops a second tap within its double-tap
+ * window (a finger landing twice) and says on `<html data-tap-ready>` when that window has passed;
+ * with no scoring screen shown the attribute is absent and nothing holds taps back. The page's own
+ * timer clears it, so this holds on a slow machine and under an installed `page.clock` alike (there
+ * it clears when the test moves the clock on).
  */
+export async function tapReady(page: Page): Promise<void> {
+  await expect(page.locator('html')).not.toHaveAttribute('data-tap-ready', 'false')
+}
+
+/** Taps a scoring button as a scorer would: once the last tap's window has passed. */
 export async function scoreTap(page: Page, button: Locator): Promise<void> {
-  await page.waitForTimeout(DOUBLE_TAP_MS + 30)
+  await tapReady(page)
   await button.click()
 }

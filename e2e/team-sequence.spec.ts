@@ -1,6 +1,16 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test'
 import { expectAccessible, expectTallControls } from './a11y'
-import { getJson, matchNamed, PHONE, resetDemo, signIn, type MatchDoc, type Shooter } from './support'
+import {
+  getJson,
+  matchNamed,
+  PHONE,
+  resetDemo,
+  scoreTap,
+  signIn,
+  tapReady,
+  type MatchDoc,
+  type Shooter,
+} from './support'
 
 interface Target {
   id: number
@@ -144,7 +154,7 @@ test('the stage clock: colours, overtime reason, time-out on the server, and tru
   const shots = legs * 3
   for (let i = 1; i < shots; i += 1) {
     await page.clock.fastForward(1_000)
-    await page.getByRole('button', { name: i % 3 === 0 ? 'MISS' : 'HIT', exact: true }).click()
+    await scoreTap(page, page.getByRole('button', { name: i % 3 === 0 ? 'MISS' : 'HIT', exact: true }))
   }
   await expect(page.getByText('Timed out', { exact: true })).toBeVisible()
   await expect(page.getByTestId('stage-complete')).toBeVisible()
@@ -279,6 +289,7 @@ test('guided at the firing line: landscape leaves shooter and buttons uncovered,
   page,
 }) => {
   await page.setViewportSize({ width: 844, height: 390 })
+  await page.clock.install()
   await signIn(page, 'director')
   const doc = await teamDoc(page.request)
   await openFirstTeam(page, doc)
@@ -300,9 +311,15 @@ test('guided at the firing line: landscape leaves shooter and buttons uncovered,
   const shown = await name.textContent()
   const shooterId = doc.teams.flatMap((t) => t.shooters).find((s) => s.name === shown)!.id
 
+  // With the page's time held still, both taps of the double tap land inside the window however
+  // slow the machine; the guard still holds taps back afterwards, so it dropped the second.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000)
+  await tapReady(page)
   await hit.dblclick()
   await expect(page.getByTestId('last-tap')).toContainText('HIT')
   await expect(page.getByText(/Shot 2\/3/)).toBeVisible()
+  await expect(page.locator('html')).toHaveAttribute('data-tap-ready', 'false')
+  await page.clock.resume()
   await expect
     .poll(async () => (await serverShots(page.request, doc.id)).filter((s) => s.shooterId === shooterId))
     .toHaveLength(1)

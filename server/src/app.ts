@@ -25,6 +25,10 @@ import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
 import { recordCredentials } from './credentials.js'
 import { installStrictBodies } from './strictBody.js'
 import { installHardening } from './hardening.js'
+import type { UpstreamConfig } from './hub/config.js'
+import { HubLink, type LinkOptions } from './hub/link.js'
+import { hubRoutes } from './hub/routes.js'
+import { matchExportRoutes } from './hub/matchExport.js'
 
 /** Far beyond the few levels the app's own requests use. */
 export const MAX_JSON_DEPTH = 64
@@ -75,6 +79,13 @@ export interface AppOptions {
    * page is computed at most once in that time, however many spectators reload it.
    */
   publicBoardMaxStaleMs?: number
+  /**
+   * The cloud server this one passes its changes up to: given, the server is a range hub; absent,
+   * it is a plain (cloud or lone) server.
+   */
+  upstream?: UpstreamConfig | null
+  /** Timings of the hub link (tests). */
+  link?: LinkOptions
 }
 
 /** Reads the VANTREL_TRUST_PROXY setting: unset, "false" or "0" off; "true" any; a hop count; or addresses. */
@@ -91,6 +102,8 @@ declare module 'fastify' {
     db: DB
     /** See AppOptions.publicBoardMaxStaleMs. */
     publicBoardMaxStaleMs: number
+    /** The link to the cloud when this server is a range hub, else null. */
+    hubLink: HubLink | null
   }
 }
 
@@ -146,10 +159,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyFormbody)
   const auth = installAuth(app, { now: options.now })
 
+  const hubLink = options.upstream
+    ? new HubLink(db, options.upstream, { log: (m) => app.log.warn(m), ...options.link })
+    : null
+  app.decorate('hubLink', hubLink)
+
   const demo = options.demo
   const seed = async () => {
     if (demo === false) return
-    const result = await seedDemo(db, demo ?? {})
+    // A hub's matches come from its cloud under the cloud's ids: it seeds only its accounts.
+    const result = await seedDemo(db, { ...demo, usersOnly: !!hubLink })
     if (demo?.credentialsFile) recordCredentials(demo.credentialsFile, result)
   }
   if (await isEmpty(db)) await seed()
@@ -182,6 +201,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(elrRankingsRoutes)
   await app.register(prsAdminRoutes)
   await app.register(eventRoutes)
+  await app.register(matchExportRoutes)
+  if (hubLink) {
+    await app.register(hubRoutes(hubLink))
+    app.addHook('onReady', async () => hubLink.start())
+    app.addHook('onClose', async () => hubLink.stop())
+  }
 
   const distDir = resolve(options.distDir ?? join(process.cwd(), 'dist'))
   if (existsSync(distDir)) {

@@ -1,12 +1,15 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { buildApp, readTrustProxy } from './app.js'
+import { readUpstream } from './hub/config.js'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const dbPath = process.env.VANTREL_DB ?? 'var/vantrel.sqlite'
 const password = process.env.VANTREL_DEMO_PASSWORD || undefined
 const credentialsFile = join(dirname(dbPath), 'demo-credentials.txt')
+// With VANTREL_UPSTREAM this server is a range hub of that cloud server.
+const upstream = readUpstream(process.env)
 
 // --fresh starts from an empty database (used by the browser tests).
 if (process.argv.includes('--fresh')) {
@@ -25,9 +28,11 @@ const app = await buildApp({
   demo: { password, credentialsFile },
   testReset: process.env.VANTREL_TEST_RESET === '1',
   trustProxy: readTrustProxy(process.env.VANTREL_TRUST_PROXY),
+  upstream,
 })
 await app.listen({ port, host })
 console.log(`Vantrel Scoring on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`)
+if (upstream) console.log(`Range hub of ${upstream.url}, signed in there as ${upstream.user}.`)
 if (password) {
   console.log('Demo users director, scorer and member sign in with the password in VANTREL_DEMO_PASSWORD.')
 } else if (existsSync(credentialsFile)) {

@@ -19,6 +19,8 @@ export interface SeedOptions {
   password?: string
   /** The day the demo happens on (default: now). */
   today?: Date
+  /** Only the demo accounts, no matches (a range hub takes its matches from its cloud). */
+  usersOnly?: boolean
 }
 
 export interface DemoCredential {
@@ -507,13 +509,15 @@ export async function seedDemo(target: DB, options: SeedOptions = {}): Promise<S
   const hashes = credentials.map((c) => hashPasswordSync(c.password))
 
   const db = new Plan()
-  {
+  // A hub takes only the accounts: the rest of the plan is skipped.
+  plan: {
     const insertUser = db.prepare(
       'INSERT INTO users (username, name, email, password_hash, can_score) VALUES (?, ?, ?, ?, ?)',
     )
     const [directorId, , memberId] = DEMO_USERS.map((u, i) =>
       Number(insertUser.run(u.username, u.name, u.email, hashes[i], u.canScore ? 1 : 0).lastInsertRowid),
     )
+    if (options.usersOnly) break plan
     const memberName = DEMO_USERS[2].name
     const orgId = Number(
       db.prepare('INSERT INTO organizations (name) VALUES (?)').run('Magaliesberg Long Range Club').lastInsertRowid,

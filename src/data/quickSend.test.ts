@@ -1,4 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
+import { effectScope } from 'vue'
 import { http as mock, HttpResponse, delay } from 'msw'
 import { server, useMswServer } from '@/test/msw'
 import { configureHttp } from '@/platform/http'
@@ -134,6 +135,16 @@ describe('quick send of ELR shots', () => {
 })
 
 describe('createQuickSend', () => {
+  it('a send armed in a scope that ends is dropped with it', async () => {
+    const send = vi.fn(async () => undefined)
+    const scope = effectScope()
+    const quick = scope.run(() => createQuickSend(send, { isOnline: () => true }))!
+    quick.poke()
+    scope.stop()
+    await vi.advanceTimersByTimeAsync(QUICK_SEND_MAX_WAIT_MS * 2)
+    expect(send).not.toHaveBeenCalled()
+  })
+
   it('waits for quiet, yet never longer than the longest wait while taps keep coming', async () => {
     const sends: number[] = []
     const start = Date.now()

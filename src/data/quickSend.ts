@@ -4,6 +4,8 @@
 // the tick and the back-online sync carry what was recorded. A send it cannot make (a sync already
 // running) waits for that sync rather than being dropped.
 
+import { getCurrentScope, onScopeDispose } from 'vue'
+
 /** Quiet time after the last tap before the batch goes. */
 export const QUICK_SEND_DEBOUNCE_MS = 800
 /** Longest a tap waits while taps keep coming. */
@@ -81,6 +83,10 @@ export function createQuickSend(send: () => Promise<unknown>, options: QuickSend
       return result
     }
   }
+
+  // A store that is thrown away (a new app instance, a test's fresh Pinia) must not send later on
+  // behalf of state it no longer owns.
+  if (getCurrentScope()) onScopeDispose(cancel)
 
   return { poke, cancel, after }
 }

@@ -94,6 +94,8 @@ interface Shared {
   writeHooks: Set<() => void>
   /** The SQLite connection itself, for what only SQLite has (backups, pragmas in tests). */
   sqlite?: BetterSqlite3.Database
+  /** The database the transactions are opened on. */
+  root?: Db
 }
 
 /**
@@ -105,6 +107,9 @@ interface Shared {
 const current = new AsyncLocalStorage<Db>()
 
 export class Db {
+  /** Work to run once this transaction has committed. */
+  private readonly committed: (() => void)[] = []
+
   private constructor(
     /** The query builder, for queries written with it. */
     readonly kysely: Kysely<Record<string, Record<string, unknown>>>,
@@ -112,12 +117,29 @@ export class Db {
     private readonly inTransaction: boolean,
   ) {}
 
+  /**
+   * Runs `work` once the transaction the current call chain runs in has committed (at once when
+   * there is none), outside it; nothing runs when it rolls back.
+   */
+  afterCommit(work: () => void): void {
+    const target = this.target
+    if (target.inTransaction) target.committed.push(work)
+    else queueMicrotask(work)
+  }
+
   static create(
     kysely: Kysely<Record<string, Record<string, unknown>>>,
     dialect: Dialect,
     sqlite?: BetterSqlite3.Database,
   ): Db {
-    return new Db(kysely, { dialect, closeHooks: [], writeHooks: new Set(), sqlite }, false)
+    const db = new Db(kysely, { dialect, closeHooks: [], writeHooks: new Set(), sqlite }, false)
+    db.shared.root = db
+    return db
+  }
+
+  /** The database itself, also when called on one of its transactions: the key for per-database state. */
+  get root(): Db {
+    return this.shared.root ?? this
   }
 
   get dialect(): Dialect {
@@ -179,11 +201,13 @@ export class Db {
   async transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     const target = this.target
     if (target.inTransaction) return work(target)
+    let tx: Db | undefined
     const result = await this.kysely.transaction().execute((trx) => {
-      const tx = new Db(trx, this.shared, true)
-      return current.run(tx, () => work(tx))
+      tx = new Db(trx, this.shared, true)
+      return current.run(tx, () => work(tx!))
     })
     this.wrote()
+    for (const done of tx!.committed.splice(0)) current.exit(done)
     return result
   }
 

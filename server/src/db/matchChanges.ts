@@ -26,10 +26,10 @@ interface Feed {
 const feeds = new WeakMap<DB, Feed>()
 
 function feedOf(db: DB): Feed {
-  let feed = feeds.get(db)
+  let feed = feeds.get(db.root)
   if (!feed) {
     feed = { listeners: new Map(), seen: new Map(), scheduled: false, running: false, again: false }
-    feeds.set(db, feed)
+    feeds.set(db.root, feed)
   }
   return feed
 }
@@ -130,7 +130,7 @@ export function onMatchChange(
 
 /** How many listeners a match has (bench and tests). */
 export function listenerCount(db: DB, matchId?: number): number {
-  const feed = feeds.get(db)
+  const feed = feeds.get(db.root)
   if (!feed) return 0
   if (matchId !== undefined) return feed.listeners.get(matchId)?.size ?? 0
   let n = 0

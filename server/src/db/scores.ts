@@ -37,7 +37,8 @@ export interface GongScoreWrite {
   isHit: boolean
   deviceId: string | null
   recordedAt: string
-  userId: number
+  /** Null for a result pulled from another server, whose accounts are not this server's. */
+  userId: number | null
   receivedAt: string
 }
 
@@ -67,7 +68,8 @@ export interface StageTimeWrite {
   seconds: number
   deviceId: string | null
   recordedAt: string
-  userId: number
+  /** Null for a result pulled from another server, whose accounts are not this server's. */
+  userId: number | null
   receivedAt: string
 }
 
@@ -156,6 +158,16 @@ export async function removeGongScore(db: DB, r: RemovalWrite): Promise<boolean>
   await db.run('DELETE FROM gong_scores WHERE shooter_id = ? AND gong_id = ?', r.shooterId, r.itemId)
   await recordRemoval(db, 'gong', { ...r, recordedAt: at })
   return true
+}
+
+/** The time a removal of a gong result was placed at, once it applied. */
+export async function gongRemovalTime(db: DB, shooterId: number, gongId: number): Promise<string | null> {
+  const row = await db.get<{ recorded_at: string }>(
+    "SELECT recorded_at FROM result_removals WHERE kind = 'gong' AND shooter_id = ? AND item_id = ?",
+    shooterId,
+    gongId,
+  )
+  return row?.recorded_at ?? null
 }
 
 export async function writeStageTime(db: DB, w: StageTimeWrite): Promise<boolean> {

@@ -10,6 +10,26 @@ import { SCORING_STATUSES } from '../db/matches.js'
 import { statusLabel } from '../matchStatus.js'
 import { formatDate } from './publicScoreboard.js'
 import { html, page } from './html.js'
+import { outboxCounts, refusedEntries } from '../hub/outbox.js'
+import { directedMatchIds } from '../hub/routes.js'
+
+async function hubSummary(db: DB, linkUp: boolean, user: User): Promise<HubSummary> {
+  const names = new Map(
+    ((await db.all('SELECT id, name FROM matches')) as { id: number; name: string }[]).map((m) => [m.id, m.name]),
+  )
+  return {
+    linkUp,
+    waiting: (await outboxCounts(db)).waiting,
+    refused: (await refusedEntries(db, await directedMatchIds(db, user.id))).map((e) => ({
+      id: e.id,
+      match_name: names.get(e.match_id) ?? `Match ${e.match_id}`,
+      request: `${e.method} ${e.path}`,
+      status: e.refused_status,
+      reason: e.refused_reason,
+      accepted_at: e.created_at,
+    })),
+  }
+}
 
 export interface DashboardMatch {
   id: number
@@ -63,9 +83,38 @@ const STYLE = html`<style>
     font-size: 13px; font-weight: 700; vertical-align: middle; }
   .links { display: flex; gap: 12px; flex-wrap: wrap; }
   .links .button { flex: 1; }
+  .warning { color: #fcd34d; }
+  ul.refused { padding-left: 20px; }
+  ul.refused li { margin: 0 0 8px; }
 </style>`
 
-export function dashboardPage(user: User, matches: DashboardMatch[]): string {
+/** What a range hub shows its signed-in users about its link; absent on a plain server. */
+export interface HubSummary {
+  linkUp: boolean
+  waiting: number
+  /** Refused changes of the matches this user directs. */
+  refused: { id: number; match_name: string; request: string; status: number; reason: string; accepted_at: string }[]
+}
+
+function hubSection(hub: HubSummary) {
+  const state = hub.linkUp ? 'Cloud reachable' : 'Cloud not reachable'
+  const line =
+    hub.waiting === 0 && hub.refused.length === 0
+      ? `${state}. Everything accepted here has reached the cloud.`
+      : `${state}. ${hub.waiting} record${hub.waiting === 1 ? '' : 's'} waiting to go up.`
+  return html`<h2>Range hub</h2>
+<p data-testid="hub-summary">${line}</p>${
+    hub.refused.length
+      ? html`<p class="warning">${hub.refused.length} change${hub.refused.length === 1 ? '' : 's'} refused by the cloud, kept here (also at <code>/api/hub/refused</code>):</p>
+<ul class="refused">${hub.refused.map(
+          (r) =>
+            html`<li>#${String(r.id)} <strong>${r.match_name}</strong>: ${r.request} (${String(r.status)}) ${r.reason} <span class="muted">accepted ${r.accepted_at}</span></li>`,
+        )}</ul>`
+      : ''
+  }`
+}
+
+export function dashboardPage(user: User, matches: DashboardMatch[], hub?: HubSummary): string {
   return page(
     'Dashboard',
     html`${STYLE}<header>
@@ -74,7 +123,7 @@ export function dashboardPage(user: User, matches: DashboardMatch[]): string {
 </header>
 <h1>Hello, ${user.name}</h1>
 <p class="links"><a class="button" href="/score">${canScore(user) ? 'Open the scoring app' : 'Open the app'}</a><a class="button secondary" href="/score/seasons">Seasons</a></p>
-<h2>Your matches</h2>
+${hub ? hubSection(hub) : ''}<h2>Your matches</h2>
 ${
   matches.length
     ? html`<ul class="list">${matches.map((m) => matchItem(m, user))}</ul>`
@@ -87,6 +136,8 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
   app.get('/dashboard', async (req, reply) => {
     if (!req.user) return reply.redirect('/login', 302)
     reply.header('cache-control', 'no-store')
-    return reply.type('text/html').send(dashboardPage(req.user, await dashboardMatches(app.db, req.user)))
+    const link = app.hubLink
+    const hub = link ? await hubSummary(app.db, link.up, req.user) : undefined
+    return reply.type('text/html').send(dashboardPage(req.user, await dashboardMatches(app.db, req.user), hub))
   })
 }

@@ -34,6 +34,7 @@ import {
   readSeconds,
   shotsSchema,
 } from './scoreInput.js'
+import { correctionIdFor, queueUp } from '../hub/outbox.js'
 
 type ShotIn = PrsShot
 interface CorrectionIn {
@@ -49,6 +50,8 @@ interface CorrectionIn {
   recorded_at?: string | null
   /** An id the device gives the correction, the same on every retry. */
   correction_id?: string | null
+  /** Who made the correction, when it is passed on by a range hub for one of its own accounts. */
+  made_by?: string | null
 }
 
 /** How long a repeat of the same correction counts as a retry rather than a new correction. */
@@ -79,6 +82,7 @@ const correctionSchema = {
     reason: { type: 'string' },
     recorded_at: isoTime,
     correction_id: { type: ['string', 'null'], minLength: 1, maxLength: 100 },
+    made_by: { type: ['string', 'null'], maxLength: 100 },
   },
 } as const
 
@@ -113,20 +117,30 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
         if (!last || last.request_key !== requestKey) return false
         return !!body.correction_id || Date.parse(now) - Date.parse(last.created_at) < RETRY_WINDOW_MS
       }
-      const log = async (targetSet: number, details: object) =>
+      // A hub passing on its scorer's correction names them; the log's user is who sent it.
+      const madeBy = body.made_by?.trim() || null
+      const log = async (targetSet: number, details: object) => {
         await insertCorrectionLog(db, {
           matchId: match.id,
           shooterId: shooter.id,
           targetSetId: targetSet,
           action: 'correction',
           reason,
-          details,
+          details: madeBy ? { ...details, made_by: madeBy } : details,
           deviceId: device,
           userId: user.id,
           performedAt: at,
           createdAt: now,
           requestKey,
         })
+        await queueUp(db, req, match.id, {
+          ...body,
+          recorded_at: at,
+          // Resent after a crash, the cloud must know it for the same correction.
+          correction_id: correctionIdFor(body.correction_id),
+          made_by: madeBy ?? user.username,
+        })
+      }
 
       if (body.target_set_id !== undefined) {
         const targetSetId = body.target_set_id
@@ -192,7 +206,7 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
           const after = Object.fromEntries(
             (await shooterScoresOn(db, shooter.id, targetSetId)).map((s) => [s.gong_id, s.is_hit]),
           )
-          log(targetSetId, {
+          await log(targetSetId, {
             target_set_id: targetSetId,
             before,
             after,
@@ -238,7 +252,7 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
             recordedAt: at,
             receivedAt: now,
           })
-          log(stageId, {
+          await log(stageId, {
             stage_id: stageId,
             before: { shots: shotsBefore, time: previous?.official_time_seconds ?? null },
             after: { shots, time: keptTime },

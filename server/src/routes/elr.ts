@@ -14,6 +14,7 @@ import { answeredNotModified, entityTag } from '../etag.js'
 import { elrShotsOf as shotsOf, elrTargetsOf, setShotScore, shooterIdsOf, stringAt, upsertElrShot } from '../db/elr.js'
 import { scoreTargetShots, type ElrStageInput, type ElrTargetInput } from '../standings/elr.js'
 import { deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
+import { queueUp } from '../hub/outbox.js'
 
 type ShotResult = 'hit' | 'miss' | 'not_taken'
 interface ShotIn {
@@ -161,6 +162,13 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
         }
         for (const { shooterId, info } of touched.values()) await rescore(match, shooterId, info)
         if (shots.some((s) => s.result !== 'not_taken')) await markUnderWay(db, match)
+        await queueUp(
+          db,
+          req,
+          match.id,
+          { shots: shots.map((s) => ({ ...s, recorded_at: recordedTime(s.recorded_at, now) })) },
+          shots.length,
+        )
       })
       return { message: 'Shots saved.', saved: shots.length }
     },

@@ -32,6 +32,7 @@ import {
   setShooterStatus,
 } from '../db/rollCall.js'
 import { id, idParams } from './schemas.js'
+import { queueUp } from '../hub/outbox.js'
 
 type MatchParams = { matchId: number }
 type ShooterParams = { matchId: number; shooterId: number }
@@ -79,7 +80,11 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       assertOpen(match)
       const shooter = await shooterInMatch(db, match.id, req.params.shooterId)
       if (!shooter) return notFoundShooter()
-      await setShooterStatus(db, shooter.id, req.body.status)
+      await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
+        await setShooterStatus(db, shooter.id, req.body.status)
+        await queueUp(db, req, match.id, req.body)
+      })
       return { message: 'Status updated.', shooter: { id: shooter.id, status: req.body.status } }
     },
   )
@@ -113,13 +118,17 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       }
       if (Object.keys(errors).length) throw new ValidationError(errors)
 
-      const row = await disqualify(db, {
-        matchId: match.id,
-        shooterId: body.shooter_id,
-        targetSetId,
-        reason,
-        userId: user.id,
-        now: new Date().toISOString(),
+      const row = await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
+        await queueUp(db, req, match.id, { ...body, target_set_id: targetSetId, reason })
+        return disqualify(db, {
+          matchId: match.id,
+          shooterId: body.shooter_id,
+          targetSetId,
+          reason,
+          userId: user.id,
+          now: new Date().toISOString(),
+        })
       })
       const dq = await disqualificationById(db, row.id)
       return reply
@@ -143,7 +152,10 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       const check = await completionCheck(db, match)
       if (req.body?.dry_run) return check
       if (match.status !== 'completed') {
-        await completeMatch(db, match, new Date().toISOString())
+        await db.transaction(async (db) => {
+          await completeMatch(db, match, new Date().toISOString())
+          await queueUp(db, req, match.id, {})
+        })
       }
       const after = await getMatch(db, match.id)
       return {
@@ -163,12 +175,19 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       await assertDirector(db, user, match.id)
       // Re-opening an open match changes nothing, so a retried request is harmless.
       if (match.status === 'completed') {
-        await reopenMatch(db, match.id, new Date().toISOString())
+        await db.transaction(async (db) => {
+          await db.lockMatch(match.id)
+          await reopenMatch(db, match.id, new Date().toISOString())
+          await queueUp(db, req, match.id, {})
+        })
       }
       const after = await getMatch(db, match.id)
       return { message: 'Match re-opened.', data: { id: after.id, status: after.status } }
     },
   )
+
+  // A hub answers these itself (hub/routes.ts).
+  if (app.hubLink) return
 
   // This server has no hub or cloud link; the app hides its sync status when told so.
   const noSync = async (_req: unknown, reply: FastifyReply) =>

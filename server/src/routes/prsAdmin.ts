@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { addError, ApiError, requireScorer, ValidationError, type FieldErrors } from '../auth.js'
 import { assertOpen, getMatch, shooterInMatch } from '../db/matches.js'
 import { movePrsResult, prsResultAt, prsStageInMatch, reassignPrsResult, type PrsResultRow } from '../db/prsAdmin.js'
+import { queueUp } from '../hub/outbox.js'
 import { deviceFrom, id, idParams } from './schemas.js'
 
 interface ReassignIn {
@@ -83,27 +84,32 @@ export async function prsAdminRoutes(app: FastifyInstance): Promise<void> {
         addError(errors, 'new_shooter_id', 'The target shooter already has a score at this stage.')
       if (Object.keys(errors).length || !held || !target) throw new ValidationError(errors)
 
-      const row = await reassignPrsResult(db, {
-        matchId: match.id,
-        stageId: stage.id,
-        fromShooter: source.id,
-        toShooter: target.id,
-        toSquad: target.squad_id,
-        log: {
-          reason: why,
-          deviceId: deviceFrom(req.headers),
-          userId: user.id,
-          at: new Date().toISOString(),
-          details: {
-            stage_id: stage.id,
-            from_shooter_id: source.id,
-            from_shooter_name: source.name,
-            to_shooter_id: target.id,
-            to_shooter_name: target.name,
-            hits: held.hits,
-            time: held.official_time_seconds,
+      const row = await db.transaction(async (db) => {
+        // A resend after a lost answer finds the result moved already: the cloud refuses it, and
+        // it is kept aside with that reason rather than applied twice.
+        await queueUp(db, req, match.id, body)
+        return reassignPrsResult(db, {
+          matchId: match.id,
+          stageId: stage.id,
+          fromShooter: source.id,
+          toShooter: target.id,
+          toSquad: target.squad_id,
+          log: {
+            reason: why,
+            deviceId: deviceFrom(req.headers),
+            userId: user.id,
+            at: new Date().toISOString(),
+            details: {
+              stage_id: stage.id,
+              from_shooter_id: source.id,
+              from_shooter_name: source.name,
+              to_shooter_id: target.id,
+              to_shooter_name: target.name,
+              hits: held.hits,
+              time: held.official_time_seconds,
+            },
           },
-        },
+        })
       })
       return answer(`Score reassigned to ${target.name}.`, row)
     },
@@ -138,25 +144,30 @@ export async function prsAdminRoutes(app: FastifyInstance): Promise<void> {
         addError(errors, 'new_stage_id', 'The shooter already has a score at the target stage.')
       if (Object.keys(errors).length || !held || !target) throw new ValidationError(errors)
 
-      const row = await movePrsResult(db, {
-        matchId: match.id,
-        shooterId: shooter.id,
-        fromStage: stage.id,
-        toStage: target.id,
-        log: {
-          reason: why,
-          deviceId: deviceFrom(req.headers),
-          userId: user.id,
-          at: new Date().toISOString(),
-          details: {
-            from_stage_id: stage.id,
-            from_stage_name: stage.display_name || stage.label,
-            to_stage_id: target.id,
-            to_stage_name: target.display_name || target.label,
-            hits: held.hits,
-            time: held.official_time_seconds,
+      const row = await db.transaction(async (db) => {
+        // A resend after a lost answer finds the result moved already: the cloud refuses it, and
+        // it is kept aside with that reason rather than applied twice.
+        await queueUp(db, req, match.id, body)
+        return movePrsResult(db, {
+          matchId: match.id,
+          shooterId: shooter.id,
+          fromStage: stage.id,
+          toStage: target.id,
+          log: {
+            reason: why,
+            deviceId: deviceFrom(req.headers),
+            userId: user.id,
+            at: new Date().toISOString(),
+            details: {
+              from_stage_id: stage.id,
+              from_stage_name: stage.display_name || stage.label,
+              to_stage_id: target.id,
+              to_stage_name: target.display_name || target.label,
+              hits: held.hits,
+              time: held.official_time_seconds,
+            },
           },
-        },
+        })
       })
       return answer(`Score moved to ${target.display_name || target.label}.`, row)
     },

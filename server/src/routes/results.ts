@@ -16,6 +16,7 @@ import { stageScores } from '../db/prs.js'
 import { correctionLogsOf, insertCorrectionLog } from '../db/corrections.js'
 import { isTeamMember, upsertTeamStageEntry } from '../db/elr.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
+import { queueUp } from '../hub/outbox.js'
 
 interface LogIn {
   action: string
@@ -141,6 +142,13 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
             createdAt: now,
           })
         }
+        await queueUp(
+          db,
+          req,
+          match.id,
+          { logs: req.body.logs.map((l) => ({ ...l, performed_at: readTime(l.performed_at) || now })) },
+          req.body.logs.length,
+        )
       })
       return reply.code(201).send({ message: 'Logged.', logged: req.body.logs.length })
     },
@@ -205,8 +213,12 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
         now: new Date().toISOString(),
       }
       row.recorded = recordedTime(b.recorded_at, row.now)
-      await upsertTeamStageEntry(db, row)
-      await markUnderWay(db, match)
+      await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
+        await upsertTeamStageEntry(db, row)
+        await markUnderWay(db, match)
+        await queueUp(db, req, match.id, { ...b, device_id: row.device, recorded_at: row.recorded })
+      })
       return { message: 'Saved.' }
     },
   )

@@ -6,10 +6,18 @@
 import type { FastifyInstance } from 'fastify'
 import { addError, ApiError, ValidationError, type FieldErrors } from '../auth.js'
 import { belongsToMatch, markUnderWay, shooterInMatch } from '../db/matches.js'
-import { indexMatch, removeGongScore, writeGongScore, writeStageTime, type MatchIndex } from '../db/scores.js'
+import {
+  gongRemovalTime,
+  indexMatch,
+  removeGongScore,
+  writeGongScore,
+  writeStageTime,
+  type MatchIndex,
+} from '../db/scores.js'
 import { prsResultOf, writePrsStage, type PrsShot } from '../db/prs.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 import { checkShots, MAX_SECONDS, openMatchForScoring, prsStageIn, readSeconds, shotsSchema } from './scoreInput.js'
+import { queueUp } from '../hub/outbox.js'
 
 export { shooterScoresOn } from '../db/scores.js'
 
@@ -143,6 +151,9 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         // lists, and the recorded one is the scorer's last word. Each element is kept or dropped
         // by the late-delivery rule (db/recency.ts); a dropped one is still answered as saved,
         // since the device holds nothing newer the server lacks.
+        // Removals go up only when they applied here, at the time they were placed here, so
+        // the cloud removes exactly what the hub removed.
+        const removedUp: DeletedIn[] = []
         for (const d of body.deleted_scores ?? []) {
           const removed = await removeGongScore(db, {
             matchId: match.id,
@@ -152,7 +163,10 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
             recordedAt: d.recorded_at ? recordedTime(d.recorded_at, now) : null,
             receivedAt: now,
           })
-          if (removed) applied.deleted_scores++
+          if (removed) {
+            applied.deleted_scores++
+            removedUp.push({ ...d, recorded_at: await gongRemovalTime(db, d.shooter_id, d.gong_id) })
+          }
         }
         for (const s of body.scores ?? []) {
           const written = await writeGongScore(db, {
@@ -181,6 +195,15 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           if (written) applied.stage_times++
         }
         if (body.scores?.length || body.stage_times?.length) await markUnderWay(db, match)
+        // Up to the cloud (on a hub) with the times this server placed each element at.
+        const dated = <T extends { recorded_at?: string | null }>(list: T[] | undefined) =>
+          list?.map((e) => ({ ...e, recorded_at: recordedTime(e.recorded_at, now) }))
+        const up = {
+          scores: dated(body.scores) ?? [],
+          deleted_scores: removedUp,
+          stage_times: dated(body.stage_times) ?? [],
+        }
+        await queueUp(db, req, match.id, up, up.scores.length + up.deleted_scores.length + up.stage_times.length)
       })
       return {
         message: 'Scores saved.',
@@ -236,6 +259,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       const now = new Date().toISOString()
       await db.transaction(async (db) => {
         await db.lockMatch(match.id)
+        await queueUp(db, req, match.id, { ...body, recorded_at: recordedTime(body.recorded_at, now) })
         await writePrsStage(db, {
           matchId: match.id,
           shooterId: shooter.id,

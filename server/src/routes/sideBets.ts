@@ -16,6 +16,7 @@ import { ApiError, canScore, isDirector, requireUser, type User } from '../auth.
 import type { DB } from '../db/index.js'
 import { getMatch, shooterInMatch, type MatchRow } from '../db/matches.js'
 import { buyInRows, lastChangeId, setInPot } from '../db/sideBets.js'
+import { queueUp } from '../hub/outbox.js'
 
 const dbId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 
@@ -104,7 +105,10 @@ export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
       if (!shooter) throw new ApiError(404, 'Shooter not found in this match.')
       if (match.status === 'completed') throw new ApiError(423, 'This match is completed; the side bet is locked.')
 
-      await setInPot(db, match.id, shooter.id, req.body.in, user.id)
+      await db.transaction(async (db) => {
+        await setInPot(db, match.id, shooter.id, req.body.in, user.id)
+        await queueUp(db, req, match.id, req.body)
+      })
       const buyIns = await readBuyIns(db, match)
       return { in_pot: req.body.in, totals: buyIns.totals, server_time: buyIns.server_time }
     },

@@ -29,8 +29,8 @@ export async function cached<T>(
   compute: () => T | Promise<T>,
   maxStaleMs = 0,
 ): Promise<T> {
-  let cache = caches.get(db)
-  if (!cache) caches.set(db, (cache = new Map()))
+  let cache = caches.get(db.root)
+  if (!cache) caches.set(db.root, (cache = new Map()))
   const key = `${matchId}|${variant}`
   const version = await matchVersion(db, matchId)
   const hit = cache.get(key)

@@ -3,7 +3,36 @@
 // on each recorded shot, and the double-tap guard.
 import { onMounted, onScopeDispose } from 'vue'
 import { useWakeLock } from '@vueuse/core'
-import { createTapGuard } from './tapGuard'
+import { createTapGuard, DOUBLE_TAP_MS } from './tapGuard'
+
+/** The attribute on the page's root that says whether a tap now would count. */
+export const TAP_READY_ATTRIBUTE = 'data-tap-ready'
+
+// The screen shown last owns the attribute, so a screen still being torn down cannot clear it.
+let owner: object | undefined
+
+/**
+ * Publishes the guard's state on `<html>` as `data-tap-ready="true|false"`: the browser tests wait
+ * on it rather than on the clock. A plain attribute that no style reads, so setting it costs no
+ * layout and no render.
+ */
+function tapReadyPublisher(): { publish: (ready: boolean) => void; release: () => void } {
+  const me = {}
+  owner = me
+  const root = typeof document === 'undefined' ? null : document.documentElement
+  const publish = (ready: boolean) => {
+    if (owner === me) root?.setAttribute(TAP_READY_ATTRIBUTE, String(ready))
+  }
+  publish(true)
+  return {
+    publish,
+    release: () => {
+      if (owner !== me) return
+      owner = undefined
+      root?.removeAttribute(TAP_READY_ATTRIBUTE)
+    },
+  }
+}
 
 export function useFiringLine() {
   const wakeLock = useWakeLock()
@@ -12,8 +41,12 @@ export function useFiringLine() {
     // Where the browser has no wake lock, or refuses it, scoring goes on as before.
     if (wakeLock.isSupported.value) wakeLock.request('screen').catch(() => undefined)
   })
+  const tapReady = tapReadyPublisher()
+  const guardTap = createTapGuard(DOUBLE_TAP_MS, tapReady.publish)
   onScopeDispose(() => {
     wakeLock.release().catch(() => undefined)
+    guardTap.dispose()
+    tapReady.release()
   })
 
   function buzz(): void {
@@ -24,5 +57,5 @@ export function useFiringLine() {
     }
   }
 
-  return { guardTap: createTapGuard(), buzz, wakeLockActive: wakeLock.isActive }
+  return { guardTap, buzz, wakeLockActive: wakeLock.isActive }
 }

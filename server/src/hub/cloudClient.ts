@@ -1,0 +1,106 @@
+/**
+ * The hub's HTTP client for its cloud server: signs in through the cloud's own form as the
+ * service user, keeps the session cookie in memory only, and signs in again when the cloud says
+ * the session has expired. The password is held in memory and is never logged or written.
+ */
+import type { UpstreamConfig } from './config.js'
+
+export interface CloudAnswer {
+  status: number
+  body: unknown
+}
+
+/** The cloud could not be reached, timed out, or answered with something that is not the cloud's API. */
+export class LinkDown extends Error {}
+
+/** The cloud refused the service user's name or password: retrying soon would only trip its sign-in limit. */
+export class SignInRefused extends LinkDown {}
+
+const TIMEOUT_MS = 15_000
+const SESSION_COOKIE = 'vantrel_session'
+
+export class CloudClient {
+  private cookie: string | null = null
+
+  constructor(
+    private readonly config: UpstreamConfig,
+    private readonly fetchImpl: typeof fetch = fetch,
+  ) {}
+
+  get base(): string {
+    return this.config.url
+  }
+
+  private async signIn(): Promise<void> {
+    this.cookie = null
+    let res: Response
+    try {
+      res = await this.fetchImpl(`${this.config.url}/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ username: this.config.user, password: this.config.password }).toString(),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(TIMEOUT_MS),
+      })
+    } catch (error) {
+      throw new LinkDown(`The cloud cannot be reached: ${(error as Error).message}`)
+    }
+    // Read to the end, so the connection is left clean for the next request.
+    await res.arrayBuffer()
+    const cookie = res.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .find((c) => c.startsWith(`${SESSION_COOKIE}=`))
+    if (!cookie) {
+      if (res.status === 401) throw new SignInRefused("The cloud refused the service user's name or password.")
+      throw new LinkDown(`The cloud did not sign the service user in (${res.status}).`)
+    }
+    this.cookie = cookie
+  }
+
+  /** One API request; signs in first when needed and once more when the session has expired. */
+  async request(method: string, path: string, body?: unknown, deviceId?: string | null): Promise<CloudAnswer> {
+    for (let attempt = 0; ; attempt++) {
+      if (!this.cookie) await this.signIn()
+      const headers: Record<string, string> = {
+        Accept: 'application/json',
+        'X-Requested-With': 'XMLHttpRequest',
+        Cookie: this.cookie!,
+      }
+      if (body !== undefined) headers['Content-Type'] = 'application/json'
+      if (deviceId) headers['X-Device-Id'] = deviceId
+      let res: Response
+      try {
+        res = await this.fetchImpl(`${this.config.url}${path}`, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          redirect: 'manual',
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        })
+      } catch (error) {
+        throw new LinkDown(`The cloud cannot be reached: ${(error as Error).message}`)
+      }
+      if ((res.status === 401 || res.status === 419) && attempt === 0) {
+        // Read to the end, so the connection is left clean for the next request.
+        await res.arrayBuffer()
+        this.cookie = null
+        continue
+      }
+      const text = await res.text()
+      const type = res.headers.get('content-type') ?? ''
+      // Anything but the cloud's JSON (a portal's page, a redirect) means the cloud was not reached.
+      if (!type.includes('application/json')) {
+        if (res.status >= 200 && res.status < 400) throw new LinkDown(`The cloud answered ${res.status} without JSON.`)
+        return { status: res.status, body: { message: text.slice(0, 200) } }
+      }
+      let parsed: unknown
+      try {
+        parsed = JSON.parse(text)
+      } catch {
+        throw new LinkDown('The cloud answered with broken JSON.')
+      }
+      return { status: res.status, body: parsed }
+    }
+  }
+}

@@ -1,0 +1,243 @@
+/**
+ * The hub's link to its cloud: a pull of the matches it serves and a push of its outbox, one
+ * after the other, never two at once.
+ *
+ * - Push first, then pull, so a pull never brings back a value the hub is about to send.
+ * - The push sends the outbox in the order the changes were accepted, each entry as the device
+ *   request it was, and removes an entry only once the cloud answered 2xx. The cloud replaces by
+ *   key and keeps the write recorded last, so an entry sent again after a crash changes nothing.
+ * - 401/419: the client signs in again and retries. No answer, 5xx, 429, 408: the link is down;
+ *   try again after a pause that grows to `maxRetryMs`. Any other refusal (422, 403, 404, 423...)
+ *   is about the entry itself: it is moved aside with its status and reason and the next goes.
+ * - While the link is up a pull runs every `pullEveryMs`; a change accepted on the hub is pushed
+ *   (without a pull) within about `pushDelayMs`.
+ */
+import type { DB } from '../db/index.js'
+import { CloudClient, LinkDown, SignInRefused } from './cloudClient.js'
+import type { UpstreamConfig } from './config.js'
+import type { MatchExport } from './matchExport.js'
+import {
+  countAttempt,
+  enableOutbox,
+  linkTimes,
+  matchesWaiting,
+  noteLinkTime,
+  outboxCounts,
+  refuseEntry,
+  removeEntry,
+  waitingEntries,
+} from './outbox.js'
+import { applyMatchExport } from './pull.js'
+
+export interface LinkOptions {
+  pullEveryMs?: number
+  pushDelayMs?: number
+  maxRetryMs?: number
+  fetchImpl?: typeof fetch
+  /** Where failures of the link are told (never with the password). */
+  log?: (message: string) => void
+}
+
+export interface HubStatus {
+  hub: { enabled: true; pending_up: number; last_pull_at: string | null; refused: number }
+  cloud: {
+    enabled: boolean
+    pending_up: number
+    last_pull_at: string | null
+    last_push_at: string | null
+    refused: number
+  }
+}
+
+const BATCH = 50
+const SIGN_IN_RETRY_MS = 5 * 60_000
+/** Statuses that say the cloud is out of reach or busy for now, not that the entry is wrong. */
+const TRANSIENT = new Set([401, 408, 419, 429])
+
+function messageOf(body: unknown, status: number): string {
+  const b = body as { message?: unknown; errors?: unknown } | null
+  const parts = [typeof b?.message === 'string' ? b.message : `The cloud answered ${status}.`]
+  if (b?.errors && typeof b.errors === 'object') parts.push(JSON.stringify(b.errors))
+  return parts.join(' ')
+}
+
+export class HubLink {
+  private readonly client: CloudClient
+  private linkUp = false
+  private running: Promise<void> | null = null
+  private again = false
+  private wantPull = false
+  private nextPullAt = 0
+  private timer: ReturnType<typeof setTimeout> | null = null
+  private pushTimer: ReturnType<typeof setTimeout> | null = null
+  private retryMs = 500
+  private stopped = false
+  private readonly pullEveryMs: number
+  private readonly pushDelayMs: number
+  private readonly maxRetryMs: number
+  private readonly log: (message: string) => void
+  private lastFailure: string | null = null
+
+  constructor(
+    private readonly db: DB,
+    config: UpstreamConfig,
+    options: LinkOptions = {},
+  ) {
+    this.client = new CloudClient(config, options.fetchImpl)
+    this.pullEveryMs = options.pullEveryMs ?? 60_000
+    this.pushDelayMs = options.pushDelayMs ?? 300
+    this.maxRetryMs = options.maxRetryMs ?? 10_000
+    this.log = options.log ?? (() => {})
+  }
+
+  start(): void {
+    enableOutbox(this.db, () => this.pushSoon())
+    this.sync()
+  }
+
+  stop(): Promise<void> {
+    this.stopped = true
+    if (this.timer) clearTimeout(this.timer)
+    if (this.pushTimer) clearTimeout(this.pushTimer)
+    return this.running ?? Promise.resolve()
+  }
+
+  /** Whether the last contact with the cloud succeeded. */
+  get up(): boolean {
+    return this.linkUp
+  }
+
+  async status(): Promise<HubStatus> {
+    const counts = await outboxCounts(this.db)
+    const times = await linkTimes(this.db)
+    return {
+      // Everything the hub accepted that the cloud has not taken: waiting and refused entries.
+      hub: {
+        enabled: true,
+        pending_up: counts.waiting + counts.refused,
+        last_pull_at: times.last_pull_at,
+        refused: counts.refused,
+      },
+      // What the link will still send by itself.
+      cloud: {
+        enabled: this.linkUp,
+        pending_up: counts.waiting,
+        last_pull_at: times.last_pull_at,
+        last_push_at: times.last_push_at,
+        refused: counts.refused,
+      },
+    }
+  }
+
+  /**
+   * A push, then (unless `pull` is false) a pull; asked for while one runs, it runs right after.
+   * Resolves when done.
+   */
+  sync(pull = true): Promise<void> {
+    if (this.stopped) return Promise.resolve()
+    this.wantPull ||= pull
+    if (this.running) {
+      this.again = true
+      return this.running
+    }
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    this.running = (async () => {
+      do {
+        this.again = false
+        const withPull = this.wantPull
+        this.wantPull = false
+        await this.cycle(withPull)
+      } while (this.again && !this.stopped)
+    })().finally(() => {
+      this.running = null
+      this.schedule()
+    })
+    return this.running
+  }
+
+  private pushSoon(): void {
+    if (this.stopped || this.pushTimer) return
+    this.pushTimer = setTimeout(() => {
+      this.pushTimer = null
+      // A new change needs only a push; a down link is retried on its own schedule meanwhile.
+      if (this.linkUp) void this.sync(false)
+    }, this.pushDelayMs)
+    this.pushTimer.unref?.()
+  }
+
+  private schedule(): void {
+    if (this.stopped) return
+    // Pushes in between do not put the next pull off.
+    const delay = this.linkUp ? Math.max(0, this.nextPullAt - Date.now()) : this.retryMs
+    this.timer = setTimeout(() => void this.sync(), delay)
+    this.timer.unref?.()
+  }
+
+  private async cycle(withPull: boolean): Promise<void> {
+    try {
+      await this.push()
+      if (withPull) {
+        await this.pull()
+        this.nextPullAt = Date.now() + this.pullEveryMs
+      }
+      this.linkUp = true
+      this.retryMs = 500
+      if (this.lastFailure) this.log('The link to the cloud is back.')
+      this.lastFailure = null
+    } catch (error) {
+      this.linkUp = false
+      // Wrong credentials do not mend by themselves; "Sync Now" still tries at once.
+      this.retryMs =
+        error instanceof SignInRefused ? SIGN_IN_RETRY_MS : Math.min(Math.max(this.retryMs, 500) * 2, this.maxRetryMs)
+      const message = error instanceof Error ? error.message : String(error)
+      if (message !== this.lastFailure) this.log(`Hub link failed: ${message}`)
+      this.lastFailure = message
+    }
+  }
+
+  private async push(): Promise<void> {
+    for (;;) {
+      if (this.stopped) return
+      const entries = await waitingEntries(this.db, BATCH)
+      if (!entries.length) return
+      for (const entry of entries) {
+        if (this.stopped) return
+        const answer = await this.client.request(entry.method, entry.path, JSON.parse(entry.body), entry.device_id)
+        if (answer.status >= 200 && answer.status < 300) {
+          await removeEntry(this.db, entry.id)
+          await noteLinkTime(this.db, 'last_push_at', new Date().toISOString())
+        } else if (answer.status >= 500 || TRANSIENT.has(answer.status)) {
+          await countAttempt(this.db, entry.id)
+          throw new LinkDown(`The cloud answered ${answer.status}: ${messageOf(answer.body, answer.status)}`)
+        } else {
+          await refuseEntry(this.db, entry.id, answer.status, messageOf(answer.body, answer.status))
+          this.log(`The cloud refused a change (${entry.method} ${entry.path}, ${answer.status}); kept aside.`)
+        }
+      }
+    }
+  }
+
+  private async pull(): Promise<void> {
+    const list = await this.client.request('GET', '/api/hub/matches')
+    if (list.status !== 200) throw new LinkDown(`The match list answered ${list.status}.`)
+    const matches = (list.body as { data?: { id: number }[] }).data ?? []
+    for (const m of matches) {
+      if (this.stopped) return
+      const answer = await this.client.request('GET', `/api/hub/matches/${m.id}`)
+      if (answer.status !== 200) {
+        // One match the service user may no longer read does not stop the others.
+        this.log(`The cloud did not give match ${m.id} (${answer.status}).`)
+        continue
+      }
+      try {
+        const data = (answer.body as { data: MatchExport }).data
+        await applyMatchExport(this.db, data, (await matchesWaiting(this.db)).has(m.id))
+      } catch (error) {
+        // The match stays as last pulled; the others, and the push, go on.
+        this.log(`Match ${m.id} could not be taken from the cloud: ${(error as Error).message}`)
+      }
+    }
+    await noteLinkTime(this.db, 'last_pull_at', new Date().toISOString())
+  }
+}

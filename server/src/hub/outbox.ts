@@ -1,0 +1,157 @@
+/**
+ * The hub's outbox: every change the hub accepts from a device, kept as the request the cloud is
+ * to be sent, in the order accepted. The write routes call `queueUp` inside their own
+ * transaction, so a change and its row commit together or not at all. On a server without an
+ * upstream link `queueUp` does nothing.
+ */
+import { randomUUID } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { DB } from '../db/index.js'
+import { deviceFrom } from '../routes/schemas.js'
+
+const linked = new WeakMap<DB, () => void>()
+
+/** Turns the outbox on for this database (the hub does it when it starts); `queued` hears of each new entry. */
+export function enableOutbox(db: DB, queued: () => void = () => {}): void {
+  linked.set(db.root, queued)
+}
+
+export function outboxEnabled(db: DB): boolean {
+  return linked.has(db.root)
+}
+
+/**
+ * Queues one accepted device request to go up, with `body` as the cloud is to get it (times
+ * filled in, so the cloud places the change where the hub did). The cloud's address is the hub's:
+ * the hub keeps the cloud's ids. Call it inside the transaction that wrote the change.
+ */
+export async function queueUp(db: DB, req: FastifyRequest, matchId: number, body: unknown, records = 1): Promise<void> {
+  const queued = linked.get(db.root)
+  if (!queued || records < 1) return
+  await db.run(
+    `INSERT INTO hub_outbox (match_id, method, path, body, records, device_id, made_by, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    matchId,
+    req.method === 'PATCH' ? 'PATCH' : 'POST',
+    req.url,
+    JSON.stringify(body ?? {}),
+    records,
+    deviceFrom(req.headers),
+    req.user?.username ?? null,
+    new Date().toISOString(),
+  )
+  // Told once the writing transaction has committed, outside it.
+  db.afterCommit(queued)
+}
+
+/** A correction needs an id that stays the same on every resend, so the cloud logs it once. */
+export function correctionIdFor(given: string | null | undefined): string {
+  return given || `hub-${randomUUID()}`
+}
+
+export interface OutboxEntry {
+  id: number
+  match_id: number
+  method: 'POST' | 'PATCH'
+  path: string
+  body: string
+  device_id: string | null
+  made_by: string | null
+  records: number
+  created_at: string
+  attempts: number
+}
+
+export interface RefusedEntry extends OutboxEntry {
+  refused_at: string
+  refused_status: number
+  refused_reason: string
+}
+
+/** The oldest entries still to send, in the order they were accepted. */
+export async function waitingEntries(db: DB, limit: number): Promise<OutboxEntry[]> {
+  return (await db.all(
+    `SELECT id, match_id, method, path, body, records, device_id, made_by, created_at, attempts FROM hub_outbox
+     WHERE refused_at IS NULL ORDER BY id LIMIT ?`,
+    limit,
+  )) as OutboxEntry[]
+}
+
+/** The cloud took the entry: it leaves the outbox. */
+export async function removeEntry(db: DB, id: number): Promise<void> {
+  await db.run('DELETE FROM hub_outbox WHERE id = ?', id)
+}
+
+export async function countAttempt(db: DB, id: number): Promise<void> {
+  await db.run('UPDATE hub_outbox SET attempts = attempts + 1 WHERE id = ?', id)
+}
+
+/** The cloud refused the entry on its merits: kept aside for a director, never sent again by itself. */
+export async function refuseEntry(db: DB, id: number, status: number, reason: string): Promise<void> {
+  await db.run(
+    'UPDATE hub_outbox SET refused_at = ?, refused_status = ?, refused_reason = ?, attempts = attempts + 1 WHERE id = ?',
+    new Date().toISOString(),
+    status,
+    reason.slice(0, 1000),
+    id,
+  )
+}
+
+/** A director sends a refused entry again (after mending the cause on the cloud); false when there is none. */
+export async function requeueEntry(db: DB, id: number, matchIds: number[]): Promise<boolean> {
+  const row = (await db.get('SELECT match_id FROM hub_outbox WHERE id = ? AND refused_at IS NOT NULL', id)) as
+    | { match_id: number }
+    | undefined
+  if (!row || !matchIds.includes(row.match_id)) return false
+  await db.run('UPDATE hub_outbox SET refused_at = NULL, refused_status = NULL, refused_reason = NULL WHERE id = ?', id)
+  return true
+}
+
+/** Counted in records (a batch of ten results is ten), as a scorer counts what waits. */
+export interface OutboxCounts {
+  /** Accepted records still to be sent up (the sender retries these). */
+  waiting: number
+  /** Records the cloud refused, kept aside. */
+  refused: number
+}
+
+export async function outboxCounts(db: DB): Promise<OutboxCounts> {
+  const row = (await db.get(`SELECT SUM(records) FILTER (WHERE refused_at IS NULL) AS waiting,
+            SUM(records) FILTER (WHERE refused_at IS NOT NULL) AS refused
+     FROM hub_outbox`)) as OutboxCounts
+  return { waiting: row.waiting ?? 0, refused: row.refused ?? 0 }
+}
+
+/** Matches with changes still to send: a pull leaves their hub-written fields alone until then. */
+export async function matchesWaiting(db: DB): Promise<Set<number>> {
+  return new Set(
+    ((await db.all('SELECT DISTINCT match_id FROM hub_outbox WHERE refused_at IS NULL')) as { match_id: number }[]).map(
+      (r) => r.match_id,
+    ),
+  )
+}
+
+/** Refused entries, newest first; of some matches only when `matchIds` is given. */
+export async function refusedEntries(db: DB, matchIds?: number[]): Promise<RefusedEntry[]> {
+  const rows =
+    (await db.all(`SELECT id, match_id, method, path, body, records, device_id, made_by, created_at, attempts, refused_at, refused_status,
+            refused_reason
+     FROM hub_outbox WHERE refused_at IS NOT NULL ORDER BY id DESC`)) as RefusedEntry[]
+  return matchIds ? rows.filter((r) => matchIds.includes(r.match_id)) : rows
+}
+
+export interface LinkTimes {
+  last_pull_at: string | null
+  last_push_at: string | null
+}
+
+export async function linkTimes(db: DB): Promise<LinkTimes> {
+  const row = (await db.get('SELECT last_pull_at, last_push_at FROM hub_link WHERE id = 1')) as LinkTimes | undefined
+  return row ?? { last_pull_at: null, last_push_at: null }
+}
+
+export async function noteLinkTime(db: DB, field: 'last_pull_at' | 'last_push_at', at: string): Promise<void> {
+  await db.run(`INSERT INTO hub_link (id, ${field}) VALUES (1, @at) ON CONFLICT (id) DO UPDATE SET ${field} = @at`, {
+    at,
+  })
+}

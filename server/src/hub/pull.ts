@@ -1,0 +1,208 @@
+/**
+ * Writing a pulled match on the hub under the cloud's ids. Set-up rows are upserted by their
+ * keys (nothing the cloud deleted is deleted here). Results go through the same late-delivery
+ * rule as a device's writes, so a pull never replaces a result the hub holds that was recorded
+ * later. While the hub still has changes of the match to send, the fields the hub itself writes
+ * (roll call, the pot, the match's status) are left as the hub has them: they go up first.
+ */
+import type { DB } from '../db/index.js'
+import { removeGongScore, removeStageTime, writeGongScore, writeStageTime } from '../db/scores.js'
+import { writePrsStage, type PrsShot } from '../db/prs.js'
+import { setShotScore, upsertElrShot, upsertTeamStageEntry } from '../db/elr.js'
+import { ROLL_CALL_TABLES, SETUP_TABLES, type MatchExport } from './matchExport.js'
+
+type Row = Record<string, unknown>
+
+const columnCache = new WeakMap<DB, Map<string, { columns: Set<string>; keys: string[] }>>()
+
+async function tableShape(db: DB, table: string) {
+  let byTable = columnCache.get(db.root)
+  if (!byTable) columnCache.set(db.root, (byTable = new Map()))
+  let shape = byTable.get(table)
+  if (!shape) {
+    const info =
+      db.dialect === 'postgres'
+        ? await db.all<{ name: string; pk: number }>(
+            `SELECT c.column_name AS name, COALESCE(array_position(i.indkey::int2[], a.attnum::int2), 0) AS pk
+               FROM information_schema.columns c
+               JOIN pg_attribute a ON a.attrelid = to_regclass(?) AND a.attname = c.column_name
+               LEFT JOIN pg_index i ON i.indrelid = a.attrelid AND i.indisprimary
+              WHERE c.table_schema = current_schema() AND c.table_name = ? ORDER BY c.ordinal_position`,
+            table,
+            table,
+          )
+        : await db.all<{ name: string; pk: number }>(`PRAGMA table_info("${table}")`)
+    if (!info.length) throw new Error(`No table ${table}`)
+    shape = {
+      columns: new Set(info.map((c) => c.name)),
+      keys: info
+        .filter((c) => c.pk > 0)
+        .sort((a, b) => a.pk - b.pk)
+        .map((c) => c.name),
+    }
+    byTable.set(table, shape)
+  }
+  return shape
+}
+
+/** Inserts or updates rows by the table's primary key, leaving the `keep` columns of existing rows as they are. */
+async function upsertRows(db: DB, table: string, rows: Row[], keep: string[] = []): Promise<void> {
+  if (!rows.length) return
+  const shape = await tableShape(db, table)
+  const cols = Object.keys(rows[0]).filter((c) => shape.columns.has(c))
+  const updates = cols.filter((c) => !shape.keys.includes(c) && !keep.includes(c))
+  const sql = `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})
+    ON CONFLICT (${shape.keys.map((k) => `"${k}"`).join(', ')}) DO ${
+      updates.length ? `UPDATE SET ${updates.map((c) => `"${c}" = excluded."${c}"`).join(', ')}` : 'NOTHING'
+    }`
+  for (const row of rows) await db.run(sql, Object.fromEntries(cols.map((c) => [c, row[c] ?? null])))
+}
+
+async function insertRows(db: DB, table: string, rows: Row[]): Promise<void> {
+  if (!rows.length) return
+  const shape = await tableShape(db, table)
+  const cols = Object.keys(rows[0]).filter((c) => shape.columns.has(c))
+  const sql = `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`
+  for (const row of rows) await db.run(sql, Object.fromEntries(cols.map((c) => [c, row[c] ?? null])))
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : null)
+const num = (v: unknown) => Number(v)
+
+async function applyResults(db: DB, matchId: number, results: Record<string, Row[]>, now: string): Promise<void> {
+  const removals = results.result_removals ?? []
+  for (const r of results.gong_scores ?? []) {
+    await writeGongScore(db, {
+      matchId,
+      shooterId: num(r.shooter_id),
+      gongId: num(r.gong_id),
+      isHit: r.is_hit === 1,
+      deviceId: str(r.device_id),
+      recordedAt: String(r.recorded_at),
+      userId: null,
+      receivedAt: now,
+    })
+  }
+  for (const r of results.stage_times ?? []) {
+    await writeStageTime(db, {
+      matchId,
+      shooterId: num(r.shooter_id),
+      targetSetId: num(r.target_set_id),
+      seconds: num(r.time_seconds),
+      deviceId: str(r.device_id),
+      recordedAt: String(r.recorded_at),
+      userId: null,
+      receivedAt: now,
+    })
+  }
+  for (const r of removals) {
+    const removal = {
+      matchId,
+      shooterId: num(r.shooter_id),
+      itemId: num(r.item_id),
+      deviceId: str(r.device_id),
+      recordedAt: String(r.recorded_at),
+      receivedAt: now,
+    }
+    // Only a result the hub holds needs removing; a marker alone changes nothing the hub shows.
+    if (r.kind === 'gong') await removeGongScore(db, removal)
+    else if (r.kind === 'stage_time') await removeStageTime(db, removal)
+  }
+
+  const shotsByStage = new Map<string, PrsShot[]>()
+  for (const s of results.prs_shots ?? []) {
+    const key = `${s.shooter_id}-${s.stage_id}`
+    const list = shotsByStage.get(key) ?? []
+    list.push({ shot_number: num(s.shot_number), result: String(s.result) as PrsShot['result'] })
+    shotsByStage.set(key, list)
+  }
+  for (const r of results.prs_stage_results ?? []) {
+    await writePrsStage(db, {
+      matchId,
+      shooterId: num(r.shooter_id),
+      stageId: num(r.stage_id),
+      squadId: r.squad_id == null ? null : num(r.squad_id),
+      shots: (shotsByStage.get(`${r.shooter_id}-${r.stage_id}`) ?? []).sort((a, b) => a.shot_number - b.shot_number),
+      time: r.official_time_seconds == null ? null : num(r.official_time_seconds),
+      deviceId: str(r.device_id),
+      completedAt: String(r.completed_at),
+      recordedAt: str(r.recorded_at) ?? String(r.completed_at),
+      receivedAt: now,
+    })
+  }
+
+  for (const r of results.elr_shots ?? []) {
+    const written = await upsertElrShot(db, {
+      matchId,
+      shooterId: num(r.shooter_id),
+      targetId: num(r.elr_target_id),
+      shotNumber: num(r.shot_number),
+      result: String(r.result),
+      deviceId: str(r.device_id),
+      recordedAt: str(r.recorded_at) ?? String(r.received_at),
+      receivedAt: now,
+    })
+    if (!written) continue
+    // The cloud has scored the shot already; its points stand for the shot it sent.
+    const stored = (await db.get(
+      'SELECT id FROM elr_shots WHERE shooter_id = ? AND elr_target_id = ? AND shot_number = ?',
+      r.shooter_id,
+      r.elr_target_id,
+      r.shot_number,
+    )) as { id: number }
+    await setShotScore(db, stored.id, r.impact_number == null ? null : num(r.impact_number), num(r.points_awarded))
+  }
+
+  for (const r of results.elr_team_stage_entries ?? []) {
+    await upsertTeamStageEntry(db, {
+      m: matchId,
+      team: num(r.team_id),
+      stage: num(r.elr_stage_id),
+      squad: r.squad_id == null ? null : num(r.squad_id),
+      first: r.first_shooter_id == null ? null : num(r.first_shooter_id),
+      position: r.position == null ? null : num(r.position),
+      started: str(r.started_at),
+      completed: str(r.completed_at),
+      timed_out: r.timed_out === 1 ? 1 : 0,
+      reason: str(r.overtime_reason),
+      device: str(r.device_id),
+      recorded: str(r.recorded_at) ?? String(r.updated_at),
+      now,
+    })
+  }
+}
+
+/**
+ * Writes one pulled match in one transaction. `hubHasChanges`: the hub holds changes of this
+ * match not yet taken by the cloud, so its own roll call and status stay.
+ */
+export async function applyMatchExport(db: DB, data: MatchExport, hubHasChanges: boolean): Promise<void> {
+  const matchId = num(data.match.id)
+  const now = new Date().toISOString()
+  await db.transaction(async (db) => {
+    if (data.organization) await upsertRows(db, 'organizations', [data.organization])
+    await upsertRows(db, 'matches', [data.match], hubHasChanges ? ['status', 'completed_at'] : [])
+    // Only the known tables, parents first, whatever the answer holds.
+    for (const table of SETUP_TABLES) {
+      await upsertRows(db, table, data.setup[table] ?? [], table === 'shooters' && hubHasChanges ? ['status'] : [])
+    }
+    if (!hubHasChanges) {
+      // A disqualification the hub made and passed up has another id on the cloud: the match's
+      // set is taken whole, under this server's ids, by its natural key (shooter and scope).
+      await db.run('DELETE FROM disqualifications WHERE match_id = ?', matchId)
+      const dqs = (data.roll_call.disqualifications ?? []).map(({ id: _id, ...rest }) => rest)
+      await insertRows(db, 'disqualifications', dqs)
+      for (const table of ROLL_CALL_TABLES.filter((t) => t !== 'disqualifications'))
+        await upsertRows(db, table, data.roll_call[table] ?? [])
+    }
+    // The hub's accounts of the directors' names direct the match here too.
+    for (const name of data.directors)
+      await db.run(
+        `INSERT INTO match_directors (match_id, user_id)
+         SELECT ?, id FROM users WHERE lower(username) = lower(?) ON CONFLICT DO NOTHING`,
+        matchId,
+        name,
+      )
+    await applyResults(db, matchId, data.results, now)
+  })
+}

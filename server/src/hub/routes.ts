@@ -1,0 +1,80 @@
+/**
+ * What a hub answers about its link: the sync status the app's chip and bar poll, the trigger
+ * behind "Sync Now", and the list of changes the cloud refused, for the directors to deal with.
+ */
+import type { FastifyInstance } from 'fastify'
+import { ApiError, requireUser } from '../auth.js'
+import { idParams } from '../routes/schemas.js'
+import type { DB } from '../db/index.js'
+import type { HubLink } from './link.js'
+import { refusedEntries, requeueEntry } from './outbox.js'
+
+const TARGETS = ['both', 'hub', 'cloud'] as const
+
+export async function directedMatchIds(db: DB, userId: number): Promise<number[]> {
+  return (
+    (await db.all('SELECT match_id FROM match_directors WHERE user_id = ?', userId)) as { match_id: number }[]
+  ).map((r) => r.match_id)
+}
+
+export function hubRoutes(link: HubLink) {
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get('/api/sync-status', async (req) => {
+      requireUser(req)
+      return await link.status()
+    })
+
+    // Answers at once: the pull and the push go on in the background, and the status shows them.
+    app.post<{ Body: { target: (typeof TARGETS)[number] } }>(
+      '/api/trigger-sync',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['target'],
+            properties: { target: { type: 'string', enum: TARGETS } },
+          },
+        },
+      },
+      async (req, reply) => {
+        requireUser(req)
+        // The hub has one link to drive: each target asks for its push and its pull.
+        void link.sync()
+        return reply.code(202).send({ message: 'Sync started.', target: req.body.target })
+      },
+    )
+
+    app.get('/api/hub/refused', async (req) => {
+      const user = requireUser(req)
+      const entries = await refusedEntries(app.db, await directedMatchIds(app.db, user.id))
+      return {
+        data: entries.map((e) => ({
+          id: e.id,
+          match_id: e.match_id,
+          request: `${e.method} ${e.path}`,
+          body: JSON.parse(e.body) as unknown,
+          records: e.records,
+          device_id: e.device_id,
+          made_by: e.made_by,
+          accepted_at: e.created_at,
+          refused_at: e.refused_at,
+          status: e.refused_status,
+          reason: e.refused_reason,
+        })),
+      }
+    })
+
+    // Sent again from where it stood in the order; a newer change of the same result sent since still wins.
+    app.post<{ Params: { entryId: number } }>(
+      '/api/hub/refused/:entryId/retry',
+      { schema: { params: idParams('entryId') } },
+      async (req, reply) => {
+        const user = requireUser(req)
+        if (!(await requeueEntry(app.db, req.params.entryId, await directedMatchIds(app.db, user.id))))
+          throw new ApiError(404, 'No refused change of a match you direct has that id.')
+        void link.sync()
+        return reply.code(202).send({ message: 'Sending it again.' })
+      },
+    )
+  }
+}
