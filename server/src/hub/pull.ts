@@ -13,6 +13,15 @@ import { ROLL_CALL_TABLES, SETUP_TABLES, type MatchExport } from './matchExport.
 
 type Row = Record<string, unknown>
 
+/** Tables keyed by something other than an `id` of their own. */
+const WITHOUT_ID = new Set([
+  'match_directors',
+  'elr_target_divisions',
+  'team_members',
+  'side_bet_buy_ins',
+  'season_matches',
+])
+
 const columnCache = new WeakMap<DB, Map<string, { columns: Set<string>; keys: string[] }>>()
 
 async function tableShape(db: DB, table: string) {
@@ -23,7 +32,7 @@ async function tableShape(db: DB, table: string) {
     const info =
       db.dialect === 'postgres'
         ? await db.all<{ name: string; pk: number }>(
-            `SELECT c.column_name AS name, COALESCE(array_position(i.indkey::int2[], a.attnum::int2), 0) AS pk
+            `SELECT c.column_name AS name, COALESCE((SELECT k.n FROM unnest(i.indkey::int2[]) WITH ORDINALITY AS k(attnum, n) WHERE k.attnum = a.attnum), 0) AS pk
                FROM information_schema.columns c
                JOIN pg_attribute a ON a.attrelid = to_regclass(?) AND a.attname = c.column_name
                LEFT JOIN pg_index i ON i.indrelid = a.attrelid AND i.indisprimary
@@ -204,5 +213,8 @@ export async function applyMatchExport(db: DB, data: MatchExport, hubHasChanges:
         name,
       )
     await applyResults(db, matchId, data.results, now)
+    // Rows came with the cloud's ids: the ids this server hands out next must pass them.
+    const withIds = ['organizations', 'matches', ...SETUP_TABLES].filter((t) => !WITHOUT_ID.has(t))
+    await db.identitiesFollow(withIds)
   })
 }
