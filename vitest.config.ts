@@ -27,6 +27,8 @@ export default defineConfig({
           environment: 'node',
           globals: true,
           testTimeout: 30_000,
+          // Each app migrates and seeds a schema of its own on PostgreSQL; a loaded machine takes a while.
+          hookTimeout: 30_000,
         },
       },
     ],

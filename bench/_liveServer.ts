@@ -17,7 +17,7 @@ const GONGS = 5
 
 const dir = process.argv[2]
 const app = await testApp({ dbPath: join(dir, 'live.sqlite'), publicBoardMaxStaleMs: 1000 })
-const db = app.db
+const db = app.db.sqlite!
 const id = Number(
   db.prepare("INSERT INTO matches (name, status, scoring_type) VALUES ('Live', 'active', 'standard')").run()
     .lastInsertRowid,
@@ -68,8 +68,8 @@ createInterface({ input: process.stdin }).on('line', (line) => {
         cpuMs: (cpu.user + cpu.system) / 1000,
         rss: memory.rss,
         heapUsed: memory.heapUsed,
-        streams: openStreamCount(db),
-        listeners: listenerCount(db, id),
+        streams: openStreamCount(app.db),
+        listeners: listenerCount(app.db, id),
       }) + '\n',
     )
   } else if (line.trim() === 'cpu') {

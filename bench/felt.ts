@@ -42,7 +42,7 @@ function percentile(values: number[], p: number): number {
 
 /** The design-size match, written straight into the server's database. */
 function seedMatch(app: FastifyInstance): { id: number } {
-  const db = app.db
+  const db = app.db.sqlite!
   const now = '2025-03-01T08:00:00.000Z'
   let id = 0
   db.transaction(() => {

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { DB } from '../server/src/db/index'
+import type { Database as DB } from 'better-sqlite3'
 import { computeScoreboard } from '../server/src/standings/scoreboard'
 import { seasonStandings } from '../server/src/routes/seasons'
 import { api, signIn, testApp } from '../server/src/testing'
@@ -308,8 +308,9 @@ export async function run(): Promise<void> {
   let app: FastifyInstance | undefined
   try {
     app = await testApp({ dbPath: join(dir, 'bench.sqlite') })
-    const db = app.db
+    const db = app.db.sqlite!
     const buildStart = performance.now()
+    const served = app
     const { standard, prs, elr, season } = db.transaction(() => ({
       standard: buildStandard(db, 'Standard Bench', '2025-06-14', 'active', 1),
       prs: buildPrs(db, 2),
@@ -329,10 +330,13 @@ export async function run(): Promise<void> {
       ['ELR', elr],
     ]
     for (const [kind, matchId] of boards) {
-      rows.push({ label: `${kind} board`, timing: await measure(RUNS, () => computeScoreboard(db, matchId, {})) })
+      rows.push({
+        label: `${kind} board`,
+        timing: await measure(RUNS, () => computeScoreboard(served.db, matchId, {})),
+      })
       rows.push({
         label: `${kind} board, detailed`,
-        timing: await measure(RUNS, () => computeScoreboard(db, matchId, { detailed: true })),
+        timing: await measure(RUNS, () => computeScoreboard(served.db, matchId, { detailed: true })),
       })
       let size = 0
       const url = `/api/matches/${matchId}/scoreboard`
@@ -349,7 +353,7 @@ export async function run(): Promise<void> {
     }
     rows.push({
       label: `season of ${SEASON_MATCHES} standard matches`,
-      timing: await measure(SEASON_RUNS, () => seasonStandings(db, season, null)),
+      timing: await measure(SEASON_RUNS, () => seasonStandings(served.db, season, null)),
     })
     let size = 0
     rows.push({

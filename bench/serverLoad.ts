@@ -27,7 +27,7 @@ interface Match {
 }
 
 function setUp(app: FastifyInstance): Match {
-  const db = app.db
+  const db = app.db.sqlite!
   const id = Number(
     db.prepare("INSERT INTO matches (name, status, scoring_type) VALUES ('Load', 'active', 'standard')").run()
       .lastInsertRowid,
@@ -138,9 +138,9 @@ export async function run(): Promise<Figure[]> {
     // A first pass warms the statements and the JIT, so the order of the phases does not count.
     await scoringLoad(base, cookie, match, after(1_000))
     const full = await scoringLoad(base, cookie, match, after(PHASE_MS))
-    app.db.pragma('synchronous = NORMAL')
+    app.db.sqlite!.pragma('synchronous = NORMAL')
     const normal = await scoringLoad(base, cookie, match, after(PHASE_MS))
-    app.db.pragma('synchronous = FULL')
+    app.db.sqlite!.pragma('synchronous = FULL')
 
     const stop = after(PHASE_MS)
     const [loaded, codes] = await Promise.all([

@@ -11,7 +11,7 @@ const GONGS = 5
 
 export async function run(): Promise<Figure[]> {
   const app = await testApp()
-  const db = app.db
+  const db = app.db.sqlite!
   const matchId = Number(
     db.prepare("INSERT INTO matches (name, status, scoring_type) VALUES ('Bench', 'active', 'standard')").run()
       .lastInsertRowid,

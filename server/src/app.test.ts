@@ -5,7 +5,7 @@ describe('buildApp', () => {
     const app = await buildApp({ dbPath: ':memory:', distDir: '/nonexistent' })
     const res = await app.inject({ method: 'GET', url: '/api/health' })
     expect(res.statusCode).toBe(200)
-    const version = app.db.pragma('user_version', { simple: true })
+    const version = app.db.sqlite!.pragma('user_version', { simple: true })
     expect(version).toBeGreaterThan(0)
     await app.close()
   })

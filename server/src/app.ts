@@ -46,7 +46,12 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
 }
 
 export interface AppOptions {
+  /** SQLite file, or `:memory:`; used when no `databaseUrl` is given. */
   dbPath: string
+  /** `postgres://…`: a PostgreSQL database that several server processes share. */
+  databaseUrl?: string
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  databaseSchema?: string
   /** Folder of the built client; served when it exists. */
   distDir?: string
   /** Fastify's logger: off, on, or on from a level (`{ level: 'warn' }` logs only failures). */
@@ -126,7 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: { connectionsCheckingInterval: Math.min(5_000, options.requestTimeoutMs ?? 30_000) },
     ajv: { customOptions: { allErrors: true } },
   })
-  const db = openDatabase(options.dbPath)
+  const db = await openDatabase({ path: options.dbPath, url: options.databaseUrl, schema: options.databaseSchema })
   app.decorate('db', db)
   app.decorate('publicBoardMaxStaleMs', options.publicBoardMaxStaleMs ?? 1000)
   app.addHook('onClose', async () => db.close())
@@ -160,20 +165,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('hubLink', hubLink)
 
   const demo = options.demo
-  const seed = () => {
+  const seed = async () => {
     if (demo === false) return
     // A hub's matches come from its cloud under the cloud's ids: it seeds only its accounts.
-    const result = seedDemo(db, { ...demo, usersOnly: !!hubLink })
+    const result = await seedDemo(db, { ...demo, usersOnly: !!hubLink })
     if (demo?.credentialsFile) recordCredentials(demo.credentialsFile, result)
   }
-  if (isEmpty(db)) seed()
+  if (await isEmpty(db)) await seed()
 
   if (options.testReset) {
     // Lets each browser test file start from the same known state.
     app.post('/api/test/reset', { config: { public: true } }, async () => {
-      wipe(db)
-      seed()
-      auth.resetLimits()
+      await wipe(db)
+      await seed()
+      await auth.resetLimits()
       return { ok: true }
     })
   }

@@ -14,8 +14,8 @@ describe('sign-in and sessions', () => {
   beforeEach(async () => {
     clock = new Date('2025-03-01T08:00:00Z')
     app = await testApp({ now: () => clock, demo: false })
-    createUser(app, 'ro', { name: 'Range Officer', canScore: true })
-    createUser(app, 'member', { name: 'Mia Member' })
+    await createUser(app, 'ro', { name: 'Range Officer', canScore: true })
+    await createUser(app, 'member', { name: 'Mia Member' })
   })
   afterEach(() => app.close())
 
@@ -32,7 +32,7 @@ describe('sign-in and sessions', () => {
     expect(cookie.sameSite).toBe('Lax')
     expect(cookie.secure).toBeFalsy()
     expect(Buffer.from(cookie.value, 'base64url')).toHaveLength(32)
-    const stored = app.db.prepare('SELECT id_hash FROM sessions').all() as { id_hash: string }[]
+    const stored = (await app.db.all('SELECT id_hash FROM sessions')) as { id_hash: string }[]
     expect(stored).toHaveLength(1)
     expect(stored[0].id_hash).not.toContain(cookie.value)
     expect(stored[0].id_hash).toMatch(/^[0-9a-f]{64}$/)
@@ -144,7 +144,7 @@ describe('CSRF on state-changing API requests', () => {
   let cookie: string
   beforeAll(async () => {
     app = await testApp({ demo: false })
-    createUser(app, 'ro', { canScore: true })
+    await createUser(app, 'ro', { canScore: true })
     app.post('/api/test-echo', async () => ({ ok: true }))
     cookie = await signIn(app, 'ro')
   })
@@ -221,7 +221,7 @@ describe('error shapes', () => {
   let cookie: string
   beforeAll(async () => {
     app = await testApp({ demo: false })
-    createUser(app, 'ro', { canScore: true })
+    await createUser(app, 'ro', { canScore: true })
     app.post(
       '/api/test-schema',
       {
@@ -314,7 +314,7 @@ describe('request bodies', () => {
   let cookie: string
   beforeAll(async () => {
     app = await testApp({ demo: false })
-    createUser(app, 'ro', { canScore: true })
+    await createUser(app, 'ro', { canScore: true })
     app.post('/api/test-body', async (req) => ({ body: req.body ?? null }))
     cookie = await signIn(app, 'ro')
   })

@@ -6,7 +6,7 @@
  * - `requireUser(req)`: the signed-in user (the API guard already answered 401 when there is none).
  * - `canScore(user)`: whether the user may score (range officer rights).
  * - `requireScorer(req)`: the signed-in user, or a 403 `ApiError` when they may not score.
- * - `isDirector(db, userId, matchId)`: whether the user directs that match (`can_manage`).
+ * - `(await isDirector(db, userId, matchId))`: whether the user directs that match (`can_manage`).
  * - `sendValidationError(reply, errors)`: 422 `{ message, errors: { field: [messages] } }`.
  * - `ApiError` / `ValidationError`: throw from a handler; the error handler answers with
  *   `{ message }` and the status (or the 422 shape above).
@@ -51,7 +51,7 @@ export interface AuthOptions {
   now?: () => Date
 }
 
-export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { resetLimits: () => void } {
+export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { resetLimits: () => Promise<void> } {
   const now = options.now ?? (() => new Date())
   const limiter = new SignInLimiter(app.db)
   installErrorHandling(app)
@@ -59,7 +59,7 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
   app.decorateRequest('user', null)
 
   app.addHook('onRequest', async (req, reply) => {
-    req.user = userForToken(app.db, req.cookies[SESSION_COOKIE], now())
+    req.user = await userForToken(app.db, req.cookies[SESSION_COOKIE], now())
     if (!isApiRequest(req)) return
     if (!req.routeOptions.config?.public && !req.user) {
       return reply.code(401).send({ message: 'Your session has expired. Sign in again.' })
@@ -100,26 +100,26 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
       }
       const key = username.toLowerCase()
       const t = now().getTime()
-      if (limiter.blocked(key, req.ip, t)) {
+      if (await limiter.blocked(key, req.ip, t)) {
         return reply
           .code(429)
           .type('text/html')
           .send(loginPage('Too many sign-in attempts. Wait a few minutes and try again.', username))
       }
-      const row = passwordOf(app.db, username)
+      const row = await passwordOf(app.db, username)
       const ok = await verifyPassword(password, row?.password_hash ?? unknownUserHash())
       if (!row || !ok || !username || !password) {
-        limiter.fail(key, req.ip, t)
+        await limiter.fail(key, req.ip, t)
         return reply.code(401).type('text/html').send(loginPage('Wrong name or password.', username))
       }
-      limiter.succeed(key, req.ip)
-      setSessionCookie(req, reply, createSession(app.db, row.id, now()))
+      await limiter.succeed(key, req.ip)
+      setSessionCookie(req, reply, await createSession(app.db, row.id, now()))
       return reply.redirect('/score', 302)
     },
   )
 
   const logout = async (req: FastifyRequest, reply: FastifyReply) => {
-    deleteSession(app.db, req.cookies[SESSION_COOKIE])
+    await deleteSession(app.db, req.cookies[SESSION_COOKIE])
     reply.clearCookie(SESSION_COOKIE, { path: '/' })
     return reply.redirect('/login', 302)
   }

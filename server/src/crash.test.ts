@@ -103,10 +103,10 @@ it('keeps every acknowledged write through a kill -9 under load', async () => {
   await load
   server = undefined
 
-  const db = openDatabase(dbPath)
+  const db = await openDatabase(dbPath)
   const stored = new Map(
     (
-      db.prepare('SELECT shooter_id, gong_id, is_hit FROM gong_scores WHERE match_id = ?').all(MATCH) as {
+      (await db.all('SELECT shooter_id, gong_id, is_hit FROM gong_scores WHERE match_id = ?', MATCH)) as {
         shooter_id: number
         gong_id: number
         is_hit: number

@@ -63,6 +63,10 @@ export function schemaErrors(issues: AjvIssue[], context?: string): FieldErrors 
   return errors
 }
 
+/** PostgreSQL's integrity violations (SQLSTATE class 23), and a number its columns cannot hold. */
+const POSTGRES_CONSTRAINT = /^23\d{3}$/
+const NOT_A_STORABLE_NUMBER = new Set(['22003', '22P02'])
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { errors?: FieldErrors }, req, reply) => {
     if (error instanceof ValidationError) return sendValidationError(reply, error.errors, error.message)
@@ -76,8 +80,15 @@ export function installErrorHandling(app: FastifyInstance): void {
       return sendValidationError(reply, errors)
     }
     const code = (error as { code?: string }).code ?? ''
+    // A number beyond what the database's id columns hold: as a path id it names no record.
+    if (NOT_A_STORABLE_NUMBER.has(code)) {
+      const params = Object.values((req.params ?? {}) as Record<string, unknown>)
+      if (params.some((p) => !(Math.abs(Number(p)) <= 2_147_483_647)))
+        return reply.code(404).send({ message: 'Not found.' })
+      return sendValidationError(reply, { body: ['A number is out of range.'] })
+    }
     // A database constraint can only fail here on input that slipped past the checks.
-    if (code.startsWith('SQLITE_CONSTRAINT')) {
+    if (code.startsWith('SQLITE_CONSTRAINT') || POSTGRES_CONSTRAINT.test(code)) {
       req.log.warn({ err: error }, 'constraint failed')
       return sendValidationError(reply, { body: ['The data conflicts with what is stored.'] })
     }

@@ -32,7 +32,7 @@ describe('revalidating the match document', () => {
     expect(again.headers.etag).toBe(tag)
     expect(again.headers['cache-control']).toBe('no-store')
 
-    const shooter = app.db.prepare('SELECT id FROM shooters WHERE match_id = ? LIMIT 1').pluck().get(STANDARD)
+    const shooter = await app.db.value('SELECT id FROM shooters WHERE match_id = ? LIMIT 1', STANDARD)
     const patch = await app.inject({
       method: 'PATCH',
       url: `/api/matches/${STANDARD}/shooters/${shooter}/status`,
@@ -57,19 +57,19 @@ describe('revalidating the match document', () => {
     expect((await get(`/api/matches/${STANDARD}`, scorer, asDirector)).statusCode).toBe(200)
 
     // Made a director: the same version now answers differently for this user.
-    const scorerId = app.db.prepare("SELECT id FROM users WHERE username = 'scorer'").pluck().get()
-    app.db.prepare('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)').run(STANDARD, scorerId)
+    const scorerId = await app.db.value("SELECT id FROM users WHERE username = 'scorer'")
+    await app.db.run('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)', STANDARD, scorerId)
     const promoted = await get(`/api/matches/${STANDARD}`, scorer, asScorer)
     expect(promoted.statusCode).toBe(200)
     expect(promoted.json().data.can_manage).toBe(true)
 
     // The organisation's name is in the document but not in the match's tables.
     const tag = promoted.headers.etag as string
-    app.db
-      .prepare(
-        'UPDATE organizations SET name = name || ? WHERE id = (SELECT organization_id FROM matches WHERE id = ?)',
-      )
-      .run(' (renamed)', STANDARD)
+    await app.db.run(
+      'UPDATE organizations SET name = name || ? WHERE id = (SELECT organization_id FROM matches WHERE id = ?)',
+      ' (renamed)',
+      STANDARD,
+    )
     const renamed = await get(`/api/matches/${STANDARD}`, scorer, tag)
     expect(renamed.statusCode).toBe(200)
     expect(renamed.json().data.organization_name).toMatch(/\(renamed\)$/)
@@ -81,7 +81,7 @@ describe('revalidating the match document', () => {
       expect(first.statusCode).toBe(200)
       const tag = first.headers.etag as string
       expect((await get(url, scorer, tag)).statusCode).toBe(304)
-      app.db.prepare("UPDATE matches SET name = name || '.' WHERE id = ?").run(ELR)
+      await app.db.run("UPDATE matches SET name = name || '.' WHERE id = ?", ELR)
       expect((await get(url, scorer, tag)).statusCode).toBe(200)
     }
   })

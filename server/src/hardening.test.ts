@@ -58,27 +58,28 @@ describe('scoreboard cache', () => {
     const cookie = await signIn(app, 'scorer')
     const board = async () =>
       (await app.inject({ url: `/api/matches/${STANDARD}/scoreboard`, headers: api(cookie) })).json()
-    const version = () =>
-      app.db.prepare('SELECT version FROM match_versions WHERE match_id = ?').pluck().get(STANDARD) as number
+    const version = async () =>
+      (await app.db.value('SELECT version FROM match_versions WHERE match_id = ?', STANDARD)) as number
     const totals = (b: { standings: { total_score: number }[] }) => b.standings.map((r) => r.total_score)
     const before = await board()
 
     const [shooter] = (
-      app.db.prepare('SELECT id FROM shooters WHERE match_id = ? ORDER BY id').all(STANDARD) as { id: number }[]
+      (await app.db.all('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)) as { id: number }[]
     ).map((r) => r.id)
-    const gongs = app.db
-      .prepare('SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ?')
-      .pluck()
-      .all(STANDARD) as number[]
+    const gongs = (await app.db.column(
+      'SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ?',
+      STANDARD,
+    )) as number[]
     // A write the cache is told nothing about (its version put back) is not seen: the board is cached.
-    const v = version()
+    const v = await version()
     for (const g of gongs)
-      app.db
-        .prepare(
-          "INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, recorded_at) VALUES (?, ?, ?, 1, '2025-06-14T09:00:00.000Z') ON CONFLICT DO UPDATE SET is_hit = 1",
-        )
-        .run(STANDARD, shooter, g)
-    app.db.prepare('UPDATE match_versions SET version = ? WHERE match_id = ?').run(v, STANDARD)
+      await app.db.run(
+        "INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, recorded_at) VALUES (?, ?, ?, 1, '2025-06-14T09:00:00.000Z') ON CONFLICT (shooter_id, gong_id) DO UPDATE SET is_hit = 1",
+        STANDARD,
+        shooter,
+        g,
+      )
+    await app.db.run('UPDATE match_versions SET version = ? WHERE match_id = ?', v, STANDARD)
     expect(totals(await board())).toEqual(totals(before))
     // A write through the API bumps the version, and the next read shows it.
     const res = await app.inject({
@@ -88,7 +89,7 @@ describe('scoreboard cache', () => {
       payload: { scores: [{ shooter_id: shooter, gong_id: gongs[0], is_hit: true }] },
     })
     expect(res.statusCode).toBe(200)
-    expect(version()).toBeGreaterThan(v)
+    expect(await version()).toBeGreaterThan(v)
     expect(totals(await board())).not.toEqual(totals(before))
   })
 })
@@ -99,15 +100,15 @@ describe('board cache under a stream of writes', () => {
     let computed = 0
     let now = 1_000_000
     const clock = vi.spyOn(Date, 'now').mockImplementation(() => now)
-    const read = () => cached(app.db, STANDARD, 'test', () => ++computed, 1000)
-    const bump = () => app.db.prepare('UPDATE matches SET name = name WHERE id = ?').run(STANDARD)
-    expect(read()).toBe(1)
-    bump()
+    const read = async () => await cached(app.db, STANDARD, 'test', () => ++computed, 1000)
+    const bump = async () => await app.db.run('UPDATE matches SET name = name WHERE id = ?', STANDARD)
+    expect(await read()).toBe(1)
+    await bump()
     now += 500
-    expect(read()).toBe(1)
+    expect(await read()).toBe(1)
     now += 600
-    expect(read()).toBe(2)
-    expect(read()).toBe(2)
+    expect(await read()).toBe(2)
+    expect(await read()).toBe(2)
     clock.mockRestore()
   })
 })

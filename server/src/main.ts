@@ -21,6 +21,8 @@ const app = await buildApp({
   // Failures only by default: a request that went wrong is recorded, the traffic itself is not.
   logger: { level: process.env.LOG_LEVEL ?? 'warn' },
   dbPath,
+  // A PostgreSQL address puts the server on the database its other processes share.
+  databaseUrl: process.env.VANTREL_DATABASE_URL || undefined,
   // VANTREL_DIST lets a test run serve a build of its own.
   distDir: process.env.VANTREL_DIST,
   demo: { password, credentialsFile },

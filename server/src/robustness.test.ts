@@ -59,7 +59,8 @@ type Pool = Record<string, number[]>
 let pools: Pool[]
 let globalPool: Pool
 
-const ids = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
+const ids = async (sql: string, ...args: unknown[]) =>
+  ((await app.db.all(sql, ...args)) as { id: number }[]).map((r) => r.id)
 
 beforeAll(async () => {
   app = await testApp()
@@ -71,29 +72,31 @@ beforeAll(async () => {
   }
   // Requests mostly name records that exist and belong together, so the handlers are reached
   // past their look-ups and not only their 404 paths.
-  pools = ids('SELECT id FROM matches ORDER BY id').map((m) => {
-    const shooters = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id LIMIT 30', m)
-    const targetSets = ids('SELECT id FROM target_sets WHERE match_id = ?', m)
-    const elrStages = ids('SELECT id FROM elr_stages WHERE match_id = ?', m)
-    return {
-      match: [m],
-      shooter: shooters,
-      stage: targetSets,
-      gong: ids(
-        'SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ? LIMIT 60',
-        m,
-      ),
-      squad: ids('SELECT id FROM squads WHERE match_id = ?', m),
-      team: ids('SELECT id FROM teams WHERE match_id = ?', m),
-      elrStage: elrStages,
-      elrTarget: ids(
-        'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ?',
-        m,
-      ),
-      division: ids('SELECT id FROM divisions WHERE match_id = ?', m),
-    }
-  })
-  globalPool = { notification: ids('SELECT id FROM notifications'), season: ids('SELECT id FROM seasons') }
+  pools = await Promise.all(
+    (await ids('SELECT id FROM matches ORDER BY id')).map(async (m) => {
+      const shooters = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id LIMIT 30', m)
+      const targetSets = await ids('SELECT id FROM target_sets WHERE match_id = ?', m)
+      const elrStages = await ids('SELECT id FROM elr_stages WHERE match_id = ?', m)
+      return {
+        match: [m],
+        shooter: shooters,
+        stage: targetSets,
+        gong: await ids(
+          'SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ? LIMIT 60',
+          m,
+        ),
+        squad: await ids('SELECT id FROM squads WHERE match_id = ?', m),
+        team: await ids('SELECT id FROM teams WHERE match_id = ?', m),
+        elrStage: elrStages,
+        elrTarget: await ids(
+          'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ?',
+          m,
+        ),
+        division: await ids('SELECT id FROM divisions WHERE match_id = ?', m),
+      }
+    }),
+  )
+  globalPool = { notification: await ids('SELECT id FROM notifications'), season: await ids('SELECT id FROM seasons') }
 })
 afterAll(() => app.close())
 

@@ -8,35 +8,31 @@ import { api, signIn, testApp, TEST_PASSWORD } from './testing.js'
 
 const today = new Date('2025-06-14T08:00:00Z')
 
-function snapshot(db: ReturnType<typeof openDatabase>) {
+async function snapshot(db: Awaited<ReturnType<typeof openDatabase>>) {
   return {
-    matches: db
-      .prepare('SELECT id, name, date, status, scoring_type, elr_engagement_mode FROM matches ORDER BY id')
-      .all(),
-    scores: db.prepare('SELECT shooter_id, gong_id, is_hit, recorded_at FROM gong_scores ORDER BY id').all(),
-    shooters: db
-      .prepare('SELECT id, name, bib_number, squad_id, division_id, alrha_class FROM shooters ORDER BY id')
-      .all(),
+    matches: await db.all('SELECT id, name, date, status, scoring_type, elr_engagement_mode FROM matches ORDER BY id'),
+    scores: await db.all('SELECT shooter_id, gong_id, is_hit, recorded_at FROM gong_scores ORDER BY id'),
+    shooters: await db.all('SELECT id, name, bib_number, squad_id, division_id, alrha_class FROM shooters ORDER BY id'),
   }
 }
 
 describe('demo data', () => {
-  it('is the same every time it is seeded on a given day', () => {
-    const a = openDatabase(':memory:')
-    const b = openDatabase(':memory:')
-    seedDemo(a, { password: 'x', today })
-    seedDemo(b, { password: 'x', today })
-    expect(snapshot(a)).toEqual(snapshot(b))
-    wipe(a)
-    seedDemo(a, { password: 'x', today })
-    expect(snapshot(a)).toEqual(snapshot(b))
+  it('is the same every time it is seeded on a given day', async () => {
+    const a = await openDatabase(':memory:')
+    const b = await openDatabase(':memory:')
+    await seedDemo(a, { password: 'x', today })
+    await seedDemo(b, { password: 'x', today })
+    expect(await snapshot(a)).toEqual(await snapshot(b))
+    await wipe(a)
+    await seedDemo(a, { password: 'x', today })
+    expect(await snapshot(a)).toEqual(await snapshot(b))
   })
 
-  it('holds one match of every scoring type and engagement mode, and one completed', () => {
-    const db = openDatabase(':memory:')
-    seedDemo(db, { password: 'x', today })
+  it('holds one match of every scoring type and engagement mode, and one completed', async () => {
+    const db = await openDatabase(':memory:')
+    await seedDemo(db, { password: 'x', today })
     const kinds = (
-      db.prepare('SELECT scoring_type, elr_engagement_mode, status FROM matches').all() as Record<string, string>[]
+      (await db.all('SELECT scoring_type, elr_engagement_mode, status FROM matches')) as Record<string, string>[]
     ).map(
       (m) =>
         `${m.scoring_type}/${m.scoring_type === 'elr' ? m.elr_engagement_mode : '-'}/${m.status === 'completed' ? 'completed' : 'open'}`,
@@ -52,15 +48,12 @@ describe('demo data', () => {
       'standard/-/open',
     ])
     // The completed match has a result for every shooter at every gong.
-    const gaps = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM matches m JOIN shooters s ON s.match_id = m.id JOIN target_sets t ON t.match_id = m.id
+    const gaps =
+      (await db.get(`SELECT COUNT(*) AS n FROM matches m JOIN shooters s ON s.match_id = m.id JOIN target_sets t ON t.match_id = m.id
       JOIN gongs g ON g.target_set_id = t.id LEFT JOIN gong_scores x ON x.shooter_id = s.id AND x.gong_id = g.id
-      WHERE m.status = 'completed' AND x.id IS NULL`,
-      )
-      .get() as { n: number }
+      WHERE m.status = 'completed' AND x.id IS NULL`)) as { n: number }
     expect(gaps.n).toBe(0)
-    expect(db.pragma('foreign_key_check')).toEqual([])
+    expect(db.sqlite!.pragma('foreign_key_check')).toEqual([])
   })
 
   it('writes generated passwords once to a file only its owner can read, and they sign in', async () => {
@@ -80,7 +73,7 @@ describe('demo data', () => {
     expect(password.length).toBeGreaterThanOrEqual(12)
     await signIn(app, 'director', password)
     // The database keeps only hashes.
-    const stored = app.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[]
+    const stored = (await app.db.all('SELECT password_hash FROM users')) as { password_hash: string }[]
     expect(stored.some((u) => u.password_hash.includes(password))).toBe(false)
     await app.close()
     // A second start on the same database neither re-seeds nor rewrites the file.
@@ -106,11 +99,11 @@ describe('test reset', () => {
   it('wipes what tests changed and seeds the demo again', async () => {
     const app = await testApp({ testReset: true })
     const cookie = await signIn(app, 'director', TEST_PASSWORD)
-    app.db.prepare("UPDATE matches SET name = 'Changed'").run()
-    const before = snapshot(app.db)
+    await app.db.run("UPDATE matches SET name = 'Changed'")
+    const before = await snapshot(app.db)
     const res = await app.inject({ method: 'POST', url: '/api/test/reset', headers: api() })
     expect(res.statusCode).toBe(200)
-    const after = snapshot(app.db)
+    const after = await snapshot(app.db)
     expect(after.matches).not.toEqual(before.matches)
     expect((after.matches as { name: string }[]).some((m) => m.name === 'Changed')).toBe(false)
     // Sessions went with the rest.

@@ -10,6 +10,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { DB } from './db/index.js'
+import { parseStatement, type Params } from './db/database.js'
 import { hashPasswordSync } from './auth.js'
 import { seedCommunity } from './seedCommunity.js'
 
@@ -145,11 +146,89 @@ interface MatchSeed {
   completed_at?: string
 }
 
+/** Tables whose rows have no `id` of their own. */
+const WITHOUT_ID = new Set(['match_directors', 'elr_target_divisions', 'team_members', 'side_bet_buy_ins'])
+
+/**
+ * The demo's rows, planned in memory with their ids and then written in one transaction: the
+ * demo reads as straight-line data, and it is seeded only into an empty database, so its ids
+ * count from 1 in every table.
+ */
+class Plan {
+  private readonly nextId = new Map<string, number>()
+  readonly writes: { sql: string; params: Params }[] = []
+
+  /** A statement whose `run` plans a row and answers the id it will have. */
+  prepare(text: string) {
+    const table = /^\s*INSERT INTO (\w+)/.exec(text)?.[1]
+    if (!table) throw new Error('The demo only inserts rows.')
+    const withId = !WITHOUT_ID.has(table)
+    const named = text.includes('@')
+    const sql = withId
+      ? text
+          .replace(/INSERT INTO (\w+) \(/, 'INSERT INTO $1 (id, ')
+          .replace(/VALUES\s*\(/, named ? 'VALUES (@id, ' : 'VALUES (?, ')
+      : text
+    return {
+      run: (...args: unknown[]): { lastInsertRowid: number } => {
+        const id = withId ? (this.nextId.get(table) ?? 0) + 1 : 0
+        if (withId) this.nextId.set(table, id)
+        const params: Params =
+          named && args.length === 1 && typeof args[0] === 'object'
+            ? withId
+              ? { id, ...(args[0] as Record<string, unknown>) }
+              : (args[0] as Record<string, unknown>)
+            : withId
+              ? [id, ...args]
+              : args
+        this.writes.push({ sql, params })
+        return { lastInsertRowid: id }
+      },
+    }
+  }
+
+  /** The tables that received rows with ids. */
+  tables(): string[] {
+    return [...this.nextId.keys()]
+  }
+}
+
+/** Rows of one statement in a row, as multi-row inserts: a few hundred round trips, not thousands. */
+function batched(writes: { sql: string; params: Params }[], rowsPerInsert = 200): { sql: string; params: Params }[] {
+  const out: { sql: string; params: Params }[] = []
+  let i = 0
+  while (i < writes.length) {
+    let j = i + 1
+    while (j < writes.length && j - i < rowsPerInsert && writes[j].sql === writes[i].sql) j++
+    const { fragments, slots } = parseStatement(writes[i].sql)
+    const text = fragments.reduce((acc, f, k) => acc + (k ? '?' : '') + f)
+    const at = text.search(/VALUES\s*\(/)
+    const row = text.slice(text.indexOf('(', at))
+    const values: unknown[] = []
+    for (let k = i; k < j; k++) {
+      const p = writes[k].params
+      for (const slot of slots)
+        values.push(typeof slot === 'number' ? (p as unknown[])[slot] : (p as Record<string, unknown>)[slot])
+    }
+    out.push({
+      sql:
+        text.slice(0, at) +
+        'VALUES ' +
+        Array(j - i)
+          .fill(row.trim())
+          .join(', '),
+      params: values,
+    })
+    i = j
+  }
+  return out
+}
+
 class Seeder {
   private nameIndex = 0
   private readonly q
   constructor(
-    private readonly db: DB,
+    db: Plan,
     private readonly orgId: number,
   ) {
     this.q = {
@@ -420,7 +499,7 @@ const STANDARD_GONGS = [
   { label: '2 in', multiplier: 3 },
 ]
 
-export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
+export async function seedDemo(target: DB, options: SeedOptions = {}): Promise<SeedResult> {
   const today = options.today ?? new Date()
   const generated = !options.password
   const credentials = DEMO_USERS.map((u) => ({
@@ -429,14 +508,16 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
   }))
   const hashes = credentials.map((c) => hashPasswordSync(c.password))
 
-  db.transaction(() => {
+  const db = new Plan()
+  // A hub takes only the accounts: the rest of the plan is skipped.
+  plan: {
     const insertUser = db.prepare(
       'INSERT INTO users (username, name, email, password_hash, can_score) VALUES (?, ?, ?, ?, ?)',
     )
     const [directorId, , memberId] = DEMO_USERS.map((u, i) =>
       Number(insertUser.run(u.username, u.name, u.email, hashes[i], u.canScore ? 1 : 0).lastInsertRowid),
     )
-    if (options.usersOnly) return
+    if (options.usersOnly) break plan
     const memberName = DEMO_USERS[2].name
     const orgId = Number(
       db.prepare('INSERT INTO organizations (name) VALUES (?)').run('Magaliesberg Long Range Club').lastInsertRowid,
@@ -735,34 +816,23 @@ export function seedDemo(db: DB, options: SeedOptions = {}): SeedResult {
         },
       ].forEach((st, i) => s.prsStage(m, i, st))
     }
-
+  }
+  await target.transaction(async (tx) => {
+    for (const w of batched(db.writes)) await tx.run(w.sql, w.params)
+    await tx.identitiesFollow(db.tables())
     // Community data (more members, seasons, notifications) is added here.
-    seedCommunity(db, { today })
-  })()
+    await seedCommunity(tx, { today })
+  })
 
   return { credentials, generated }
 }
 
 /** True when the database holds no users yet (a first start). */
-export function isEmpty(db: DB): boolean {
-  return !db.prepare('SELECT 1 FROM users LIMIT 1').get()
+export async function isEmpty(db: DB): Promise<boolean> {
+  return !(await db.get('SELECT 1 FROM users LIMIT 1'))
 }
 
 /** Empties every table, keeping the schema, so the demo can be seeded again. */
-export function wipe(db: DB): void {
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as {
-      name: string
-    }[]
-  ).map((t) => t.name)
-  db.pragma('foreign_keys = OFF')
-  try {
-    db.transaction(() => {
-      for (const t of tables) db.prepare(`DELETE FROM "${t.replace(/"/g, '""')}"`).run()
-      if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get())
-        db.prepare('DELETE FROM sqlite_sequence').run()
-    })()
-  } finally {
-    db.pragma('foreign_keys = ON')
-  }
+export async function wipe(db: DB): Promise<void> {
+  await db.emptyAllTables()
 }

@@ -8,18 +8,18 @@ import { recordCredentials } from './credentials.js'
 
 const dbPath = process.env.VANTREL_DB ?? 'var/vantrel.sqlite'
 mkdirSync(dirname(dbPath), { recursive: true })
-const db = openDatabase(dbPath)
+const db = await openDatabase(dbPath)
 try {
-  if (!isEmpty(db)) {
+  if (!(await isEmpty(db))) {
     if (!process.argv.includes('--reset')) {
       console.error(`${dbPath} already holds data; run "npm run seed -- --reset" to replace it with the demo.`)
       process.exitCode = 1
     } else {
-      wipe(db)
+      await wipe(db)
     }
   }
-  if (isEmpty(db)) {
-    const result = seedDemo(db, { password: process.env.VANTREL_DEMO_PASSWORD || undefined })
+  if (await isEmpty(db)) {
+    const result = await seedDemo(db, { password: process.env.VANTREL_DEMO_PASSWORD || undefined })
     const file = join(dirname(dbPath), 'demo-credentials.txt')
     recordCredentials(file, result)
     if (result.generated) {

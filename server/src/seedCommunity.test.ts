@@ -5,20 +5,20 @@ import { api, signIn, testApp, TEST_TODAY } from './testing.js'
 
 describe('community demo data', () => {
   it('puts an account behind every shooter without touching the demo users, and none of those accounts signs in', async () => {
-    const db = openDatabase(':memory:')
-    seedDemo(db, { password: 'x', today: TEST_TODAY })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM shooters WHERE user_id IS NULL').get()).toEqual({ n: 0 })
+    const db = await openDatabase(':memory:')
+    await seedDemo(db, { password: 'x', today: TEST_TODAY })
+    expect(await db.get('SELECT COUNT(*) AS n FROM shooters WHERE user_id IS NULL')).toEqual({ n: 0 })
     // The same name in two matches is one person.
-    const people = db
-      .prepare(`SELECT COUNT(DISTINCT user_id) AS users, COUNT(DISTINCT name) AS names FROM shooters`)
-      .get() as { users: number; names: number }
+    const people = (await db.get(
+      `SELECT COUNT(DISTINCT user_id) AS users, COUNT(DISTINCT name) AS names FROM shooters`,
+    )) as { users: number; names: number }
     expect(people.users).toBe(people.names)
-    const demo = db.prepare('SELECT username FROM users WHERE password_hash <> ? ORDER BY id').all(NO_SIGN_IN)
+    const demo = await db.all('SELECT username FROM users WHERE password_hash <> ? ORDER BY id', NO_SIGN_IN)
     expect(demo).toEqual([{ username: 'director' }, { username: 'scorer' }, { username: 'member' }])
-    expect(db.pragma('foreign_key_check')).toEqual([])
+    expect(db.sqlite!.pragma('foreign_key_check')).toEqual([])
 
     const app = await testApp()
-    const somebody = app.db.prepare('SELECT username FROM users WHERE password_hash = ? LIMIT 1').get(NO_SIGN_IN) as {
+    const somebody = (await app.db.get('SELECT username FROM users WHERE password_hash = ? LIMIT 1', NO_SIGN_IN)) as {
       username: string
     }
     await expect(signIn(app, somebody.username, NO_SIGN_IN)).rejects.toThrow(/401/)
@@ -35,9 +35,9 @@ describe('community demo data', () => {
       true,
     )
 
-    const finals = app.db
-      .prepare('SELECT season_id, COUNT(*) AS n FROM season_matches WHERE points_value = 200 GROUP BY season_id')
-      .all()
+    const finals = await app.db.all(
+      'SELECT season_id, COUNT(*) AS n FROM season_matches WHERE points_value = 200 GROUP BY season_id',
+    )
     expect(finals).toHaveLength(2)
     expect(finals.every((f) => (f as { n: number }).n === 1)).toBe(true)
     await app.close()

@@ -35,92 +35,96 @@ function slug(name: string): string {
   return plain.replace(/[^a-z0-9]+/g, '.').replace(/^\.+|\.+$/g, '') || 'member'
 }
 
-export function seedCommunity(db: DB, options: CommunityOptions = {}): void {
+export async function seedCommunity(db: DB, options: CommunityOptions = {}): Promise<void> {
   const today = options.today ?? new Date()
-  const member = db.prepare("SELECT id FROM users WHERE username = 'member'").get() as { id: number } | undefined
-  const matches = db
-    .prepare('SELECT id, name, date, status, scoring_type FROM matches ORDER BY date IS NULL, date, id')
-    .all() as MatchRow[]
+  const member = await db.get<{ id: number }>("SELECT id FROM users WHERE username = 'member'")
+  const matches = await db.all<MatchRow>(
+    'SELECT id, name, date, status, scoring_type FROM matches ORDER BY date IS NULL, date, id',
+  )
   if (matches.length === 0) return
 
-  db.transaction(() => {
-    linkShootersToMembers(db)
+  await db.transaction(async (db) => {
+    await linkShootersToMembers(db)
 
     const year = Number(isoDay(today, 0).slice(0, 4))
-    const insertSeason = db.prepare(
-      'INSERT INTO seasons (organization_id, name, start_date, end_date, best_of) VALUES (?, ?, ?, ?, ?)',
-    )
-    const insertSeasonMatch = db.prepare(
-      'INSERT INTO season_matches (season_id, match_id, points_value) VALUES (?, ?, ?)',
-    )
-    const orgOf = (matchId: number) =>
-      (
-        db.prepare('SELECT organization_id FROM matches WHERE id = ?').get(matchId) as {
-          organization_id: number | null
-        }
-      ).organization_id
+    const insertSeason = async (...args: unknown[]) =>
+      (await db.value<number>(
+        'INSERT INTO seasons (organization_id, name, start_date, end_date, best_of) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        args,
+      ))!
+    const insertSeasonMatch = (...args: unknown[]) =>
+      db.run('INSERT INTO season_matches (season_id, match_id, points_value) VALUES (?, ?, ?)', args)
+    const orgOf = async (matchId: number) =>
+      (await db.value<number | null>('SELECT organization_id FROM matches WHERE id = ?', matchId)) ?? null
 
     // Steel and PRS rounds through the year, with the ALRHA match as the final.
     const club = matches.filter((m) => m.scoring_type === 'standard' || m.scoring_type === 'prs')
     const clubFinal = matches.find((m) => m.scoring_type === 'alrha')
     if (club.length) {
-      const season = Number(
-        insertSeason.run(orgOf(club[0].id), `Club Series ${year}`, isoDay(today, -90), isoDay(today, 60), 3)
-          .lastInsertRowid,
+      const season = await insertSeason(
+        await orgOf(club[0].id),
+        `Club Series ${year}`,
+        isoDay(today, -90),
+        isoDay(today, 60),
+        3,
       )
-      for (const m of club) insertSeasonMatch.run(season, m.id, 100)
-      if (clubFinal) insertSeasonMatch.run(season, clubFinal.id, 200)
+      for (const m of club) await insertSeasonMatch(season, m.id, 100)
+      if (clubFinal) await insertSeasonMatch(season, clubFinal.id, 200)
     }
 
     // The long-range matches, the last of them the final; none is completed yet.
     const elr = matches.filter((m) => m.scoring_type === 'elr')
     if (elr.length) {
-      const season = Number(
-        insertSeason.run(orgOf(elr[0].id), `Long Range Series ${year}`, isoDay(today, -14), isoDay(today, 120), 2)
-          .lastInsertRowid,
+      const season = await insertSeason(
+        await orgOf(elr[0].id),
+        `Long Range Series ${year}`,
+        isoDay(today, -14),
+        isoDay(today, 120),
+        2,
       )
-      elr.forEach((m, i) => insertSeasonMatch.run(season, m.id, i === elr.length - 1 ? 200 : 100))
+      for (const [i, m] of elr.entries()) await insertSeasonMatch(season, m.id, i === elr.length - 1 ? 200 : 100)
     }
 
-    if (member) notifications(db, member.id, matches, today)
-  })()
+    if (member) await notifications(db, member.id, matches, today)
+  })
 }
 
 /**
  * Gives every shooter without an account the account of the club member of that name, made when
  * missing. Two shooters of one name in one match are two people, so the second gets their own.
  */
-function linkShootersToMembers(db: DB): void {
-  const shooters = db.prepare('SELECT id, match_id, name FROM shooters WHERE user_id IS NULL ORDER BY id').all() as {
-    id: number
-    match_id: number
-    name: string
-  }[]
-  const byName = db.prepare('SELECT id FROM users WHERE name = ? ORDER BY id')
-  const usernameTaken = db.prepare('SELECT 1 FROM users WHERE username = ? COLLATE NOCASE')
-  const inMatch = db.prepare('SELECT 1 FROM shooters WHERE match_id = ? AND user_id = ?')
-  const insertUser = db.prepare('INSERT INTO users (username, name, password_hash, can_score) VALUES (?, ?, ?, 0)')
-  const link = db.prepare('UPDATE shooters SET user_id = ? WHERE id = ?')
-
+async function linkShootersToMembers(db: DB): Promise<void> {
+  const shooters = await db.all<{ id: number; match_id: number; name: string }>(
+    'SELECT id, match_id, name FROM shooters WHERE user_id IS NULL ORDER BY id',
+  )
   for (const s of shooters) {
-    const candidates = (byName.all(s.name) as { id: number }[]).map((u) => u.id)
-    let userId = candidates.find((id) => !inMatch.get(s.match_id, id))
+    const candidates = await db.column<number>('SELECT id FROM users WHERE name = ? ORDER BY id', s.name)
+    let userId: number | undefined
+    for (const id of candidates) {
+      if (!(await db.get('SELECT 1 FROM shooters WHERE match_id = ? AND user_id = ?', s.match_id, id))) {
+        userId = id
+        break
+      }
+    }
     if (userId === undefined) {
       const base = slug(s.name)
       let username = base
-      for (let n = 2; usernameTaken.get(username); n++) username = `${base}${n}`
-      userId = Number(insertUser.run(username, s.name, NO_SIGN_IN).lastInsertRowid)
+      for (let n = 2; await db.get('SELECT 1 FROM users WHERE lower(username) = lower(?)', username); n++)
+        username = `${base}${n}`
+      userId = (await db.value<number>(
+        'INSERT INTO users (username, name, password_hash, can_score) VALUES (?, ?, ?, 0) RETURNING id',
+        username,
+        s.name,
+        NO_SIGN_IN,
+      ))!
     }
-    link.run(userId, s.id)
+    await db.run('UPDATE shooters SET user_id = ? WHERE id = ?', userId, s.id)
   }
 }
 
-function notifications(db: DB, userId: number, matches: MatchRow[], today: Date): void {
-  const insert = db.prepare(
-    'INSERT INTO notifications (user_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const mine = db.prepare('SELECT 1 FROM shooters WHERE match_id = ? AND user_id = ?')
-  const ofMember = matches.filter((m) => mine.get(m.id, userId))
+async function notifications(db: DB, userId: number, matches: MatchRow[], today: Date): Promise<void> {
+  const mineIds = new Set(await db.column<number>('SELECT DISTINCT match_id FROM shooters WHERE user_id = ?', userId))
+  const ofMember = matches.filter((m) => mineIds.has(m.id))
   const completed = ofMember.find((m) => m.status === 'completed') ?? matches.find((m) => m.status === 'completed')
   const live = ofMember.find((m) => m.status === 'active') ?? matches.find((m) => m.status === 'active')
   const coming = matches.find((m) => m.date !== null && m.date > isoDay(today, 0))
@@ -142,6 +146,13 @@ function notifications(db: DB, userId: number, matches: MatchRow[], today: Date)
   ]
   for (const [type, data, hoursAgo, read] of rows) {
     const createdAt = hoursBefore(today, hoursAgo)
-    insert.run(userId, type, data, read ? hoursBefore(today, Math.max(0, hoursAgo - 1)) : null, createdAt)
+    await db.run(
+      'INSERT INTO notifications (user_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      userId,
+      type,
+      data,
+      read ? hoursBefore(today, Math.max(0, hoursAgo - 1)) : null,
+      createdAt,
+    )
   }
 }

@@ -15,12 +15,25 @@ export const TEST_PASSWORD = 'test-password'
 export async function testApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
   return buildApp({
     dbPath: ':memory:',
+    ...testDatabase(),
     distDir: '/nonexistent',
     demo: { password: TEST_PASSWORD, today: TEST_TODAY },
     // Tests read the public page right after a write.
     publicBoardMaxStaleMs: 0,
     ...options,
   })
+}
+
+let schemas = 0
+
+/**
+ * With VANTREL_TEST_DATABASE_URL set, each app works in a fresh PostgreSQL schema of that
+ * database (files run in parallel without meeting); without it, in SQLite's memory.
+ */
+export function testDatabase(): Pick<AppOptions, 'databaseUrl' | 'databaseSchema'> {
+  const url = process.env.VANTREL_TEST_DATABASE_URL
+  if (!url) return {}
+  return { databaseUrl: url, databaseSchema: `t_${process.pid}_${Date.now().toString(36)}_${++schemas}` }
 }
 
 /** The day the demo data is seeded around in tests. */
@@ -30,16 +43,19 @@ export const TEST_TODAY = new Date('2025-06-14T08:00:00Z')
 let testHash: string | undefined
 
 /** Creates a user with TEST_PASSWORD; returns its id. */
-export function createUser(
+export async function createUser(
   app: FastifyInstance,
   username: string,
   options: { name?: string; canScore?: boolean } = {},
-): number {
+): Promise<number> {
   testHash ??= hashPasswordSync(TEST_PASSWORD)
-  const info = app.db
-    .prepare('INSERT INTO users (username, name, password_hash, can_score) VALUES (?, ?, ?, ?)')
-    .run(username, options.name ?? username, testHash, options.canScore ? 1 : 0)
-  return Number(info.lastInsertRowid)
+  return app.db.insert(
+    'INSERT INTO users (username, name, password_hash, can_score) VALUES (?, ?, ?, ?)',
+    username,
+    options.name ?? username,
+    testHash,
+    options.canScore ? 1 : 0,
+  )
 }
 
 /** Signs in through the form and returns the `Cookie` header value. */

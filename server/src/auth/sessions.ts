@@ -12,19 +12,19 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export function createSession(db: DB, userId: number, now = new Date()): string {
+export async function createSession(db: DB, userId: number, now = new Date()): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  users.insertSession(db, hashToken(token), userId, now, new Date(now.getTime() + SESSION_DAYS * 86_400_000))
+  await users.insertSession(db, hashToken(token), userId, now, new Date(now.getTime() + SESSION_DAYS * 86_400_000))
   return token
 }
 
-export function userForToken(db: DB, token: string | undefined, now = new Date()): User | null {
+export async function userForToken(db: DB, token: string | undefined, now = new Date()): Promise<User | null> {
   if (!token || token.length > 200) return null
-  return users.userForSession(db, hashToken(token), now)
+  return await users.userForSession(db, hashToken(token), now)
 }
 
-export function deleteSession(db: DB, token: string | undefined): void {
-  if (token) users.deleteSession(db, hashToken(token))
+export async function deleteSession(db: DB, token: string | undefined): Promise<void> {
+  if (token) await users.deleteSession(db, hashToken(token))
 }
 
 /**

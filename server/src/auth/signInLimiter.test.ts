@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { readTrustProxy } from '../app.js'
-import { createUser, testApp, TEST_PASSWORD } from '../testing.js'
+import { createUser, testApp, testDatabase, TEST_PASSWORD } from '../testing.js'
 
 const attempt = (app: FastifyInstance, username: string, password: string, forwardedFor?: string) =>
   app.inject({
@@ -30,7 +30,7 @@ vi.setConfig({ testTimeout: 30_000 })
 describe('sign-in limit', () => {
   it('keys on the client address through a trusted proxy', async () => {
     const app = await testApp({ demo: false, trustProxy: true })
-    createUser(app, 'ro', { canScore: true })
+    await createUser(app, 'ro', { canScore: true })
     await lockAddress(app, '203.0.113.7')
     expect((await attempt(app, 'ro', TEST_PASSWORD, '203.0.113.7')).statusCode).toBe(429)
     expect((await attempt(app, 'ro', TEST_PASSWORD, '198.51.100.2')).statusCode).toBe(302)
@@ -39,7 +39,7 @@ describe('sign-in limit', () => {
 
   it('does not believe a forwarded address without a trusted proxy', async () => {
     const app = await testApp({ demo: false })
-    createUser(app, 'ro', { canScore: true })
+    await createUser(app, 'ro', { canScore: true })
     await lockAddress(app, '203.0.113.7')
     expect((await attempt(app, 'ro', TEST_PASSWORD, '198.51.100.2')).statusCode).toBe(429)
     await app.close()
@@ -47,11 +47,13 @@ describe('sign-in limit', () => {
 
   it('keeps its counters across a restart', async () => {
     const dbPath = join(mkdtempSync(join(tmpdir(), 'vantrel-limit-')), 'test.sqlite')
-    const first = await testApp({ dbPath, demo: false })
-    createUser(first, 'ro', { canScore: true })
+    // One database for both runs, whichever backend the tests use.
+    const database = { dbPath, ...testDatabase() }
+    const first = await testApp({ ...database, demo: false })
+    await createUser(first, 'ro', { canScore: true })
     for (let i = 0; i < 5; i++) expect((await attempt(first, 'ro', 'bad')).statusCode).toBe(401)
     await first.close()
-    const second = await testApp({ dbPath, demo: false })
+    const second = await testApp({ ...database, demo: false })
     expect((await attempt(second, 'ro', TEST_PASSWORD)).statusCode).toBe(429)
     await second.close()
   })

@@ -4,7 +4,7 @@
  * proxy when one is configured (`VANTREL_TRUST_PROXY`).
  */
 import type { DB } from '../db/index.js'
-import { attemptsOf, clearAttempts, pruneAttempts, setAttempts, type Attempts } from '../db/signInAttempts.js'
+import { addFailure, attemptsOf, clearAttempts, pruneAttempts, type Attempts } from '../db/signInAttempts.js'
 
 const LIMIT_WINDOW_MS = 15 * 60_000
 const LIMIT_PER_NAME = 5
@@ -17,34 +17,30 @@ export class SignInLimiter {
 
   constructor(private readonly db: DB) {}
 
-  private get(key: string, now: number): Attempts {
-    const a = attemptsOf(this.db, key)
+  private async get(key: string, now: number): Promise<Attempts> {
+    const a = await attemptsOf(this.db, key)
     if (!a || now - a.since > LIMIT_WINDOW_MS) return { count: 0, since: now }
     return a
   }
 
-  blocked(name: string, ip: string, now = Date.now()): boolean {
+  async blocked(name: string, ip: string, now = Date.now()): Promise<boolean> {
     return (
-      this.get(`n:${name}|${ip}`, now).count >= LIMIT_PER_NAME || this.get(`a:${ip}`, now).count >= LIMIT_PER_ADDRESS
+      (await this.get(`n:${name}|${ip}`, now)).count >= LIMIT_PER_NAME ||
+      (await this.get(`a:${ip}`, now)).count >= LIMIT_PER_ADDRESS
     )
   }
 
-  fail(name: string, ip: string, now = Date.now()): void {
-    if (++this.failures % PRUNE_EVERY === 0) pruneAttempts(this.db, now - LIMIT_WINDOW_MS)
-    this.db.transaction(() => {
-      for (const key of [`n:${name}|${ip}`, `a:${ip}`]) {
-        const a = this.get(key, now)
-        setAttempts(this.db, key, { count: a.count + 1, since: a.since })
-      }
-    })()
+  async fail(name: string, ip: string, now = Date.now()): Promise<void> {
+    if (++this.failures % PRUNE_EVERY === 0) await pruneAttempts(this.db, now - LIMIT_WINDOW_MS)
+    for (const key of [`n:${name}|${ip}`, `a:${ip}`]) await addFailure(this.db, key, now, LIMIT_WINDOW_MS)
   }
 
-  succeed(name: string, ip: string): void {
-    clearAttempts(this.db, `n:${name}|${ip}`)
+  async succeed(name: string, ip: string): Promise<void> {
+    await clearAttempts(this.db, `n:${name}|${ip}`)
   }
 
   /** Forgets every counter (browser tests start each file from a clean state). */
-  reset(): void {
-    clearAttempts(this.db)
+  async reset(): Promise<void> {
+    await clearAttempts(this.db)
   }
 }

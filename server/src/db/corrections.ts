@@ -1,6 +1,5 @@
 /** The log of every change made to results after the fact. */
 import type { DB } from './index.js'
-import { prepared } from './statements.js'
 
 export interface CorrectionLogWrite {
   matchId: number
@@ -17,13 +16,11 @@ export interface CorrectionLogWrite {
   requestKey?: string | null
 }
 
-export function insertCorrectionLog(db: DB, e: CorrectionLogWrite): void {
-  prepared(
-    db,
+export async function insertCorrectionLog(db: DB, e: CorrectionLogWrite): Promise<void> {
+  await db.run(
     `INSERT INTO correction_logs (match_id, shooter_id, target_set_id, action, reason, details, device_id, user_id, performed_at,
        created_at, request_key)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     e.matchId,
     e.shooterId,
     e.targetSetId,
@@ -39,22 +36,24 @@ export function insertCorrectionLog(db: DB, e: CorrectionLogWrite): void {
 }
 
 /** The last log entry about one shooter at one target set or stage. */
-export function lastCorrectionOf(db: DB, matchId: number, shooterId: number, targetSetId: number) {
-  return prepared(
-    db,
+export async function lastCorrectionOf(db: DB, matchId: number, shooterId: number, targetSetId: number) {
+  return (await db.get(
     `SELECT request_key, created_at FROM correction_logs
      WHERE match_id = ? AND shooter_id = ? AND target_set_id = ? ORDER BY id DESC LIMIT 1`,
-  ).get(matchId, shooterId, targetSetId) as { request_key: string | null; created_at: string } | undefined
+    matchId,
+    shooterId,
+    targetSetId,
+  )) as { request_key: string | null; created_at: string } | undefined
 }
 
 /** The match's log, newest first, with the names the app shows. */
-export function correctionLogsOf(db: DB, matchId: number) {
-  const rows = prepared(
-    db,
+export async function correctionLogsOf(db: DB, matchId: number) {
+  const rows = (await db.all(
     `SELECT c.id, c.action, c.shooter_id, s.name AS shooter_name, c.target_set_id AS stage_id, c.reason, c.details, c.device_id,
        u.name AS performed_by, c.performed_at
      FROM correction_logs c LEFT JOIN shooters s ON s.id = c.shooter_id LEFT JOIN users u ON u.id = c.user_id
      WHERE c.match_id = ? ORDER BY c.id DESC`,
-  ).all(matchId) as { details: string }[]
+    matchId,
+  )) as { details: string }[]
   return rows.map((r) => ({ ...r, details: JSON.parse(r.details) as unknown }))
 }

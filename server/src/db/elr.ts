@@ -3,7 +3,6 @@
  * back after every change to the string), and the team-stage entries of team-sequence matches.
  */
 import type { DB } from './index.js'
-import { prepared } from './statements.js'
 
 export interface ElrShotRow {
   shooter_id: number
@@ -29,27 +28,27 @@ export interface ElrTargetRow {
   multipliers: string | null
 }
 
-export function elrTargetsOf(db: DB, matchId: number): ElrTargetRow[] {
-  return prepared(
-    db,
+export async function elrTargetsOf(db: DB, matchId: number): Promise<ElrTargetRow[]> {
+  return (await db.all(
     `SELECT t.id, t.name, t.distance_m, t.base_points, t.sort_order, s.id AS stage_id, s.label, s.stage_type, p.multipliers
        FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id LEFT JOIN elr_profiles p ON p.id = s.profile_id
       WHERE s.match_id = ?`,
-  ).all(matchId) as ElrTargetRow[]
+    matchId,
+  )) as ElrTargetRow[]
 }
 
-export function shooterIdsOf(db: DB, matchId: number): Set<number> {
+export async function shooterIdsOf(db: DB, matchId: number): Promise<Set<number>> {
   return new Set(
-    (prepared(db, 'SELECT id FROM shooters WHERE match_id = ?').all(matchId) as { id: number }[]).map((r) => r.id),
+    ((await db.all('SELECT id FROM shooters WHERE match_id = ?', matchId)) as { id: number }[]).map((r) => r.id),
   )
 }
 
-export function elrShotsOf(db: DB, matchId: number): ElrShotRow[] {
-  return prepared(
-    db,
+export async function elrShotsOf(db: DB, matchId: number): Promise<ElrShotRow[]> {
+  return (await db.all(
     `SELECT shooter_id, elr_target_id, shot_number, impact_number, result, points_awarded, device_id, recorded_at
        FROM elr_shots WHERE match_id = ? ORDER BY id`,
-  ).all(matchId) as ElrShotRow[]
+    matchId,
+  )) as ElrShotRow[]
 }
 
 export interface ElrShotWrite {
@@ -67,48 +66,48 @@ export interface ElrShotWrite {
  * A stored time in the form the server writes (see recency.ts), '' when unreadable, for the
  * late-delivery rule inside an upsert.
  */
-const STORED_TIME = (column: string) => `COALESCE(strftime('%Y-%m-%dT%H:%M:%fZ', ${column}), '')`
+const STORED_TIME = (db: DB, column: string) =>
+  db.dialect === 'postgres'
+    ? `COALESCE(to_char((${column})::timestamptz AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'), '')`
+    : `COALESCE(strftime('%Y-%m-%dT%H:%M:%fZ', ${column}), '')`
 
 /** Stores a shot unless the stored one was recorded later; true when it was written. */
-export function upsertElrShot(db: DB, w: ElrShotWrite): boolean {
-  const info = prepared(
-    db,
+export async function upsertElrShot(db: DB, w: ElrShotWrite): Promise<boolean> {
+  const info = await db.run(
     `INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result, device_id, recorded_at, received_at)
      VALUES (@m, @s, @t, @n, @r, @d, @at, @now)
      ON CONFLICT (shooter_id, elr_target_id, shot_number) DO UPDATE SET result = excluded.result, device_id = excluded.device_id,
        recorded_at = excluded.recorded_at, received_at = excluded.received_at
-     WHERE excluded.recorded_at >= ${STORED_TIME('elr_shots.recorded_at')}`,
-  ).run({
-    m: w.matchId,
-    s: w.shooterId,
-    t: w.targetId,
-    n: w.shotNumber,
-    r: w.result,
-    d: w.deviceId,
-    at: w.recordedAt,
-    now: w.receivedAt,
-  })
+     WHERE excluded.recorded_at >= ${STORED_TIME(db, 'elr_shots.recorded_at')}`,
+    {
+      m: w.matchId,
+      s: w.shooterId,
+      t: w.targetId,
+      n: w.shotNumber,
+      r: w.result,
+      d: w.deviceId,
+      at: w.recordedAt,
+      now: w.receivedAt,
+    },
+  )
   return info.changes > 0
 }
 
 /** One shooter's string at one target, for scoring it again. */
-export function stringAt(db: DB, shooterId: number, targetId: number) {
-  return prepared(db, 'SELECT id, shot_number, result FROM elr_shots WHERE shooter_id = ? AND elr_target_id = ?').all(
+export async function stringAt(db: DB, shooterId: number, targetId: number) {
+  return (await db.all(
+    'SELECT id, shot_number, result FROM elr_shots WHERE shooter_id = ? AND elr_target_id = ?',
     shooterId,
     targetId,
-  ) as { id: number; shot_number: number; result: string }[]
+  )) as { id: number; shot_number: number; result: string }[]
 }
 
-export function setShotScore(db: DB, shotId: number, impactNumber: number | null, points: number): void {
-  prepared(db, 'UPDATE elr_shots SET impact_number = ?, points_awarded = ? WHERE id = ?').run(
-    impactNumber,
-    points,
-    shotId,
-  )
+export async function setShotScore(db: DB, shotId: number, impactNumber: number | null, points: number): Promise<void> {
+  await db.run('UPDATE elr_shots SET impact_number = ?, points_awarded = ? WHERE id = ?', impactNumber, points, shotId)
 }
 
-export function isTeamMember(db: DB, teamId: number, shooterId: number): boolean {
-  return !!prepared(db, 'SELECT 1 FROM team_members WHERE team_id = ? AND shooter_id = ?').get(teamId, shooterId)
+export async function isTeamMember(db: DB, teamId: number, shooterId: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM team_members WHERE team_id = ? AND shooter_id = ?', teamId, shooterId))
 }
 
 export interface TeamStageWrite {
@@ -131,9 +130,8 @@ export interface TeamStageWrite {
  * The app sends the whole entry every time, so it replaces the stored one, unless that was
  * recorded later (rows from before recorded_at was kept compare by their update time).
  */
-export function upsertTeamStageEntry(db: DB, row: TeamStageWrite): boolean {
-  const info = prepared(
-    db,
+export async function upsertTeamStageEntry(db: DB, row: TeamStageWrite): Promise<boolean> {
+  const info = await db.run(
     `INSERT INTO elr_team_stage_entries (match_id, team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at,
        timed_out, overtime_reason, device_id, updated_at, recorded_at)
      VALUES (@m, @team, @stage, @squad, @first, @position, @started, @completed, @timed_out, @reason, @device, @now, @recorded)
@@ -141,7 +139,8 @@ export function upsertTeamStageEntry(db: DB, row: TeamStageWrite): boolean {
        position = excluded.position, started_at = excluded.started_at, completed_at = excluded.completed_at, timed_out = excluded.timed_out,
        overtime_reason = excluded.overtime_reason, device_id = excluded.device_id, updated_at = excluded.updated_at,
        recorded_at = excluded.recorded_at
-     WHERE excluded.recorded_at >= ${STORED_TIME('COALESCE(elr_team_stage_entries.recorded_at, elr_team_stage_entries.updated_at)')}`,
-  ).run(row)
+     WHERE excluded.recorded_at >= ${STORED_TIME(db, 'COALESCE(elr_team_stage_entries.recorded_at, elr_team_stage_entries.updated_at)')}`,
+    row,
+  )
   return info.changes > 0
 }

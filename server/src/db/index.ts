@@ -1,13 +1,20 @@
 import Database from 'better-sqlite3'
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
+import { Db, postgresDb, sqliteDb, type Dialect } from './database.js'
 
-export type DB = Database.Database
+export { Db } from './database.js'
+export type DB = Db
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
+/** SQLite's migrations sit in `migrations/`; PostgreSQL's, with the same numbers, in `migrations/postgres/`. */
+export const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations')
 
-interface Migration {
+export function migrationsDirOf(dialect: Dialect, base = migrationsDir): string {
+  return dialect === 'postgres' ? join(base, 'postgres') : base
+}
+
+export interface Migration {
   version: number
   name: string
   sql: string
@@ -15,6 +22,7 @@ interface Migration {
 
 /** Migrations are `NNN_name.sql`; NNN is the schema version it brings the database to. */
 export function listMigrations(dir = migrationsDir): Migration[] {
+  if (!existsSync(dir)) return []
   const list = readdirSync(dir)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))
     .sort()
@@ -27,7 +35,22 @@ export function listMigrations(dir = migrationsDir): Migration[] {
   return list
 }
 
-export function migrate(db: DB, migrations = listMigrations()): number {
+/**
+ * Both backends must reach the same schema version through the same steps: a number that one
+ * dialect has and the other lacks would leave them apart without a word.
+ */
+export function checkMigrationsAgree(base = migrationsDir): void {
+  const sqlite = listMigrations(migrationsDirOf('sqlite', base)).map((m) => m.name)
+  const postgres = listMigrations(migrationsDirOf('postgres', base)).map((m) => m.name)
+  const missing = [
+    ...sqlite.filter((n) => !postgres.includes(n)).map((n) => `${n} has no PostgreSQL version`),
+    ...postgres.filter((n) => !sqlite.includes(n)).map((n) => `${n} has no SQLite version`),
+  ]
+  if (missing.length) throw new Error(`Migrations disagree: ${missing.join('; ')}`)
+}
+
+/** Applies SQLite migrations (the version is PRAGMA user_version). */
+export function migrate(db: Database.Database, migrations = listMigrations()): number {
   const current = db.pragma('user_version', { simple: true }) as number
   let version = current
   for (const m of migrations) {
@@ -41,7 +64,31 @@ export function migrate(db: DB, migrations = listMigrations()): number {
   return version
 }
 
-export function openDatabase(path: string): DB {
+/**
+ * Applies PostgreSQL migrations (the version is the one row of `schema_version`). Several
+ * processes may start at once: an advisory lock lets one migrate while the others wait.
+ */
+export async function migratePostgres(
+  db: Db,
+  migrations = listMigrations(migrationsDirOf('postgres')),
+): Promise<number> {
+  return db.transaction(async (tx) => {
+    await tx.run('SELECT pg_advisory_xact_lock(0, 1)')
+    await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
+    await tx.run('INSERT INTO schema_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)')
+    let version = (await tx.value<number>('SELECT version FROM schema_version')) ?? 0
+    for (const m of migrations) {
+      if (m.version <= version) continue
+      // No parameters: the simple protocol, which takes a file of several statements.
+      await tx.run(m.sql)
+      await tx.run('UPDATE schema_version SET version = ?', m.version)
+      version = m.version
+    }
+    return version
+  })
+}
+
+export function openSqlite(path: string): Database.Database {
   const db = new Database(path)
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   // An answered write must survive a power cut: WAL's default (NORMAL) syncs only at checkpoints,
@@ -51,4 +98,30 @@ export function openDatabase(path: string): DB {
   db.pragma('busy_timeout = 5000')
   migrate(db)
   return db
+}
+
+export interface DatabaseOptions {
+  /** SQLite file (or `:memory:`), used when no `url` is given. */
+  path?: string
+  /** `postgres://…`: the shared database of several server processes. */
+  url?: string
+  /** PostgreSQL schema to work in (tests give each file its own). */
+  schema?: string
+}
+
+/** Opens the database the settings name and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions | string): Promise<Db> {
+  const o = typeof options === 'string' ? { path: options } : options
+  if (o.url) {
+    const db = postgresDb(o.url, { schema: o.schema })
+    try {
+      if (o.schema) await db.run(`CREATE SCHEMA IF NOT EXISTS "${o.schema.replace(/"/g, '""')}"`)
+      await migratePostgres(db)
+    } catch (error) {
+      await db.close()
+      throw error
+    }
+    return db
+  }
+  return sqliteDb(openSqlite(o.path ?? ':memory:'))
 }

@@ -4,7 +4,6 @@ import type { User } from './users.js'
 import { groupBy } from '../standings/common.js'
 import { isDirector, resultsVisibleTo, type MatchRow } from './matches.js'
 import { matchVersion } from './matchVersions.js'
-import { prepared } from './statements.js'
 import { entityTag } from '../etag.js'
 
 const bool = (v: unknown) => v === 1 || v === true
@@ -50,13 +49,12 @@ export function shooterDocument(s: ShooterRow) {
   }
 }
 
-export function gongScoresOf(db: DB, matchId: number, shooterId?: number) {
-  const rows = db
-    .prepare(
-      `SELECT shooter_id, gong_id, is_hit, recorded_at, device_id FROM gong_scores
-       WHERE match_id = @m AND (@s IS NULL OR shooter_id = @s) ORDER BY id`,
-    )
-    .all({ m: matchId, s: shooterId ?? null }) as {
+export async function gongScoresOf(db: DB, matchId: number, shooterId?: number) {
+  const rows = (await db.all(
+    `SELECT shooter_id, gong_id, is_hit, recorded_at, device_id FROM gong_scores
+       WHERE match_id = @m AND (CAST(@s AS INTEGER) IS NULL OR shooter_id = @s) ORDER BY id`,
+    { m: matchId, s: shooterId ?? null },
+  )) as {
     shooter_id: number
     gong_id: number
     is_hit: number
@@ -66,13 +64,12 @@ export function gongScoresOf(db: DB, matchId: number, shooterId?: number) {
   return rows.map((r) => ({ ...r, is_hit: bool(r.is_hit) }))
 }
 
-export function prsStageResultsOf(db: DB, matchId: number) {
-  return db
-    .prepare(
-      `SELECT shooter_id, stage_id, squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, completed_at
+export async function prsStageResultsOf(db: DB, matchId: number) {
+  return await db.all(
+    `SELECT shooter_id, stage_id, squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, completed_at
        FROM prs_stage_results WHERE match_id = ? ORDER BY id`,
-    )
-    .all(matchId)
+    matchId,
+  )
 }
 
 export function disqualificationDocument(row: {
@@ -101,73 +98,69 @@ export function disqualificationDocument(row: {
  * what this user may manage and see, the organisation's name and the issuers' names live
  * elsewhere and are named here too.
  */
-export function matchDocumentTag(db: DB, match: MatchRow, user: User): string {
-  const outside = prepared(
-    db,
+export async function matchDocumentTag(db: DB, match: MatchRow, user: User): Promise<string> {
+  const outside = (await db.get(
     `SELECT (SELECT name FROM organizations WHERE id = @org) AS org,
-       (SELECT group_concat(u.id || ':' || u.name, ',') FROM disqualifications d JOIN users u ON u.id = d.issued_by
+       (SELECT ${db.dialect === 'postgres' ? 'string_agg' : 'group_concat'}(u.id || ':' || u.name, ',') FROM disqualifications d JOIN users u ON u.id = d.issued_by
         WHERE d.match_id = @m) AS issuers`,
-  ).get({ org: match.organization_id ?? null, m: match.id }) as { org: string | null; issuers: string | null }
+    { org: match.organization_id ?? null, m: match.id },
+  )) as { org: string | null; issuers: string | null }
   return entityTag(
     'match',
     match.id,
-    matchVersion(db, match.id),
-    isDirector(db, user.id, match.id),
-    resultsVisibleTo(db, user, match),
+    await matchVersion(db, match.id),
+    await isDirector(db, user.id, match.id),
+    await resultsVisibleTo(db, user, match),
     outside.org,
     outside.issuers,
   )
 }
 
 /** The full match document under `data` of GET /api/matches/{id}. */
-export function matchDocument(db: DB, match: MatchRow, user: User) {
+export async function matchDocument(db: DB, match: MatchRow, user: User) {
   const id = match.id
-  const manage = isDirector(db, user.id, id)
-  const results = resultsVisibleTo(db, user, match)
+  const manage = await isDirector(db, user.id, id)
+  const results = await resultsVisibleTo(db, user, match)
 
   const organization = match.organization_id
-    ? (db.prepare('SELECT name FROM organizations WHERE id = ?').get(match.organization_id) as
+    ? ((await db.get('SELECT name FROM organizations WHERE id = ?', match.organization_id)) as
         | { name: string }
         | undefined)
     : undefined
 
-  const targetSets = db
-    .prepare(
-      `SELECT id, label, display_name, distance_meters, distance_multiplier, position, total_shots, is_timed_stage, is_tiebreaker,
+  const targetSets = (await db.all(
+    `SELECT id, label, display_name, distance_meters, distance_multiplier, position, total_shots, is_timed_stage, is_tiebreaker,
        par_time_seconds FROM target_sets WHERE match_id = ? ORDER BY position, id`,
-    )
-    .all(id) as Record<string, unknown>[]
+    id,
+  )) as Record<string, unknown>[]
   const gongs = groupBy(
-    db
-      .prepare(
-        `SELECT g.id, g.target_set_id, g.number, g.label, g.multiplier FROM gongs g JOIN target_sets t ON t.id = g.target_set_id
+    (await db.all(
+      `SELECT g.id, g.target_set_id, g.number, g.label, g.multiplier FROM gongs g JOIN target_sets t ON t.id = g.target_set_id
          WHERE t.match_id = ? ORDER BY g.number, g.id`,
-      )
-      .all(id) as { id: number; target_set_id: number; number: number; label: string | null; multiplier: number }[],
+      id,
+    )) as { id: number; target_set_id: number; number: number; label: string | null; multiplier: number }[],
     (g) => g.target_set_id,
   )
   const stageTargets = groupBy(
-    db
-      .prepare(
-        `SELECT s.id, s.target_set_id, s.sequence_number, s.target_name, s.distance_meters, s.target_size_mm, s.target_size_mrad
+    (await db.all(
+      `SELECT s.id, s.target_set_id, s.sequence_number, s.target_name, s.distance_meters, s.target_size_mm, s.target_size_mrad
          FROM stage_targets s JOIN target_sets t ON t.id = s.target_set_id WHERE t.match_id = ? ORDER BY s.sequence_number`,
-      )
-      .all(id) as { target_set_id: number }[],
+      id,
+    )) as { target_set_id: number }[],
     (s) => s.target_set_id,
   )
 
-  const shooters = db
-    .prepare(
-      `SELECT s.id, s.squad_id, s.name, s.bib_number, s.status, s.position, d.name AS division, s.division_id, s.alrha_class,
+  const shooters = (await db.all(
+    `SELECT s.id, s.squad_id, s.name, s.bib_number, s.status, s.position, d.name AS division, s.division_id, s.alrha_class,
        s.category, s.is_coached, t.name AS team, s.user_id
        FROM shooters s LEFT JOIN divisions d ON d.id = s.division_id
        LEFT JOIN team_members tm ON tm.shooter_id = s.id LEFT JOIN teams t ON t.id = tm.team_id
        WHERE s.match_id = ? ORDER BY s.position, s.id`,
-    )
-    .all(id) as ShooterRow[]
+    id,
+  )) as ShooterRow[]
   const bySquad = groupBy(shooters, (s) => s.squad_id)
   const squads = (
-    db.prepare('SELECT id, name, sort_order FROM squads WHERE match_id = ? ORDER BY position, id').all(id) as {
+    (await db.all('SELECT id, name, sort_order FROM squads WHERE match_id = ? ORDER BY position, id', id)) as {
       id: number
       name: string
       sort_order: number
@@ -176,7 +169,7 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
 
   const profiles = new Map(
     (
-      db.prepare('SELECT id, name, multipliers FROM elr_profiles WHERE match_id = ?').all(id) as {
+      (await db.all('SELECT id, name, multipliers FROM elr_profiles WHERE match_id = ?', id)) as {
         id: number
         name: string
         multipliers: string
@@ -184,24 +177,22 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
     ).map((p) => [p.id, { id: p.id, name: p.name, multipliers: parseJson<unknown[]>(p.multipliers, []) }]),
   )
   const targetDivisions = groupBy(
-    db
-      .prepare(
-        `SELECT td.elr_target_id, td.division_id FROM elr_target_divisions td JOIN elr_targets t ON t.id = td.elr_target_id
+    (await db.all(
+      `SELECT td.elr_target_id, td.division_id FROM elr_target_divisions td JOIN elr_targets t ON t.id = td.elr_target_id
          JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY td.division_id`,
-      )
-      .all(id) as { elr_target_id: number; division_id: number }[],
+      id,
+    )) as { elr_target_id: number; division_id: number }[],
     (r) => r.elr_target_id,
   )
   const elrTargets = groupBy(
-    db
-      .prepare(
-        `SELECT t.* FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY t.sort_order, t.id`,
-      )
-      .all(id) as Record<string, unknown>[],
+    (await db.all(
+      `SELECT t.* FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY t.sort_order, t.id`,
+      id,
+    )) as Record<string, unknown>[],
     (t) => t.elr_stage_id as number,
   )
   const elrStages = (
-    db.prepare('SELECT * FROM elr_stages WHERE match_id = ? ORDER BY position, id').all(id) as Record<string, unknown>[]
+    (await db.all('SELECT * FROM elr_stages WHERE match_id = ? ORDER BY position, id', id)) as Record<string, unknown>[]
   ).map((s) => ({
     id: s.id,
     label: s.label,
@@ -228,20 +219,18 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
 
   const shooterById = new Map(shooters.map((s) => [s.id, s]))
   const members = groupBy(
-    db
-      .prepare(
-        `SELECT tm.team_id, tm.shooter_id, tm.sort_order FROM team_members tm JOIN teams t ON t.id = tm.team_id
+    (await db.all(
+      `SELECT tm.team_id, tm.shooter_id, tm.sort_order FROM team_members tm JOIN teams t ON t.id = tm.team_id
          WHERE t.match_id = ? ORDER BY tm.sort_order, tm.shooter_id`,
-      )
-      .all(id) as { team_id: number; shooter_id: number; sort_order: number }[],
+      id,
+    )) as { team_id: number; shooter_id: number; sort_order: number }[],
     (m) => m.team_id,
   )
   const teams = (
-    db
-      .prepare(
-        'SELECT id, squad_id, name, sort_order, division_category FROM teams WHERE match_id = ? ORDER BY sort_order, id',
-      )
-      .all(id) as {
+    (await db.all(
+      'SELECT id, squad_id, name, sort_order, division_category FROM teams WHERE match_id = ? ORDER BY sort_order, id',
+      id,
+    )) as {
       id: number
     }[]
   ).map((t) => ({
@@ -253,29 +242,26 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
   }))
 
   const disqualifications = (
-    db
-      .prepare(
-        `SELECT d.id, d.shooter_id, d.target_set_id, d.reason, d.issued_by, u.name AS issued_by_name, d.created_at
+    (await db.all(
+      `SELECT d.id, d.shooter_id, d.target_set_id, d.reason, d.issued_by, u.name AS issued_by_name, d.created_at
        FROM disqualifications d LEFT JOIN users u ON u.id = d.issued_by WHERE d.match_id = ? ORDER BY d.id`,
-      )
-      .all(id) as Parameters<typeof disqualificationDocument>[0][]
+      id,
+    )) as Parameters<typeof disqualificationDocument>[0][]
   ).map(disqualificationDocument)
 
   const stageTimes = results
-    ? db
-        .prepare(
-          'SELECT shooter_id, target_set_id, time_seconds, recorded_at FROM stage_times WHERE match_id = ? ORDER BY id',
-        )
-        .all(id)
+    ? await db.all(
+        'SELECT shooter_id, target_set_id, time_seconds, recorded_at FROM stage_times WHERE match_id = ? ORDER BY id',
+        id,
+      )
     : []
   const teamEntries = results
     ? (
-        db
-          .prepare(
-            `SELECT team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at, timed_out, overtime_reason
+        (await db.all(
+          `SELECT team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at, timed_out, overtime_reason
        FROM elr_team_stage_entries WHERE match_id = ? ORDER BY id`,
-          )
-          .all(id) as { timed_out: number }[]
+          id,
+        )) as { timed_out: number }[]
       ).map((e) => ({ ...e, timed_out: bool(e.timed_out) }))
     : []
 
@@ -322,10 +308,10 @@ export function matchDocument(db: DB, match: MatchRow, user: User) {
     squads,
     // False while the director holds the results back from this user: the lists below are empty.
     scores_published: results,
-    scores: results ? gongScoresOf(db, id).map(({ device_id: _d, ...s }) => s) : [],
+    scores: results ? (await gongScoresOf(db, id)).map(({ device_id: _d, ...s }) => s) : [],
     stage_times: stageTimes,
     disqualifications,
-    prs_stage_results: results ? prsStageResultsOf(db, id) : [],
+    prs_stage_results: results ? await prsStageResultsOf(db, id) : [],
     elr_stages: elrStages,
     elr_distance_based_scoring: bool(match.elr_distance_based_scoring),
     elr_team_time_limit_seconds: match.elr_team_time_limit_seconds,

@@ -5,7 +5,6 @@
 import type { DB } from './index.js'
 import { ApiError } from '../errors.js'
 import { canScore, type User } from './users.js'
-import { prepared } from './statements.js'
 
 export interface MatchRow {
   id: number
@@ -38,12 +37,12 @@ export interface MatchRow {
 /** Statuses in which a match is set up for scoring (earlier ones are registration stages). */
 export const SCORING_STATUSES = ['ready', 'active', 'completed'] as const
 
-export function findMatch(db: DB, id: number): MatchRow | undefined {
-  return db.prepare('SELECT * FROM matches WHERE id = ?').get(id) as MatchRow | undefined
+export async function findMatch(db: DB, id: number): Promise<MatchRow | undefined> {
+  return (await db.get('SELECT * FROM matches WHERE id = ?', id)) as MatchRow | undefined
 }
 
-export function getMatch(db: DB, id: number): MatchRow {
-  const match = findMatch(db, id)
+export async function getMatch(db: DB, id: number): Promise<MatchRow> {
+  const match = await findMatch(db, id)
   if (!match) throw new ApiError(404, 'Match not found.')
   return match
 }
@@ -54,44 +53,49 @@ export function assertOpen(match: MatchRow): void {
 }
 
 /** The first result turns a match that is ready into one under way. */
-export function markUnderWay(db: DB, match: MatchRow): void {
+export async function markUnderWay(db: DB, match: MatchRow): Promise<void> {
   if (match.status === 'ready') {
-    db.prepare("UPDATE matches SET status = 'active', updated_at = ? WHERE id = ? AND status = 'ready'").run(
+    await db.run(
+      "UPDATE matches SET status = 'active', updated_at = ? WHERE id = ? AND status = 'ready'",
       new Date().toISOString(),
       match.id,
     )
   }
 }
 
-export function isDirector(db: DB, userId: number, matchId: number): boolean {
-  return !!prepared(db, 'SELECT 1 FROM match_directors WHERE user_id = ? AND match_id = ?').get(userId, matchId)
+export async function isDirector(db: DB, userId: number, matchId: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM match_directors WHERE user_id = ? AND match_id = ?', userId, matchId))
 }
 
-export function isCompetitor(db: DB, userId: number, matchId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM shooters WHERE match_id = ? AND user_id = ?').get(matchId, userId)
+export async function isCompetitor(db: DB, userId: number, matchId: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM shooters WHERE match_id = ? AND user_id = ?', matchId, userId))
 }
 
 /** Scorers see every match; others only those they direct or shoot in. */
-export function assertCanView(db: DB, user: User, matchId: number): void {
-  if (canScore(user) || isDirector(db, user.id, matchId) || isCompetitor(db, user.id, matchId)) return
+export async function assertCanView(db: DB, user: User, matchId: number): Promise<void> {
+  if (canScore(user) || (await isDirector(db, user.id, matchId)) || (await isCompetitor(db, user.id, matchId))) return
   throw new ApiError(403, 'You do not have access to this match.')
 }
 
 /** Whether the user may score this match: a range officer, or one of its directors. */
-export function mayScore(db: DB, user: User, matchId: number): boolean {
-  return canScore(user) || isDirector(db, user.id, matchId)
+export async function mayScore(db: DB, user: User, matchId: number): Promise<boolean> {
+  return canScore(user) || (await isDirector(db, user.id, matchId))
 }
 
 /**
  * Whether the user may see the match's results. While a director holds them back
  * (`scores_published` off) only those who may score it see them, anywhere.
  */
-export function resultsVisibleTo(db: DB, user: User, match: Pick<MatchRow, 'id' | 'scores_published'>): boolean {
-  return match.scores_published === 1 || mayScore(db, user, match.id)
+export async function resultsVisibleTo(
+  db: DB,
+  user: User,
+  match: Pick<MatchRow, 'id' | 'scores_published'>,
+): Promise<boolean> {
+  return match.scores_published === 1 || (await mayScore(db, user, match.id))
 }
 
-export function assertDirector(db: DB, user: User, matchId: number): void {
-  if (!isDirector(db, user.id, matchId)) throw new ApiError(403, 'Only a director of this match may do that.')
+export async function assertDirector(db: DB, user: User, matchId: number): Promise<void> {
+  if (!(await isDirector(db, user.id, matchId))) throw new ApiError(403, 'Only a director of this match may do that.')
 }
 
 export interface MatchListEntry {
@@ -106,16 +110,15 @@ export interface MatchListEntry {
 }
 
 /** The matches a user may score: all set-up matches for a scorer, the directed ones otherwise. */
-export function listMatchesFor(db: DB, user: User): MatchListEntry[] {
+export async function listMatchesFor(db: DB, user: User): Promise<MatchListEntry[]> {
   const where = canScore(user) ? '' : 'AND m.id IN (SELECT match_id FROM match_directors WHERE user_id = @user)'
-  return db
-    .prepare(
-      `SELECT m.id, m.name, m.location, m.date, m.status, m.scoring_type, m.elr_engagement_mode, o.name AS organization_name
+  return (await db.all(
+    `SELECT m.id, m.name, m.location, m.date, m.status, m.scoring_type, m.elr_engagement_mode, o.name AS organization_name
        FROM matches m LEFT JOIN organizations o ON o.id = m.organization_id
        WHERE m.status IN ('ready', 'active', 'completed') ${where}
        ORDER BY m.date DESC, m.id DESC`,
-    )
-    .all({ user: user.id }) as MatchListEntry[]
+    { user: user.id },
+  )) as MatchListEntry[]
 }
 
 export interface ShooterInMatch {
@@ -126,11 +129,12 @@ export interface ShooterInMatch {
   user_id: number | null
 }
 
-export function shooterInMatch(db: DB, matchId: number, shooterId: number): ShooterInMatch | undefined {
-  return prepared(db, 'SELECT id, name, status, squad_id, user_id FROM shooters WHERE id = ? AND match_id = ?').get(
+export async function shooterInMatch(db: DB, matchId: number, shooterId: number): Promise<ShooterInMatch | undefined> {
+  return (await db.get(
+    'SELECT id, name, status, squad_id, user_id FROM shooters WHERE id = ? AND match_id = ?',
     shooterId,
     matchId,
-  ) as ShooterInMatch | undefined
+  )) as ShooterInMatch | undefined
 }
 
 const MATCH_PARTS = {
@@ -142,6 +146,11 @@ const MATCH_PARTS = {
 } as const
 
 /** Whether a row of one of the match's own tables belongs to the match. */
-export function belongsToMatch(db: DB, table: keyof typeof MATCH_PARTS, rowId: number, matchId: number): boolean {
-  return !!prepared(db, MATCH_PARTS[table]).get(rowId, matchId)
+export async function belongsToMatch(
+  db: DB,
+  table: keyof typeof MATCH_PARTS,
+  rowId: number,
+  matchId: number,
+): Promise<boolean> {
+  return !!(await db.get(MATCH_PARTS[table], rowId, matchId))
 }

@@ -1,6 +1,5 @@
 /** A user's notifications; every query is scoped to the user, so ids of others reveal nothing. */
 import type { DB } from './index.js'
-import { prepared } from './statements.js'
 
 export interface NotificationRow {
   id: number
@@ -10,38 +9,34 @@ export interface NotificationRow {
   created_at: string
 }
 
-export function unreadCountOf(db: DB, userId: number): number {
-  return prepared(db, 'SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read_at IS NULL')
-    .pluck()
-    .get(userId) as number
+export async function unreadCountOf(db: DB, userId: number): Promise<number> {
+  return (await db.value('SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read_at IS NULL', userId)) as number
 }
 
 /** The newest `limit` notifications of the user. */
-export function notificationsOf(db: DB, userId: number, limit: number): NotificationRow[] {
-  return prepared(
-    db,
+export async function notificationsOf(db: DB, userId: number, limit: number): Promise<NotificationRow[]> {
+  return (await db.all(
     `SELECT id, type, data, read_at, created_at FROM notifications WHERE user_id = ?
      ORDER BY created_at DESC, id DESC LIMIT ?`,
-  ).all(userId, limit) as NotificationRow[]
+    userId,
+    limit,
+  )) as NotificationRow[]
 }
 
-export function markAllRead(db: DB, userId: number, now: string): number {
-  return prepared(db, 'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL').run(now, userId)
+export async function markAllRead(db: DB, userId: number, now: string): Promise<number> {
+  return (await db.run('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL', now, userId))
     .changes
 }
 
 /** Marking twice keeps the first time it was read. */
-export function markRead(db: DB, userId: number, id: number, now: string): void {
-  prepared(db, 'UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL').run(
-    now,
-    id,
-    userId,
-  )
+export async function markRead(db: DB, userId: number, id: number, now: string): Promise<void> {
+  await db.run('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL', now, id, userId)
 }
 
-export function notificationOf(db: DB, userId: number, id: number): NotificationRow | undefined {
-  return prepared(db, 'SELECT id, type, data, read_at, created_at FROM notifications WHERE id = ? AND user_id = ?').get(
+export async function notificationOf(db: DB, userId: number, id: number): Promise<NotificationRow | undefined> {
+  return (await db.get(
+    'SELECT id, type, data, read_at, created_at FROM notifications WHERE id = ? AND user_id = ?',
     id,
     userId,
-  ) as NotificationRow | undefined
+  )) as NotificationRow | undefined
 }

@@ -4,7 +4,6 @@
  * log entry is written in the same transaction, so the log never names a change that did not land.
  */
 import type { DB } from './index.js'
-import { prepared } from './statements.js'
 
 export interface PrsResultRow {
   shooter_id: number
@@ -24,20 +23,22 @@ export interface PrsStageRow {
   label: string
 }
 
-export function prsStageInMatch(db: DB, matchId: number, stageId: number): PrsStageRow | undefined {
-  return prepared(
-    db,
+export async function prsStageInMatch(db: DB, matchId: number, stageId: number): Promise<PrsStageRow | undefined> {
+  return (await db.get(
     `SELECT t.id, t.display_name, t.label FROM target_sets t JOIN matches m ON m.id = t.match_id
        WHERE t.id = ? AND t.match_id = ? AND m.scoring_type = 'prs'`,
-  ).get(stageId, matchId) as PrsStageRow | undefined
+    stageId,
+    matchId,
+  )) as PrsStageRow | undefined
 }
 
-export function prsResultAt(db: DB, shooterId: number, stageId: number): PrsResultRow | undefined {
-  return prepared(
-    db,
+export async function prsResultAt(db: DB, shooterId: number, stageId: number): Promise<PrsResultRow | undefined> {
+  return (await db.get(
     `SELECT shooter_id, stage_id, squad_id, hits, misses, not_taken, raw_time_seconds, official_time_seconds, completed_at
        FROM prs_stage_results WHERE shooter_id = ? AND stage_id = ?`,
-  ).get(shooterId, stageId) as PrsResultRow | undefined
+    shooterId,
+    stageId,
+  )) as PrsResultRow | undefined
 }
 
 export interface LogEntry {
@@ -52,12 +53,10 @@ export interface LogEntry {
   at: string
 }
 
-function writeLog(db: DB, e: LogEntry): void {
-  prepared(
-    db,
+async function writeLog(db: DB, e: LogEntry): Promise<void> {
+  await db.run(
     `INSERT INTO correction_logs (match_id, shooter_id, target_set_id, action, reason, details, device_id, user_id, performed_at, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     e.matchId,
     e.shooterId,
     e.stageId,
@@ -82,28 +81,31 @@ export function reassignPrsResult(
     toSquad: number | null
     log: Omit<LogEntry, 'matchId' | 'stageId' | 'action' | 'shooterId'>
   },
-): PrsResultRow {
-  return db.transaction(() => {
-    prepared(db, 'UPDATE prs_shots SET shooter_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
+): Promise<PrsResultRow> {
+  return db.transaction(async (db) => {
+    await db.lockMatch(args.matchId)
+    await db.run(
+      'UPDATE prs_shots SET shooter_id = ? WHERE shooter_id = ? AND stage_id = ?',
       args.toShooter,
       args.fromShooter,
       args.stageId,
     )
-    prepared(db, 'UPDATE prs_stage_results SET shooter_id = ?, squad_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
+    await db.run(
+      'UPDATE prs_stage_results SET shooter_id = ?, squad_id = ? WHERE shooter_id = ? AND stage_id = ?',
       args.toShooter,
       args.toSquad,
       args.fromShooter,
       args.stageId,
     )
-    writeLog(db, {
+    await writeLog(db, {
       ...args.log,
       matchId: args.matchId,
       stageId: args.stageId,
       shooterId: args.toShooter,
       action: 'reassign',
     })
-    return prsResultAt(db, args.toShooter, args.stageId)!
-  })()
+    return (await prsResultAt(db, args.toShooter, args.stageId))!
+  })
 }
 
 /** Moves the shooter's result (shots and time) from one stage to another of the same match. */
@@ -116,25 +118,28 @@ export function movePrsResult(
     toStage: number
     log: Omit<LogEntry, 'matchId' | 'stageId' | 'action' | 'shooterId'>
   },
-): PrsResultRow {
-  return db.transaction(() => {
-    prepared(db, 'UPDATE prs_shots SET stage_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
+): Promise<PrsResultRow> {
+  return db.transaction(async (db) => {
+    await db.lockMatch(args.matchId)
+    await db.run(
+      'UPDATE prs_shots SET stage_id = ? WHERE shooter_id = ? AND stage_id = ?',
       args.toStage,
       args.shooterId,
       args.fromStage,
     )
-    prepared(db, 'UPDATE prs_stage_results SET stage_id = ? WHERE shooter_id = ? AND stage_id = ?').run(
+    await db.run(
+      'UPDATE prs_stage_results SET stage_id = ? WHERE shooter_id = ? AND stage_id = ?',
       args.toStage,
       args.shooterId,
       args.fromStage,
     )
-    writeLog(db, {
+    await writeLog(db, {
       ...args.log,
       matchId: args.matchId,
       stageId: args.toStage,
       shooterId: args.shooterId,
       action: 'move',
     })
-    return prsResultAt(db, args.shooterId, args.toStage)!
-  })()
+    return (await prsResultAt(db, args.shooterId, args.toStage))!
+  })
 }

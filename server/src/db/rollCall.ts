@@ -5,10 +5,9 @@
 import type { DB } from './index.js'
 import type { MatchRow } from './matches.js'
 import type { disqualificationDocument } from './matchDocument.js'
-import { prepared } from './statements.js'
 
-export function setShooterStatus(db: DB, shooterId: number, status: string): void {
-  prepared(db, 'UPDATE shooters SET status = ? WHERE id = ?').run(status, shooterId)
+export async function setShooterStatus(db: DB, shooterId: number, status: string): Promise<void> {
+  await db.run('UPDATE shooters SET status = ? WHERE id = ?', status, shooterId)
 }
 
 export interface DisqualificationWrite {
@@ -21,15 +20,18 @@ export interface DisqualificationWrite {
 }
 
 /** One disqualification per shooter and scope: a repeat updates it rather than stacking. */
-export function disqualify(db: DB, w: DisqualificationWrite): { created: boolean; id: number } {
-  return db.transaction(() => {
-    const existing = prepared(db, 'SELECT id FROM disqualifications WHERE shooter_id = ? AND target_set_id IS ?').get(
+export function disqualify(db: DB, w: DisqualificationWrite): Promise<{ created: boolean; id: number }> {
+  return db.transaction(async (db) => {
+    await db.lockMatch(w.matchId)
+    const existing = (await db.get(
+      'SELECT id FROM disqualifications WHERE shooter_id = ? AND target_set_id IS NOT DISTINCT FROM ?',
       w.shooterId,
       w.targetSetId,
-    ) as { id: number } | undefined
+    )) as { id: number } | undefined
     let id: number
     if (existing) {
-      prepared(db, 'UPDATE disqualifications SET reason = ?, issued_by = ?, created_at = ? WHERE id = ?').run(
+      await db.run(
+        'UPDATE disqualifications SET reason = ?, issued_by = ?, created_at = ? WHERE id = ?',
         w.reason,
         w.userId,
         w.now,
@@ -38,50 +40,62 @@ export function disqualify(db: DB, w: DisqualificationWrite): { created: boolean
       id = existing.id
     } else {
       id = Number(
-        prepared(
-          db,
+        await db.insert(
           'INSERT INTO disqualifications (match_id, shooter_id, target_set_id, reason, issued_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-        ).run(w.matchId, w.shooterId, w.targetSetId, w.reason, w.userId, w.now).lastInsertRowid,
+          w.matchId,
+          w.shooterId,
+          w.targetSetId,
+          w.reason,
+          w.userId,
+          w.now,
+        ),
       )
     }
     // Only a whole-match disqualification takes the shooter out of the match.
-    if (w.targetSetId === null) prepared(db, "UPDATE shooters SET status = 'dq' WHERE id = ?").run(w.shooterId)
+    if (w.targetSetId === null) await db.run("UPDATE shooters SET status = 'dq' WHERE id = ?", w.shooterId)
     return { created: !existing, id }
-  })()
+  })
 }
 
-export function disqualificationById(db: DB, id: number) {
-  return prepared(
-    db,
+export async function disqualificationById(db: DB, id: number) {
+  return (await db.get(
     `SELECT d.id, d.shooter_id, d.target_set_id, d.reason, d.issued_by, u.name AS issued_by_name, d.created_at
      FROM disqualifications d LEFT JOIN users u ON u.id = d.issued_by WHERE d.id = ?`,
-  ).get(id) as Parameters<typeof disqualificationDocument>[0]
+    id,
+  )) as Parameters<typeof disqualificationDocument>[0]
 }
 
 /**
  * Completes a match and tells every competitor with an account that the results are final;
  * completing again after a re-open does not tell them twice.
  */
-export function completeMatch(db: DB, match: Pick<MatchRow, 'id' | 'name'>, now: string): void {
-  db.transaction(() => {
-    prepared(db, "UPDATE matches SET status = 'completed', completed_at = ?, updated_at = ? WHERE id = ?").run(
+export async function completeMatch(db: DB, match: Pick<MatchRow, 'id' | 'name'>, now: string): Promise<void> {
+  await db.transaction(async (db) => {
+    await db.lockMatch(match.id)
+    await db.run(
+      "UPDATE matches SET status = 'completed', completed_at = ?, updated_at = ? WHERE id = ?",
       now,
       now,
       match.id,
     )
-    prepared(
-      db,
+    const pg = db.dialect === 'postgres'
+    const data = pg
+      ? "json_build_object('match_id', @m::int, 'match_name', @name::text)::text"
+      : "json_object('match_id', @m, 'match_name', @name)"
+    const matchOf = pg ? "(n.data::json->>'match_id')::int" : "json_extract(n.data, '$.match_id')"
+    await db.run(
       `INSERT INTO notifications (user_id, type, data, created_at)
-       SELECT DISTINCT s.user_id, 'ScoresPublishedNotification', json_object('match_id', @m, 'match_name', @name), @now FROM shooters s
+       SELECT DISTINCT s.user_id, 'ScoresPublishedNotification', ${data}, @now FROM shooters s
        WHERE s.match_id = @m AND s.user_id IS NOT NULL AND NOT EXISTS (
          SELECT 1 FROM notifications n WHERE n.user_id = s.user_id AND n.type = 'ScoresPublishedNotification'
-           AND json_extract(n.data, '$.match_id') = @m)`,
-    ).run({ m: match.id, name: match.name, now })
-  })()
+           AND ${matchOf} = @m)`,
+      { m: match.id, name: match.name, now },
+    )
+  })
 }
 
-export function reopenMatch(db: DB, matchId: number, now: string): void {
-  prepared(db, "UPDATE matches SET status = 'active', updated_at = ? WHERE id = ?").run(now, matchId)
+export async function reopenMatch(db: DB, matchId: number, now: string): Promise<void> {
+  await db.run("UPDATE matches SET status = 'active', updated_at = ? WHERE id = ?", now, matchId)
 }
 
 export interface CompletionCheck {
@@ -95,10 +109,10 @@ function plural(n: number, one: string, many: string): string {
 }
 
 /** What completing would leave out: active shooters without results, and gaps. */
-export function completionCheck(db: DB, match: MatchRow): CompletionCheck {
+export async function completionCheck(db: DB, match: MatchRow): Promise<CompletionCheck> {
   const m = match.id
   const total = (
-    db.prepare("SELECT COUNT(*) AS n FROM shooters WHERE match_id = ? AND status = 'active'").get(m) as { n: number }
+    (await db.get("SELECT COUNT(*) AS n FROM shooters WHERE match_id = ? AND status = 'active'", m)) as { n: number }
   ).n
   const resultTable =
     match.scoring_type === 'prs'
@@ -107,11 +121,10 @@ export function completionCheck(db: DB, match: MatchRow): CompletionCheck {
         ? "SELECT shooter_id FROM elr_shots WHERE match_id = @m AND result <> 'not_taken'"
         : 'SELECT shooter_id FROM gong_scores WHERE match_id = @m'
   const scored = (
-    db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM shooters WHERE match_id = @m AND status = 'active' AND id IN (${resultTable})`,
-      )
-      .get({ m }) as { n: number }
+    (await db.get(
+      `SELECT COUNT(*) AS n FROM shooters WHERE match_id = @m AND status = 'active' AND id IN (${resultTable})`,
+      { m },
+    )) as { n: number }
   ).n
 
   const warnings: string[] = []
@@ -121,27 +134,25 @@ export function completionCheck(db: DB, match: MatchRow): CompletionCheck {
 
   if (match.scoring_type === 'standard') {
     const partial = (
-      db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM (
+      (await db.get(
+        `SELECT COUNT(*) AS n FROM (
            SELECT s.id FROM shooters s
            WHERE s.match_id = @m AND s.status = 'active' AND s.id IN (SELECT shooter_id FROM gong_scores WHERE match_id = @m)
              AND (SELECT COUNT(*) FROM gong_scores g WHERE g.shooter_id = s.id)
-               < (SELECT COUNT(*) FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = @m))`,
-        )
-        .get({ m }) as { n: number }
+               < (SELECT COUNT(*) FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = @m)) partial`,
+        { m },
+      )) as { n: number }
     ).n
     if (partial > 0) warnings.push(`${plural(partial, 'shooter is', 'shooters are')} missing results on some gongs.`)
   } else if (match.scoring_type === 'prs') {
     const partial = (
-      db
-        .prepare(
-          `SELECT COUNT(*) AS n FROM shooters s
+      (await db.get(
+        `SELECT COUNT(*) AS n FROM shooters s
          WHERE s.match_id = @m AND s.status = 'active' AND s.id IN (SELECT shooter_id FROM prs_stage_results WHERE match_id = @m)
            AND (SELECT COUNT(*) FROM prs_stage_results r WHERE r.shooter_id = s.id)
              < (SELECT COUNT(*) FROM target_sets WHERE match_id = @m)`,
-        )
-        .get({ m }) as { n: number }
+        { m },
+      )) as { n: number }
     ).n
     if (partial > 0) warnings.push(`${plural(partial, 'shooter has', 'shooters have')} not finished every stage.`)
   }

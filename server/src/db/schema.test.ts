@@ -1,8 +1,16 @@
 import Database from 'better-sqlite3'
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { listMigrations, migrate, openDatabase } from './index.js'
+import { postgresDb } from './database.js'
+import {
+  checkMigrationsAgree,
+  listMigrations,
+  migrate,
+  migratePostgres,
+  migrationsDirOf,
+  openDatabase,
+} from './index.js'
 
 /** The schema as SQLite holds it, one statement per object, in a stable order. */
 function schemaOf(db: Database.Database): string {
@@ -25,19 +33,29 @@ describe('schema', () => {
     await expect(schemaOf(db)).toMatchFileSnapshot('./schema.snapshot.sql')
   })
 
-  it('applies every migration on a fresh database, with consistent foreign keys', () => {
-    const db = openDatabase(':memory:')
+  it('applies every migration on a fresh database, with consistent foreign keys', async () => {
+    const db = await openDatabase(':memory:')
     const last = listMigrations().at(-1)!.version
-    expect(db.pragma('user_version', { simple: true })).toBe(last)
-    expect(db.pragma('foreign_key_check')).toEqual([])
+    expect(db.sqlite!.pragma('user_version', { simple: true })).toBe(last)
+    expect(db.sqlite!.pragma('foreign_key_check')).toEqual([])
   })
 
-  it('opens a file database in WAL with every commit synced to disk (synchronous = FULL)', () => {
+  it('opens a file database in WAL with every commit synced to disk (synchronous = FULL)', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantrel-db-'))
-    const db = openDatabase(join(dir, 'test.sqlite'))
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
-    expect(db.pragma('synchronous', { simple: true })).toBe(2)
-    db.close()
+    const db = await openDatabase(join(dir, 'test.sqlite'))
+    expect(db.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
+    await db.close()
+  })
+
+  it('has every migration for both backends, under the same number and name', () => {
+    expect(() => checkMigrationsAgree()).not.toThrow()
+    const dir = mkdtempSync(join(tmpdir(), 'vantrel-migrations-'))
+    mkdirSync(join(dir, 'postgres'))
+    writeFileSync(join(dir, '001_a.sql'), 'CREATE TABLE a (id INTEGER);')
+    writeFileSync(join(dir, 'postgres', '001_a.sql'), 'CREATE TABLE a (id INTEGER);')
+    writeFileSync(join(dir, '002_b.sql'), 'CREATE TABLE b (id INTEGER);')
+    expect(() => checkMigrationsAgree(dir)).toThrow(/002_b.sql has no PostgreSQL version/)
   })
 
   it('refuses two migrations with one number', () => {
@@ -45,5 +63,60 @@ describe('schema', () => {
     writeFileSync(join(dir, '002_a.sql'), 'CREATE TABLE a (id INTEGER);')
     writeFileSync(join(dir, '002_b.sql'), 'CREATE TABLE b (id INTEGER);')
     expect(() => listMigrations(dir)).toThrow(/share version 2/)
+  })
+})
+
+const postgresUrl = process.env.VANTREL_TEST_DATABASE_URL
+
+describe.skipIf(!postgresUrl)('schema on PostgreSQL', () => {
+  it('keeps the core schema (versions 1 to 19) as committed: old migrations are never edited', async () => {
+    const schema = `snapshot_${process.pid}_${Date.now()}`
+    const db = postgresDb(postgresUrl!, { schema })
+    try {
+      await db.run(`CREATE SCHEMA ${schema}`)
+      await migratePostgres(
+        db,
+        listMigrations(migrationsDirOf('postgres')).filter((m) => m.version <= 19),
+      )
+      const columns = await db.all<Record<string, unknown>>(
+        `SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
+           FROM information_schema.columns WHERE table_schema = ? ORDER BY table_name, ordinal_position`,
+        schema,
+      )
+      const constraints = await db.all<Record<string, unknown>>(
+        `SELECT c.relname AS table_name, pg_get_constraintdef(k.oid) AS definition
+           FROM pg_constraint k JOIN pg_class c ON c.oid = k.conrelid JOIN pg_namespace n ON n.oid = c.relnamespace
+          WHERE n.nspname = ? ORDER BY c.relname, pg_get_constraintdef(k.oid)`,
+        schema,
+      )
+      const indexes = await db.all<Record<string, unknown>>(
+        `SELECT tablename, replace(indexdef, ?, 'public') AS definition FROM pg_indexes
+          WHERE schemaname = ? ORDER BY tablename, indexname`,
+        schema,
+        schema,
+      )
+      const text = [
+        ...columns.map((c) => Object.values(c).join(' | ')),
+        '',
+        ...constraints.map((c) => Object.values(c).join(' | ')),
+        '',
+        ...indexes.map((i) => Object.values(i).join(' | ')),
+      ].join('\n')
+      await expect(text + '\n').toMatchFileSnapshot('./schema.postgres.snapshot.txt')
+      await db.run(`DROP SCHEMA ${schema} CASCADE`)
+    } finally {
+      await db.close()
+    }
+  })
+
+  it('applies every migration on a fresh database', async () => {
+    const schema = `migrate_${process.pid}_${Date.now()}`
+    const db = await openDatabase({ url: postgresUrl, schema })
+    try {
+      expect(await db.value('SELECT version FROM schema_version')).toBe(listMigrations().at(-1)!.version)
+      await db.run(`DROP SCHEMA ${schema} CASCADE`)
+    } finally {
+      await db.close()
+    }
   })
 })

@@ -1,6 +1,5 @@
 /** The side-bet pot of a standard match: who is in, and the log of every toggle. */
 import type { DB } from './index.js'
-import { prepared } from './statements.js'
 
 export interface BuyInRow {
   id: number
@@ -11,44 +10,57 @@ export interface BuyInRow {
   in_pot: number
 }
 
-export function buyInRows(db: DB, matchId: number): BuyInRow[] {
-  return prepared(
-    db,
+export async function buyInRows(db: DB, matchId: number): Promise<BuyInRow[]> {
+  return (await db.all(
     `SELECT s.id, s.name, s.bib_number, q.name AS squad, s.status, COALESCE(b.in_pot, 0) AS in_pot
        FROM shooters s
        LEFT JOIN squads q ON q.id = s.squad_id
        LEFT JOIN side_bet_buy_ins b ON b.match_id = s.match_id AND b.shooter_id = s.id
       WHERE s.match_id = ?
-      ORDER BY s.name COLLATE NOCASE, s.id`,
-  ).all(matchId) as BuyInRow[]
+      ORDER BY lower(s.name), s.id`,
+    matchId,
+  )) as BuyInRow[]
 }
 
 /** The id of the last toggle of the match, 0 when there was none. */
-export function lastChangeId(db: DB, matchId: number): number {
-  return (prepared(db, 'SELECT MAX(id) FROM side_bet_changes WHERE match_id = ?').pluck().get(matchId) as number) ?? 0
+export async function lastChangeId(db: DB, matchId: number): Promise<number> {
+  return ((await db.value('SELECT MAX(id) FROM side_bet_changes WHERE match_id = ?', matchId)) as number) ?? 0
 }
 
 /** Puts a shooter in or out of the pot and logs the toggle; a repeated state changes nothing. */
-export function setInPot(db: DB, matchId: number, shooterId: number, inPot: boolean, userId: number): void {
+export async function setInPot(
+  db: DB,
+  matchId: number,
+  shooterId: number,
+  inPot: boolean,
+  userId: number,
+): Promise<void> {
   const wanted = inPot ? 1 : 0
-  db.transaction(() => {
-    const current = prepared(db, 'SELECT in_pot FROM side_bet_buy_ins WHERE match_id = ? AND shooter_id = ?').get(
+  await db.transaction(async (db) => {
+    await db.lockMatch(matchId)
+    const current = (await db.get(
+      'SELECT in_pot FROM side_bet_buy_ins WHERE match_id = ? AND shooter_id = ?',
       matchId,
       shooterId,
-    ) as { in_pot: number } | undefined
+    )) as { in_pot: number } | undefined
     if ((current?.in_pot ?? 0) === wanted) return
-    prepared(
-      db,
+    await db.run(
       `INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot, updated_by, updated_at)
-       VALUES (?, ?, ?, ?, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+       VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (match_id, shooter_id) DO UPDATE SET in_pot = excluded.in_pot,
          updated_by = excluded.updated_by, updated_at = excluded.updated_at`,
-    ).run(matchId, shooterId, wanted, userId)
-    prepared(db, 'INSERT INTO side_bet_changes (match_id, shooter_id, in_pot, user_id) VALUES (?, ?, ?, ?)').run(
+      matchId,
+      shooterId,
+      wanted,
+      userId,
+      new Date().toISOString(),
+    )
+    await db.run(
+      'INSERT INTO side_bet_changes (match_id, shooter_id, in_pot, user_id) VALUES (?, ?, ?, ?)',
       matchId,
       shooterId,
       wanted,
       userId,
     )
-  })()
+  })
 }

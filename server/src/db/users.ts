@@ -1,6 +1,5 @@
 /** Users and their sessions. A session is stored by the hash of its token, never the token. */
 import type { DB } from './index.js'
-import { prepared } from './statements.js'
 
 export interface User {
   id: number
@@ -15,30 +14,32 @@ export function canScore(user: User | null | undefined): boolean {
   return !!user && user.can_score === 1
 }
 
-export function passwordOf(db: DB, username: string): { id: number; password_hash: string } | undefined {
-  return prepared(db, 'SELECT id, password_hash FROM users WHERE username = ? COLLATE NOCASE').get(username) as
+export async function passwordOf(db: DB, username: string): Promise<{ id: number; password_hash: string } | undefined> {
+  return (await db.get('SELECT id, password_hash FROM users WHERE lower(username) = lower(?)', username)) as
     | { id: number; password_hash: string }
     | undefined
 }
 
-export function insertSession(db: DB, idHash: string, userId: number, now: Date, expires: Date): void {
-  prepared(db, 'DELETE FROM sessions WHERE expires_at <= ?').run(now.toISOString())
-  prepared(db, 'INSERT INTO sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+export async function insertSession(db: DB, idHash: string, userId: number, now: Date, expires: Date): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE expires_at <= ?', now.toISOString())
+  await db.run(
+    'INSERT INTO sessions (id_hash, user_id, expires_at) VALUES (?, ?, ?)',
     idHash,
     userId,
     expires.toISOString(),
   )
 }
 
-export function userForSession(db: DB, idHash: string, now: Date): User | null {
-  const row = prepared(
-    db,
+export async function userForSession(db: DB, idHash: string, now: Date): Promise<User | null> {
+  const row = (await db.get(
     `SELECT u.id, u.username, u.name, u.email, u.can_score FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.id_hash = ? AND s.expires_at > ?`,
-  ).get(idHash, now.toISOString()) as User | undefined
+    idHash,
+    now.toISOString(),
+  )) as User | undefined
   return row ?? null
 }
 
-export function deleteSession(db: DB, idHash: string): void {
-  prepared(db, 'DELETE FROM sessions WHERE id_hash = ?').run(idHash)
+export async function deleteSession(db: DB, idHash: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE id_hash = ?', idHash)
 }

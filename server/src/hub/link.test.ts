@@ -23,12 +23,8 @@ let onCloud: string
 /** Set to make the hub's next requests to the cloud fail as if the network were gone. */
 let networkDown = false
 
-const rows = (app: FastifyInstance, sql: string, ...args: unknown[]) => app.db.prepare(sql).all(...args)
-const one = (app: FastifyInstance, sql: string, ...args: unknown[]) =>
-  app.db
-    .prepare(sql)
-    .pluck()
-    .get(...args)
+const rows = async (app: FastifyInstance, sql: string, ...args: unknown[]) => await app.db.all(sql, ...args)
+const one = async (app: FastifyInstance, sql: string, ...args: unknown[]) => await app.db.value(sql, ...args)
 
 async function send(app: FastifyInstance, cookie: string, method: 'POST' | 'PATCH', url: string, payload: object) {
   const res = await app.inject({ method, url, headers: { ...api(cookie), 'x-device-id': 'dev_range1' }, payload })
@@ -41,8 +37,8 @@ async function status(app = hub, cookie = onHub) {
   return { code: res.statusCode, body: res.json() }
 }
 
-function ids(app: FastifyInstance, sql: string, ...args: unknown[]): number[] {
-  return (rows(app, sql, ...args) as { id: number }[]).map((r) => r.id)
+async function ids(app: FastifyInstance, sql: string, ...args: unknown[]): Promise<number[]> {
+  return ((await rows(app, sql, ...args)) as { id: number }[]).map((r) => r.id)
 }
 
 beforeEach(async () => {
@@ -75,13 +71,13 @@ afterEach(async () => {
 describe('range hub: pull', () => {
   it('holds every match its service user directs under the cloud ids, seeds no matches of its own', async () => {
     // Matches still in registration are not set up for scoring and stay on the cloud.
-    const cloudMatches = ids(
+    const cloudMatches = await ids(
       cloud,
       `SELECT d.match_id AS id FROM match_directors d JOIN users u ON u.id = d.user_id JOIN matches m ON m.id = d.match_id
        WHERE u.username = 'director' AND m.status IN ('ready', 'active', 'completed') ORDER BY 1`,
     )
     expect(cloudMatches.length).toBeGreaterThan(5)
-    expect(ids(hub, 'SELECT id FROM matches ORDER BY id')).toEqual(cloudMatches)
+    expect(await ids(hub, 'SELECT id FROM matches ORDER BY id')).toEqual(cloudMatches)
     const inPulled = `match_id IN (${cloudMatches.join(', ')})`
     const setUp: [string, string][] = [
       ...['squads', 'shooters', 'target_sets', 'teams', 'elr_stages'].map((t): [string, string] => [
@@ -98,14 +94,14 @@ describe('range hub: pull', () => {
       ],
     ]
     for (const [table, sql] of setUp) {
-      const cloudRows = rows(cloud, sql) as Record<string, unknown>[]
+      const cloudRows = (await rows(cloud, sql)) as Record<string, unknown>[]
       expect(cloudRows.length, table).toBeGreaterThan(0)
       // Account links stay on the cloud.
-      expect(rows(hub, sql), table).toEqual(cloudRows.map((r) => ('user_id' in r ? { ...r, user_id: null } : r)))
+      expect(await rows(hub, sql), table).toEqual(cloudRows.map((r) => ('user_id' in r ? { ...r, user_id: null } : r)))
     }
     // The cloud's completed match arrives with its results.
-    expect(one(hub, 'SELECT COUNT(*) FROM gong_scores WHERE match_id = ?', COMPLETED)).toBe(
-      one(cloud, 'SELECT COUNT(*) FROM gong_scores WHERE match_id = ?', COMPLETED),
+    expect(await one(hub, 'SELECT COUNT(*) FROM gong_scores WHERE match_id = ?', COMPLETED)).toBe(
+      await one(cloud, 'SELECT COUNT(*) FROM gong_scores WHERE match_id = ?', COMPLETED),
     )
     // The hub's own director account directs them here, so side bets and completion work on the hub.
     const doc = await hub.inject({
@@ -125,8 +121,8 @@ describe('range hub: pull', () => {
   })
 
   it('never lets a pull replace a result the hub holds that was recorded later', async () => {
-    const [shooter] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [gong] = ids(
+    const [shooter] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [gong] = await ids(
       hub,
       'SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ? ORDER BY g.id',
       STANDARD,
@@ -140,43 +136,43 @@ describe('range hub: pull', () => {
     networkDown = false
     // The outbox goes first, so test the pull alone too: an older cloud value does not land.
     await link.sync()
-    const isHit = (app: FastifyInstance) =>
-      one(app, 'SELECT is_hit FROM gong_scores WHERE shooter_id = ? AND gong_id = ?', shooter, gong)
-    expect([isHit(hub), isHit(cloud)]).toEqual([1, 1])
+    const isHit = async (app: FastifyInstance) =>
+      await one(app, 'SELECT is_hit FROM gong_scores WHERE shooter_id = ? AND gong_id = ?', shooter, gong)
+    expect([await isHit(hub), await isHit(cloud)]).toEqual([1, 1])
 
     // A later change on the cloud comes down.
     await send(cloud, onCloud, 'POST', `/api/matches/${STANDARD}/scores`, score(false, '2025-06-14T09:10:00.000Z'))
     await link.sync()
-    expect([isHit(hub), isHit(cloud)]).toEqual([0, 0])
+    expect([await isHit(hub), await isHit(cloud)]).toEqual([0, 0])
   })
 })
 
 describe('range hub: a pull while the hub has changes to send', () => {
   it('leaves the roll call the hub changed as it is until it has gone up, and takes it from the cloud afterwards', async () => {
-    const [s1] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [s1] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
     networkDown = true
     await send(hub, onHub, 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, { status: 'withdrawn' })
     // The pull of a match answered before the change went up (the cloud still says active).
-    const stale = exportMatch(cloud.db, STANDARD)
-    applyMatchExport(hub.db, stale, matchesWaiting(hub.db).has(STANDARD))
-    expect(one(hub, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('withdrawn')
+    const stale = await exportMatch(cloud.db, STANDARD)
+    await applyMatchExport(hub.db, stale, (await matchesWaiting(hub.db)).has(STANDARD))
+    expect(await one(hub, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('withdrawn')
     networkDown = false
     await link.sync()
     expect([
-      one(cloud, 'SELECT status FROM shooters WHERE id = ?', s1),
-      one(hub, 'SELECT status FROM shooters WHERE id = ?', s1),
+      await one(cloud, 'SELECT status FROM shooters WHERE id = ?', s1),
+      await one(hub, 'SELECT status FROM shooters WHERE id = ?', s1),
     ]).toEqual(['withdrawn', 'withdrawn'])
     // Nothing waits now: the cloud's word stands.
     await send(cloud, onCloud, 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, { status: 'active' })
     await link.sync()
-    expect(one(hub, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('active')
+    expect(await one(hub, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('active')
   })
 })
 
 describe('range hub: disqualifications made on either side', () => {
   it('holds each once on the hub whatever ids the cloud gave them', async () => {
-    const [b] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [a] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+    const [b] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [a] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
     networkDown = true
     // The cloud uses an id the hub is about to use for its own disqualification.
     await send(cloud, onCloud, 'POST', `/api/matches/${PRS}/disqualifications`, {
@@ -189,18 +185,18 @@ describe('range hub: disqualifications made on either side', () => {
     })
     networkDown = false
     await link.sync()
-    const dqs = (app: FastifyInstance) =>
-      rows(
+    const dqs = async (app: FastifyInstance) =>
+      await rows(
         app,
         'SELECT match_id, shooter_id, reason FROM disqualifications WHERE shooter_id IN (?, ?) ORDER BY match_id',
         a,
         b,
       )
-    expect(dqs(hub)).toEqual([
+    expect(await dqs(hub)).toEqual([
       { match_id: STANDARD, shooter_id: b, reason: 'Unsafe muzzle' },
       { match_id: PRS, shooter_id: a, reason: 'Left the line loaded' },
     ])
-    expect(dqs(cloud)).toEqual(dqs(hub))
+    expect(await dqs(cloud)).toEqual(await dqs(hub))
     expect(link.up).toBe(true)
   })
 })
@@ -208,19 +204,19 @@ describe('range hub: disqualifications made on either side', () => {
 describe('range hub: push', () => {
   it('passes every kind of accepted change up in order, and a resend of all of them changes nothing', async () => {
     const director = await signIn(hub, 'director')
-    const [s1, s2, s3] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [set] = ids(hub, 'SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
-    const gongs = ids(hub, 'SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
-    const [prsShooter] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
-    const [stage] = ids(hub, 'SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
-    const [elrShooter] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', ELR)
-    const [target] = ids(
+    const [s1, s2, s3] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [set] = await ids(hub, 'SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+    const gongs = await ids(hub, 'SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+    const [prsShooter] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+    const [stage] = await ids(hub, 'SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
+    const [elrShooter] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', ELR)
+    const [target] = await ids(
       hub,
       'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY t.id',
       ELR,
     )
-    const [team] = ids(hub, 'SELECT id FROM teams WHERE match_id = ? ORDER BY id', TEAM)
-    const [teamStage] = ids(hub, 'SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', TEAM)
+    const [team] = await ids(hub, 'SELECT id FROM teams WHERE match_id = ? ORDER BY id', TEAM)
+    const [teamStage] = await ids(hub, 'SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', TEAM)
 
     networkDown = true
     await send(hub, onHub, 'POST', `/api/matches/${STANDARD}/scores`, {
@@ -256,77 +252,86 @@ describe('range hub: push', () => {
     })
 
     await link.sync()
-    const waiting = one(hub, 'SELECT COUNT(*) FROM hub_outbox')
+    const waiting = await one(hub, 'SELECT COUNT(*) FROM hub_outbox')
     expect(waiting).toBe(8)
     // Counted in records: the batch holds five results and a stage time.
     expect((await status()).body).toMatchObject({ hub: { pending_up: 13 }, cloud: { enabled: false, pending_up: 13 } })
 
     // Keep copies to replay them, as a hub killed before it could remove what the cloud took would.
-    const sent = rows(hub, 'SELECT * FROM hub_outbox ORDER BY id') as Record<string, unknown>[]
+    const sent = (await rows(hub, 'SELECT * FROM hub_outbox ORDER BY id')) as Record<string, unknown>[]
     networkDown = false
     await link.sync()
-    expect(one(hub, 'SELECT COUNT(*) FROM hub_outbox')).toBe(0)
+    expect(await one(hub, 'SELECT COUNT(*) FROM hub_outbox')).toBe(0)
     expect((await status()).body).toMatchObject({ hub: { pending_up: 0 }, cloud: { enabled: true, pending_up: 0 } })
 
-    const results = (app: FastifyInstance) => ({
-      gongs: rows(
+    const results = async (app: FastifyInstance) => ({
+      gongs: await rows(
         app,
         'SELECT shooter_id, gong_id, is_hit, device_id, recorded_at FROM gong_scores WHERE match_id = ? ORDER BY 1, 2',
         STANDARD,
       ),
-      times: rows(
+      times: await rows(
         app,
         'SELECT shooter_id, target_set_id, time_seconds, recorded_at FROM stage_times WHERE match_id = ?',
         STANDARD,
       ),
-      statuses: rows(app, 'SELECT id, status FROM shooters WHERE match_id = ? ORDER BY id', STANDARD),
-      dqs: rows(app, 'SELECT shooter_id, target_set_id, reason FROM disqualifications WHERE match_id = ?', STANDARD),
-      pot: rows(app, 'SELECT shooter_id, in_pot FROM side_bet_buy_ins WHERE match_id = ? ORDER BY 1', STANDARD),
-      prs: rows(
+      statuses: await rows(app, 'SELECT id, status FROM shooters WHERE match_id = ? ORDER BY id', STANDARD),
+      dqs: await rows(
+        app,
+        'SELECT shooter_id, target_set_id, reason FROM disqualifications WHERE match_id = ?',
+        STANDARD,
+      ),
+      pot: await rows(app, 'SELECT shooter_id, in_pot FROM side_bet_buy_ins WHERE match_id = ? ORDER BY 1', STANDARD),
+      prs: await rows(
         app,
         'SELECT shooter_id, stage_id, hits, misses, official_time_seconds, recorded_at FROM prs_stage_results WHERE match_id = ?',
         PRS,
       ),
-      elr: rows(
+      elr: await rows(
         app,
         'SELECT shooter_id, elr_target_id, shot_number, result, points_awarded FROM elr_shots WHERE match_id = ?',
         ELR,
       ),
-      team: rows(app, 'SELECT team_id, elr_stage_id, position FROM elr_team_stage_entries WHERE match_id = ?', TEAM),
+      team: await rows(
+        app,
+        'SELECT team_id, elr_stage_id, position FROM elr_team_stage_entries WHERE match_id = ?',
+        TEAM,
+      ),
     })
-    const onTheHub = results(hub)
-    expect(results(cloud)).toEqual(onTheHub)
+    const onTheHub = await results(hub)
+    expect(await results(cloud)).toEqual(onTheHub)
     expect(onTheHub.gongs[0]).toMatchObject({ is_hit: 0 })
-    const cloudLog = () =>
-      rows(
+    const cloudLog = async () =>
+      (await rows(
         cloud,
         "SELECT device_id, details FROM correction_logs WHERE match_id = ? AND action = 'correction'",
         STANDARD,
-      ) as { device_id: string; details: string }[]
-    expect(cloudLog()).toHaveLength(1)
-    expect(cloudLog()[0].device_id).toBe('dev_range1')
-    expect(JSON.parse(cloudLog()[0].details)).toMatchObject({ made_by: 'scorer' })
+      )) as { device_id: string; details: string }[]
+    expect(await cloudLog()).toHaveLength(1)
+    expect((await cloudLog())[0].device_id).toBe('dev_range1')
+    expect(JSON.parse((await cloudLog())[0].details)).toMatchObject({ made_by: 'scorer' })
 
     // Replayed whole: the cloud's results and its log stay as they are.
-    const put = hub.db.prepare(
-      `INSERT INTO hub_outbox (match_id, method, path, body, records, device_id, made_by, created_at)
-       VALUES (@match_id, @method, @path, @body, @records, @device_id, @made_by, @created_at)`,
-    )
-    for (const r of sent) put.run(r)
+    for (const r of sent)
+      await hub.db.run(
+        `INSERT INTO hub_outbox (match_id, method, path, body, records, device_id, made_by, created_at)
+         VALUES (@match_id, @method, @path, @body, @records, @device_id, @made_by, @created_at)`,
+        r,
+      )
     await link.sync()
-    expect(one(hub, 'SELECT COUNT(*) FROM hub_outbox')).toBe(0)
-    expect(results(cloud)).toEqual(onTheHub)
-    expect(cloudLog()).toHaveLength(1)
+    expect(await one(hub, 'SELECT COUNT(*) FROM hub_outbox')).toBe(0)
+    expect(await results(cloud)).toEqual(onTheHub)
+    expect(await cloudLog()).toHaveLength(1)
   })
 
   it('keeps a refused change aside with its reason, lists it for the directors and sends the next ones', async () => {
-    const [s1] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [gong] = ids(
+    const [s1] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [gong] = await ids(
       hub,
       'SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ? ORDER BY g.id',
       STANDARD,
     )
-    const [p1] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+    const [p1] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
     networkDown = true
     await send(hub, onHub, 'POST', `/api/matches/${STANDARD}/scores`, {
       scores: [{ shooter_id: s1, gong_id: gong, is_hit: true }],
@@ -338,15 +343,15 @@ describe('range hub: push', () => {
     networkDown = false
     await link.sync()
 
-    expect(one(cloud, 'SELECT COUNT(*) FROM gong_scores WHERE shooter_id = ?', s1)).toBe(0)
-    expect(one(cloud, 'SELECT status FROM shooters WHERE id = ?', p1)).toBe('withdrawn')
+    expect(await one(cloud, 'SELECT COUNT(*) FROM gong_scores WHERE shooter_id = ?', s1)).toBe(0)
+    expect(await one(cloud, 'SELECT status FROM shooters WHERE id = ?', p1)).toBe('withdrawn')
     expect((await status()).body).toMatchObject({
       hub: { pending_up: 1, refused: 1 },
       cloud: { enabled: true, pending_up: 0, refused: 1 },
     })
     // Not sent again by itself.
     await link.sync()
-    expect(one(hub, 'SELECT attempts FROM hub_outbox')).toBe(1)
+    expect(await one(hub, 'SELECT attempts FROM hub_outbox')).toBe(1)
 
     const hubDirector = await signIn(hub, 'director')
     const list = await hub.inject({ method: 'GET', url: '/api/hub/refused', headers: api(hubDirector) })
@@ -377,14 +382,14 @@ describe('range hub: push', () => {
     await send(cloud, cloudDirector, 'POST', `/api/matches/${STANDARD}/reopen`, {})
     expect((await retry(hubDirector)).statusCode).toBe(202)
     await link.sync()
-    expect(one(cloud, 'SELECT COUNT(*) FROM gong_scores WHERE shooter_id = ?', s1)).toBe(1)
+    expect(await one(cloud, 'SELECT COUNT(*) FROM gong_scores WHERE shooter_id = ?', s1)).toBe(1)
     expect((await status()).body).toMatchObject({ hub: { pending_up: 0, refused: 0 } })
     expect((await retry(hubDirector)).statusCode).toBe(404)
   })
 
   it('removes on the cloud exactly the results the hub removed', async () => {
-    const [s1] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [g1, g2] = ids(
+    const [s1] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [g1, g2] = await ids(
       hub,
       'SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ? ORDER BY g.id',
       STANDARD,
@@ -400,29 +405,29 @@ describe('range hub: push', () => {
     })
     networkDown = false
     await link.sync()
-    const held = (app: FastifyInstance) =>
-      ids(app, 'SELECT gong_id AS id FROM gong_scores WHERE shooter_id = ? ORDER BY 1', s1)
-    expect(held(hub)).toEqual([g2])
-    expect(held(cloud)).toEqual([g2])
+    const held = async (app: FastifyInstance) =>
+      await ids(app, 'SELECT gong_id AS id FROM gong_scores WHERE shooter_id = ? ORDER BY 1', s1)
+    expect(await held(hub)).toEqual([g2])
+    expect(await held(cloud)).toEqual([g2])
   })
 
   it('signs in again when the cloud session has gone and sends what waits', async () => {
-    const [s1] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    cloud.db.prepare('DELETE FROM sessions').run()
+    const [s1] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    await cloud.db.run('DELETE FROM sessions')
     await send(hub, onHub, 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, { status: 'withdrawn' })
     await link.sync()
-    expect(one(cloud, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('withdrawn')
-    expect(one(hub, 'SELECT COUNT(*) FROM hub_outbox')).toBe(0)
+    expect(await one(cloud, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('withdrawn')
+    expect(await one(hub, 'SELECT COUNT(*) FROM hub_outbox')).toBe(0)
   })
 })
 
 describe('range hub: conflicts', () => {
   it('the later change by receive time wins on both servers, and both corrections are in the logs', async () => {
-    const [s1] = ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [set] = ids(hub, 'SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
-    const [gong] = ids(hub, 'SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
-    const correct = (app: FastifyInstance, cookie: string, hit: boolean, reason: string) =>
-      send(app, cookie, 'POST', `/api/matches/${STANDARD}/shooters/${s1}/correct`, {
+    const [s1] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [set] = await ids(hub, 'SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+    const [gong] = await ids(hub, 'SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+    const correct = async (app: FastifyInstance, cookie: string, hit: boolean, reason: string) =>
+      await send(app, cookie, 'POST', `/api/matches/${STANDARD}/shooters/${s1}/correct`, {
         target_set_id: set,
         gong_states: { [gong]: hit },
         reason,
@@ -433,16 +438,16 @@ describe('range hub: conflicts', () => {
     networkDown = false
     await link.sync()
 
-    const isHit = (app: FastifyInstance) =>
-      one(app, 'SELECT is_hit FROM gong_scores WHERE shooter_id = ? AND gong_id = ?', s1, gong)
-    expect([isHit(cloud), isHit(hub)]).toEqual([1, 1])
-    const reasons = (app: FastifyInstance) =>
+    const isHit = async (app: FastifyInstance) =>
+      await one(app, 'SELECT is_hit FROM gong_scores WHERE shooter_id = ? AND gong_id = ?', s1, gong)
+    expect([await isHit(cloud), await isHit(hub)]).toEqual([1, 1])
+    const reasons = async (app: FastifyInstance) =>
       (
-        rows(app, 'SELECT reason FROM correction_logs WHERE shooter_id = ? ORDER BY performed_at', s1) as {
+        (await rows(app, 'SELECT reason FROM correction_logs WHERE shooter_id = ? ORDER BY performed_at', s1)) as {
           reason: string
         }[]
       ).map((r) => r.reason)
-    expect(reasons(cloud)).toEqual(['Corrected at the office', 'Corrected at the line'])
+    expect(await reasons(cloud)).toEqual(['Corrected at the office', 'Corrected at the line'])
 
     // The other way round: the cloud's correction came later, so the hub's older one yields.
     networkDown = true
@@ -450,8 +455,8 @@ describe('range hub: conflicts', () => {
     await correct(cloud, onCloud, false, 'Office later')
     networkDown = false
     await link.sync()
-    expect([isHit(cloud), isHit(hub)]).toEqual([0, 0])
-    expect(reasons(cloud).slice(-2)).toEqual(['Hub first', 'Office later'])
+    expect([await isHit(cloud), await isHit(hub)]).toEqual([0, 0])
+    expect((await reasons(cloud)).slice(-2)).toEqual(['Hub first', 'Office later'])
   })
 })
 
@@ -472,15 +477,18 @@ describe('range hub: a change on a hub whose link is up', () => {
     try {
       await quick.ready()
       await quick.hubLink!.sync()
-      const [s1] = ids(quick, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+      const [s1] = await ids(quick, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
       asked.length = 0
       await send(quick, await signIn(quick, 'scorer'), 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, {
         status: 'withdrawn',
       })
-      await vi.waitFor(() => expect(one(cloud, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('withdrawn'), {
-        timeout: 20_000,
-        interval: 20,
-      })
+      await vi.waitFor(
+        async () => expect(await one(cloud, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('withdrawn'),
+        {
+          timeout: 20_000,
+          interval: 20,
+        },
+      )
       expect(asked).toEqual([`PATCH /api/matches/${STANDARD}/shooters/${s1}/status`])
     } finally {
       await quick.close()
@@ -499,7 +507,7 @@ describe('range hub: a service user the cloud does not know', () => {
       const { code, body } = await status(wrong, cookie)
       expect(code).toBe(200)
       expect(body).toMatchObject({ hub: { pending_up: 0, last_pull_at: null }, cloud: { enabled: false } })
-      expect(one(wrong, 'SELECT COUNT(*) FROM matches')).toBe(0)
+      expect(await one(wrong, 'SELECT COUNT(*) FROM matches')).toBe(0)
     } finally {
       await wrong.close()
     }

@@ -107,9 +107,9 @@ export class HubLink {
     return this.linkUp
   }
 
-  status(): HubStatus {
-    const counts = outboxCounts(this.db)
-    const times = linkTimes(this.db)
+  async status(): Promise<HubStatus> {
+    const counts = await outboxCounts(this.db)
+    const times = await linkTimes(this.db)
     return {
       // Everything the hub accepted that the cloud has not taken: waiting and refused entries.
       hub: {
@@ -199,19 +199,19 @@ export class HubLink {
   private async push(): Promise<void> {
     for (;;) {
       if (this.stopped) return
-      const entries = waitingEntries(this.db, BATCH)
+      const entries = await waitingEntries(this.db, BATCH)
       if (!entries.length) return
       for (const entry of entries) {
         if (this.stopped) return
         const answer = await this.client.request(entry.method, entry.path, JSON.parse(entry.body), entry.device_id)
         if (answer.status >= 200 && answer.status < 300) {
-          removeEntry(this.db, entry.id)
-          noteLinkTime(this.db, 'last_push_at', new Date().toISOString())
+          await removeEntry(this.db, entry.id)
+          await noteLinkTime(this.db, 'last_push_at', new Date().toISOString())
         } else if (answer.status >= 500 || TRANSIENT.has(answer.status)) {
-          countAttempt(this.db, entry.id)
+          await countAttempt(this.db, entry.id)
           throw new LinkDown(`The cloud answered ${answer.status}: ${messageOf(answer.body, answer.status)}`)
         } else {
-          refuseEntry(this.db, entry.id, answer.status, messageOf(answer.body, answer.status))
+          await refuseEntry(this.db, entry.id, answer.status, messageOf(answer.body, answer.status))
           this.log(`The cloud refused a change (${entry.method} ${entry.path}, ${answer.status}); kept aside.`)
         }
       }
@@ -232,12 +232,12 @@ export class HubLink {
       }
       try {
         const data = (answer.body as { data: MatchExport }).data
-        applyMatchExport(this.db, data, matchesWaiting(this.db).has(m.id))
+        await applyMatchExport(this.db, data, (await matchesWaiting(this.db)).has(m.id))
       } catch (error) {
         // The match stays as last pulled; the others, and the push, go on.
         this.log(`Match ${m.id} could not be taken from the cloud: ${(error as Error).message}`)
       }
     }
-    noteLinkTime(this.db, 'last_pull_at', new Date().toISOString())
+    await noteLinkTime(this.db, 'last_pull_at', new Date().toISOString())
   }
 }

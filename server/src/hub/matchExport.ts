@@ -68,27 +68,30 @@ export interface MatchExport {
   directors: string[]
 }
 
-function rowsOf(db: DB, list: [string, string][], matchId: number): Record<string, Row[]> {
-  return Object.fromEntries(list.map(([table, sql]) => [table, db.prepare(sql).all({ m: matchId }) as Row[]]))
+async function rowsOf(db: DB, list: [string, string][], matchId: number): Promise<Record<string, Row[]>> {
+  const out: Record<string, Row[]> = {}
+  for (const [table, sql] of list) out[table] = await db.all<Row>(sql, { m: matchId })
+  return out
 }
 
-export function exportMatch(db: DB, matchId: number): MatchExport {
-  const match = db.prepare('SELECT * FROM matches WHERE id = ?').get(matchId) as Row
+export async function exportMatch(db: DB, matchId: number): Promise<MatchExport> {
+  const match = (await db.get('SELECT * FROM matches WHERE id = ?', matchId)) as Row
   const organization =
     match.organization_id == null
       ? null
-      : ((db.prepare('SELECT * FROM organizations WHERE id = ?').get(match.organization_id) as Row | undefined) ?? null)
+      : (((await db.get('SELECT * FROM organizations WHERE id = ?', match.organization_id)) as Row | undefined) ?? null)
   const directors = (
-    db
-      .prepare('SELECT u.username FROM match_directors d JOIN users u ON u.id = d.user_id WHERE d.match_id = ?')
-      .all(matchId) as { username: string }[]
+    (await db.all(
+      'SELECT u.username FROM match_directors d JOIN users u ON u.id = d.user_id WHERE d.match_id = ?',
+      matchId,
+    )) as { username: string }[]
   ).map((r) => r.username)
   return {
     match,
     organization,
-    setup: rowsOf(db, SETUP, matchId),
-    roll_call: rowsOf(db, ROLL_CALL, matchId),
-    results: rowsOf(db, RESULTS, matchId),
+    setup: await rowsOf(db, SETUP, matchId),
+    roll_call: await rowsOf(db, ROLL_CALL, matchId),
+    results: await rowsOf(db, RESULTS, matchId),
     directors,
   }
 }
@@ -98,12 +101,11 @@ export async function matchExportRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/hub/matches', async (req) => {
     const user = requireUser(req)
-    const rows = db
-      .prepare(
-        `SELECT m.id, m.name FROM matches m JOIN match_directors d ON d.match_id = m.id
+    const rows = (await db.all(
+      `SELECT m.id, m.name FROM matches m JOIN match_directors d ON d.match_id = m.id
          WHERE d.user_id = ? AND m.status IN ('ready', 'active', 'completed') ORDER BY m.id`,
-      )
-      .all(user.id) as { id: number; name: string }[]
+      user.id,
+    )) as { id: number; name: string }[]
     return { data: rows }
   })
 
@@ -112,9 +114,9 @@ export async function matchExportRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('matchId') } },
     async (req) => {
       const user = requireUser(req)
-      const match = getMatch(db, req.params.matchId)
-      assertDirector(db, user, match.id)
-      return { data: exportMatch(db, match.id) }
+      const match = await getMatch(db, req.params.matchId)
+      await assertDirector(db, user, match.id)
+      return { data: await exportMatch(db, match.id) }
     },
   )
 }

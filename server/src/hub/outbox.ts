@@ -7,18 +7,17 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
-import { prepared } from '../db/statements.js'
 import { deviceFrom } from '../routes/schemas.js'
 
 const linked = new WeakMap<DB, () => void>()
 
 /** Turns the outbox on for this database (the hub does it when it starts); `queued` hears of each new entry. */
 export function enableOutbox(db: DB, queued: () => void = () => {}): void {
-  linked.set(db, queued)
+  linked.set(db.root, queued)
 }
 
 export function outboxEnabled(db: DB): boolean {
-  return linked.has(db)
+  return linked.has(db.root)
 }
 
 /**
@@ -26,14 +25,12 @@ export function outboxEnabled(db: DB): boolean {
  * filled in, so the cloud places the change where the hub did). The cloud's address is the hub's:
  * the hub keeps the cloud's ids. Call it inside the transaction that wrote the change.
  */
-export function queueUp(db: DB, req: FastifyRequest, matchId: number, body: unknown, records = 1): void {
-  const queued = linked.get(db)
+export async function queueUp(db: DB, req: FastifyRequest, matchId: number, body: unknown, records = 1): Promise<void> {
+  const queued = linked.get(db.root)
   if (!queued || records < 1) return
-  prepared(
-    db,
+  await db.run(
     `INSERT INTO hub_outbox (match_id, method, path, body, records, device_id, made_by, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
     matchId,
     req.method === 'PATCH' ? 'PATCH' : 'POST',
     req.url,
@@ -43,8 +40,8 @@ export function queueUp(db: DB, req: FastifyRequest, matchId: number, body: unkn
     req.user?.username ?? null,
     new Date().toISOString(),
   )
-  // Told after the writing transaction has run (it may still roll back: the sender then finds nothing).
-  queueMicrotask(queued)
+  // Told once the writing transaction has committed, outside it.
+  db.afterCommit(queued)
 }
 
 /** A correction needs an id that stays the same on every resend, so the cloud logs it once. */
@@ -72,41 +69,41 @@ export interface RefusedEntry extends OutboxEntry {
 }
 
 /** The oldest entries still to send, in the order they were accepted. */
-export function waitingEntries(db: DB, limit: number): OutboxEntry[] {
-  return prepared(
-    db,
+export async function waitingEntries(db: DB, limit: number): Promise<OutboxEntry[]> {
+  return (await db.all(
     `SELECT id, match_id, method, path, body, records, device_id, made_by, created_at, attempts FROM hub_outbox
      WHERE refused_at IS NULL ORDER BY id LIMIT ?`,
-  ).all(limit) as OutboxEntry[]
+    limit,
+  )) as OutboxEntry[]
 }
 
 /** The cloud took the entry: it leaves the outbox. */
-export function removeEntry(db: DB, id: number): void {
-  prepared(db, 'DELETE FROM hub_outbox WHERE id = ?').run(id)
+export async function removeEntry(db: DB, id: number): Promise<void> {
+  await db.run('DELETE FROM hub_outbox WHERE id = ?', id)
 }
 
-export function countAttempt(db: DB, id: number): void {
-  prepared(db, 'UPDATE hub_outbox SET attempts = attempts + 1 WHERE id = ?').run(id)
+export async function countAttempt(db: DB, id: number): Promise<void> {
+  await db.run('UPDATE hub_outbox SET attempts = attempts + 1 WHERE id = ?', id)
 }
 
 /** The cloud refused the entry on its merits: kept aside for a director, never sent again by itself. */
-export function refuseEntry(db: DB, id: number, status: number, reason: string): void {
-  prepared(
-    db,
+export async function refuseEntry(db: DB, id: number, status: number, reason: string): Promise<void> {
+  await db.run(
     'UPDATE hub_outbox SET refused_at = ?, refused_status = ?, refused_reason = ?, attempts = attempts + 1 WHERE id = ?',
-  ).run(new Date().toISOString(), status, reason.slice(0, 1000), id)
+    new Date().toISOString(),
+    status,
+    reason.slice(0, 1000),
+    id,
+  )
 }
 
 /** A director sends a refused entry again (after mending the cause on the cloud); false when there is none. */
-export function requeueEntry(db: DB, id: number, matchIds: number[]): boolean {
-  const row = prepared(db, 'SELECT match_id FROM hub_outbox WHERE id = ? AND refused_at IS NOT NULL').get(id) as
+export async function requeueEntry(db: DB, id: number, matchIds: number[]): Promise<boolean> {
+  const row = (await db.get('SELECT match_id FROM hub_outbox WHERE id = ? AND refused_at IS NOT NULL', id)) as
     | { match_id: number }
     | undefined
   if (!row || !matchIds.includes(row.match_id)) return false
-  prepared(
-    db,
-    'UPDATE hub_outbox SET refused_at = NULL, refused_status = NULL, refused_reason = NULL WHERE id = ?',
-  ).run(id)
+  await db.run('UPDATE hub_outbox SET refused_at = NULL, refused_status = NULL, refused_reason = NULL WHERE id = ?', id)
   return true
 }
 
@@ -118,33 +115,28 @@ export interface OutboxCounts {
   refused: number
 }
 
-export function outboxCounts(db: DB): OutboxCounts {
-  const row = prepared(
-    db,
-    `SELECT SUM(records) FILTER (WHERE refused_at IS NULL) AS waiting,
+export async function outboxCounts(db: DB): Promise<OutboxCounts> {
+  const row = (await db.get(`SELECT SUM(records) FILTER (WHERE refused_at IS NULL) AS waiting,
             SUM(records) FILTER (WHERE refused_at IS NOT NULL) AS refused
-     FROM hub_outbox`,
-  ).get() as OutboxCounts
+     FROM hub_outbox`)) as OutboxCounts
   return { waiting: row.waiting ?? 0, refused: row.refused ?? 0 }
 }
 
 /** Matches with changes still to send: a pull leaves their hub-written fields alone until then. */
-export function matchesWaiting(db: DB): Set<number> {
+export async function matchesWaiting(db: DB): Promise<Set<number>> {
   return new Set(
-    (
-      prepared(db, 'SELECT DISTINCT match_id FROM hub_outbox WHERE refused_at IS NULL').all() as { match_id: number }[]
-    ).map((r) => r.match_id),
+    ((await db.all('SELECT DISTINCT match_id FROM hub_outbox WHERE refused_at IS NULL')) as { match_id: number }[]).map(
+      (r) => r.match_id,
+    ),
   )
 }
 
 /** Refused entries, newest first; of some matches only when `matchIds` is given. */
-export function refusedEntries(db: DB, matchIds?: number[]): RefusedEntry[] {
-  const rows = prepared(
-    db,
-    `SELECT id, match_id, method, path, body, records, device_id, made_by, created_at, attempts, refused_at, refused_status,
+export async function refusedEntries(db: DB, matchIds?: number[]): Promise<RefusedEntry[]> {
+  const rows =
+    (await db.all(`SELECT id, match_id, method, path, body, records, device_id, made_by, created_at, attempts, refused_at, refused_status,
             refused_reason
-     FROM hub_outbox WHERE refused_at IS NOT NULL ORDER BY id DESC`,
-  ).all() as RefusedEntry[]
+     FROM hub_outbox WHERE refused_at IS NOT NULL ORDER BY id DESC`)) as RefusedEntry[]
   return matchIds ? rows.filter((r) => matchIds.includes(r.match_id)) : rows
 }
 
@@ -153,15 +145,13 @@ export interface LinkTimes {
   last_push_at: string | null
 }
 
-export function linkTimes(db: DB): LinkTimes {
-  const row = prepared(db, 'SELECT last_pull_at, last_push_at FROM hub_link WHERE id = 1').get() as
-    | LinkTimes
-    | undefined
+export async function linkTimes(db: DB): Promise<LinkTimes> {
+  const row = (await db.get('SELECT last_pull_at, last_push_at FROM hub_link WHERE id = 1')) as LinkTimes | undefined
   return row ?? { last_pull_at: null, last_push_at: null }
 }
 
-export function noteLinkTime(db: DB, field: 'last_pull_at' | 'last_push_at', at: string): void {
-  prepared(db, `INSERT INTO hub_link (id, ${field}) VALUES (1, @at) ON CONFLICT (id) DO UPDATE SET ${field} = @at`).run(
-    { at },
-  )
+export async function noteLinkTime(db: DB, field: 'last_pull_at' | 'last_push_at', at: string): Promise<void> {
+  await db.run(`INSERT INTO hub_link (id, ${field}) VALUES (1, @at) ON CONFLICT (id) DO UPDATE SET ${field} = @at`, {
+    at,
+  })
 }

@@ -6,7 +6,6 @@
  * (roll call, the pot, the match's status) are left as the hub has them: they go up first.
  */
 import type { DB } from '../db/index.js'
-import { prepared } from '../db/statements.js'
 import { removeGongScore, removeStageTime, writeGongScore, writeStageTime } from '../db/scores.js'
 import { writePrsStage, type PrsShot } from '../db/prs.js'
 import { setShotScore, upsertElrShot, upsertTeamStageEntry } from '../db/elr.js'
@@ -14,14 +13,34 @@ import { ROLL_CALL_TABLES, SETUP_TABLES, type MatchExport } from './matchExport.
 
 type Row = Record<string, unknown>
 
+/** Tables keyed by something other than an `id` of their own. */
+const WITHOUT_ID = new Set([
+  'match_directors',
+  'elr_target_divisions',
+  'team_members',
+  'side_bet_buy_ins',
+  'season_matches',
+])
+
 const columnCache = new WeakMap<DB, Map<string, { columns: Set<string>; keys: string[] }>>()
 
-function tableShape(db: DB, table: string) {
-  let byTable = columnCache.get(db)
-  if (!byTable) columnCache.set(db, (byTable = new Map()))
+async function tableShape(db: DB, table: string) {
+  let byTable = columnCache.get(db.root)
+  if (!byTable) columnCache.set(db.root, (byTable = new Map()))
   let shape = byTable.get(table)
   if (!shape) {
-    const info = db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string; pk: number }[]
+    const info =
+      db.dialect === 'postgres'
+        ? await db.all<{ name: string; pk: number }>(
+            `SELECT c.column_name AS name, COALESCE((SELECT k.n FROM unnest(i.indkey::int2[]) WITH ORDINALITY AS k(attnum, n) WHERE k.attnum = a.attnum), 0) AS pk
+               FROM information_schema.columns c
+               JOIN pg_attribute a ON a.attrelid = to_regclass(?) AND a.attname = c.column_name
+               LEFT JOIN pg_index i ON i.indrelid = a.attrelid AND i.indisprimary
+              WHERE c.table_schema = current_schema() AND c.table_name = ? ORDER BY c.ordinal_position`,
+            table,
+            table,
+          )
+        : await db.all<{ name: string; pk: number }>(`PRAGMA table_info("${table}")`)
     if (!info.length) throw new Error(`No table ${table}`)
     shape = {
       columns: new Set(info.map((c) => c.name)),
@@ -36,37 +55,33 @@ function tableShape(db: DB, table: string) {
 }
 
 /** Inserts or updates rows by the table's primary key, leaving the `keep` columns of existing rows as they are. */
-function upsertRows(db: DB, table: string, rows: Row[], keep: string[] = []): void {
+async function upsertRows(db: DB, table: string, rows: Row[], keep: string[] = []): Promise<void> {
   if (!rows.length) return
-  const shape = tableShape(db, table)
+  const shape = await tableShape(db, table)
   const cols = Object.keys(rows[0]).filter((c) => shape.columns.has(c))
   const updates = cols.filter((c) => !shape.keys.includes(c) && !keep.includes(c))
   const sql = `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})
     ON CONFLICT (${shape.keys.map((k) => `"${k}"`).join(', ')}) DO ${
       updates.length ? `UPDATE SET ${updates.map((c) => `"${c}" = excluded."${c}"`).join(', ')}` : 'NOTHING'
     }`
-  const statement = prepared(db, sql)
-  for (const row of rows) statement.run(Object.fromEntries(cols.map((c) => [c, row[c] ?? null])))
+  for (const row of rows) await db.run(sql, Object.fromEntries(cols.map((c) => [c, row[c] ?? null])))
 }
 
-function insertRows(db: DB, table: string, rows: Row[]): void {
+async function insertRows(db: DB, table: string, rows: Row[]): Promise<void> {
   if (!rows.length) return
-  const shape = tableShape(db, table)
+  const shape = await tableShape(db, table)
   const cols = Object.keys(rows[0]).filter((c) => shape.columns.has(c))
-  const statement = prepared(
-    db,
-    `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`,
-  )
-  for (const row of rows) statement.run(Object.fromEntries(cols.map((c) => [c, row[c] ?? null])))
+  const sql = `INSERT INTO "${table}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`
+  for (const row of rows) await db.run(sql, Object.fromEntries(cols.map((c) => [c, row[c] ?? null])))
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : null)
 const num = (v: unknown) => Number(v)
 
-function applyResults(db: DB, matchId: number, results: Record<string, Row[]>, now: string): void {
+async function applyResults(db: DB, matchId: number, results: Record<string, Row[]>, now: string): Promise<void> {
   const removals = results.result_removals ?? []
   for (const r of results.gong_scores ?? []) {
-    writeGongScore(db, {
+    await writeGongScore(db, {
       matchId,
       shooterId: num(r.shooter_id),
       gongId: num(r.gong_id),
@@ -78,7 +93,7 @@ function applyResults(db: DB, matchId: number, results: Record<string, Row[]>, n
     })
   }
   for (const r of results.stage_times ?? []) {
-    writeStageTime(db, {
+    await writeStageTime(db, {
       matchId,
       shooterId: num(r.shooter_id),
       targetSetId: num(r.target_set_id),
@@ -99,8 +114,8 @@ function applyResults(db: DB, matchId: number, results: Record<string, Row[]>, n
       receivedAt: now,
     }
     // Only a result the hub holds needs removing; a marker alone changes nothing the hub shows.
-    if (r.kind === 'gong') removeGongScore(db, removal)
-    else if (r.kind === 'stage_time') removeStageTime(db, removal)
+    if (r.kind === 'gong') await removeGongScore(db, removal)
+    else if (r.kind === 'stage_time') await removeStageTime(db, removal)
   }
 
   const shotsByStage = new Map<string, PrsShot[]>()
@@ -111,7 +126,7 @@ function applyResults(db: DB, matchId: number, results: Record<string, Row[]>, n
     shotsByStage.set(key, list)
   }
   for (const r of results.prs_stage_results ?? []) {
-    writePrsStage(db, {
+    await writePrsStage(db, {
       matchId,
       shooterId: num(r.shooter_id),
       stageId: num(r.stage_id),
@@ -126,7 +141,7 @@ function applyResults(db: DB, matchId: number, results: Record<string, Row[]>, n
   }
 
   for (const r of results.elr_shots ?? []) {
-    const written = upsertElrShot(db, {
+    const written = await upsertElrShot(db, {
       matchId,
       shooterId: num(r.shooter_id),
       targetId: num(r.elr_target_id),
@@ -138,15 +153,17 @@ function applyResults(db: DB, matchId: number, results: Record<string, Row[]>, n
     })
     if (!written) continue
     // The cloud has scored the shot already; its points stand for the shot it sent.
-    const stored = prepared(
-      db,
+    const stored = (await db.get(
       'SELECT id FROM elr_shots WHERE shooter_id = ? AND elr_target_id = ? AND shot_number = ?',
-    ).get(r.shooter_id, r.elr_target_id, r.shot_number) as { id: number }
-    setShotScore(db, stored.id, r.impact_number == null ? null : num(r.impact_number), num(r.points_awarded))
+      r.shooter_id,
+      r.elr_target_id,
+      r.shot_number,
+    )) as { id: number }
+    await setShotScore(db, stored.id, r.impact_number == null ? null : num(r.impact_number), num(r.points_awarded))
   }
 
   for (const r of results.elr_team_stage_entries ?? []) {
-    upsertTeamStageEntry(db, {
+    await upsertTeamStageEntry(db, {
       m: matchId,
       team: num(r.team_id),
       stage: num(r.elr_stage_id),
@@ -168,32 +185,36 @@ function applyResults(db: DB, matchId: number, results: Record<string, Row[]>, n
  * Writes one pulled match in one transaction. `hubHasChanges`: the hub holds changes of this
  * match not yet taken by the cloud, so its own roll call and status stay.
  */
-export function applyMatchExport(db: DB, data: MatchExport, hubHasChanges: boolean): void {
+export async function applyMatchExport(db: DB, data: MatchExport, hubHasChanges: boolean): Promise<void> {
   const matchId = num(data.match.id)
   const now = new Date().toISOString()
-  db.transaction(() => {
-    if (data.organization) upsertRows(db, 'organizations', [data.organization])
-    upsertRows(db, 'matches', [data.match], hubHasChanges ? ['status', 'completed_at'] : [])
+  await db.transaction(async (db) => {
+    if (data.organization) await upsertRows(db, 'organizations', [data.organization])
+    await upsertRows(db, 'matches', [data.match], hubHasChanges ? ['status', 'completed_at'] : [])
     // Only the known tables, parents first, whatever the answer holds.
     for (const table of SETUP_TABLES) {
-      upsertRows(db, table, data.setup[table] ?? [], table === 'shooters' && hubHasChanges ? ['status'] : [])
+      await upsertRows(db, table, data.setup[table] ?? [], table === 'shooters' && hubHasChanges ? ['status'] : [])
     }
     if (!hubHasChanges) {
       // A disqualification the hub made and passed up has another id on the cloud: the match's
       // set is taken whole, under this server's ids, by its natural key (shooter and scope).
-      prepared(db, 'DELETE FROM disqualifications WHERE match_id = ?').run(matchId)
+      await db.run('DELETE FROM disqualifications WHERE match_id = ?', matchId)
       const dqs = (data.roll_call.disqualifications ?? []).map(({ id: _id, ...rest }) => rest)
-      insertRows(db, 'disqualifications', dqs)
+      await insertRows(db, 'disqualifications', dqs)
       for (const table of ROLL_CALL_TABLES.filter((t) => t !== 'disqualifications'))
-        upsertRows(db, table, data.roll_call[table] ?? [])
+        await upsertRows(db, table, data.roll_call[table] ?? [])
     }
     // The hub's accounts of the directors' names direct the match here too.
-    const direct = prepared(
-      db,
-      `INSERT OR IGNORE INTO match_directors (match_id, user_id)
-       SELECT ?, id FROM users WHERE username = ? COLLATE NOCASE`,
-    )
-    for (const name of data.directors) direct.run(matchId, name)
-    applyResults(db, matchId, data.results, now)
-  })()
+    for (const name of data.directors)
+      await db.run(
+        `INSERT INTO match_directors (match_id, user_id)
+         SELECT ?, id FROM users WHERE lower(username) = lower(?) ON CONFLICT DO NOTHING`,
+        matchId,
+        name,
+      )
+    await applyResults(db, matchId, data.results, now)
+    // Rows came with the cloud's ids: the ids this server hands out next must pass them.
+    const withIds = ['organizations', 'matches', ...SETUP_TABLES].filter((t) => !WITHOUT_ID.has(t))
+    await db.identitiesFollow(withIds)
+  })
 }

@@ -6,15 +6,14 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError, requireUser } from '../auth.js'
 import { idParams } from '../routes/schemas.js'
 import type { DB } from '../db/index.js'
-import { prepared } from '../db/statements.js'
 import type { HubLink } from './link.js'
 import { refusedEntries, requeueEntry } from './outbox.js'
 
 const TARGETS = ['both', 'hub', 'cloud'] as const
 
-export function directedMatchIds(db: DB, userId: number): number[] {
+export async function directedMatchIds(db: DB, userId: number): Promise<number[]> {
   return (
-    prepared(db, 'SELECT match_id FROM match_directors WHERE user_id = ?').all(userId) as { match_id: number }[]
+    (await db.all('SELECT match_id FROM match_directors WHERE user_id = ?', userId)) as { match_id: number }[]
   ).map((r) => r.match_id)
 }
 
@@ -22,7 +21,7 @@ export function hubRoutes(link: HubLink) {
   return async (app: FastifyInstance): Promise<void> => {
     app.get('/api/sync-status', async (req) => {
       requireUser(req)
-      return link.status()
+      return await link.status()
     })
 
     // Answers at once: the pull and the push go on in the background, and the status shows them.
@@ -47,7 +46,7 @@ export function hubRoutes(link: HubLink) {
 
     app.get('/api/hub/refused', async (req) => {
       const user = requireUser(req)
-      const entries = refusedEntries(app.db, directedMatchIds(app.db, user.id))
+      const entries = await refusedEntries(app.db, await directedMatchIds(app.db, user.id))
       return {
         data: entries.map((e) => ({
           id: e.id,
@@ -71,7 +70,7 @@ export function hubRoutes(link: HubLink) {
       { schema: { params: idParams('entryId') } },
       async (req, reply) => {
         const user = requireUser(req)
-        if (!requeueEntry(app.db, req.params.entryId, directedMatchIds(app.db, user.id)))
+        if (!(await requeueEntry(app.db, req.params.entryId, await directedMatchIds(app.db, user.id))))
           throw new ApiError(404, 'No refused change of a match you direct has that id.')
         void link.sync()
         return reply.code(202).send({ message: 'Sending it again.' })

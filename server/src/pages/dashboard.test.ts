@@ -3,10 +3,8 @@ import { createUser, signIn, testApp } from '../testing.js'
 
 let app: FastifyInstance
 
-function match(name: string, status: string, date: string): number {
-  return Number(
-    app.db.prepare('INSERT INTO matches (name, date, status) VALUES (?, ?, ?)').run(name, date, status).lastInsertRowid,
-  )
+async function match(name: string, status: string, date: string): Promise<number> {
+  return Number(await app.db.insert('INSERT INTO matches (name, date, status) VALUES (?, ?, ?)', name, date, status))
 }
 
 /** Each listed match as "name | links". */
@@ -31,13 +29,13 @@ describe('dashboard page', () => {
   })
 
   it('gives a member their own matches, with results once there are any, and no way into scoring', async () => {
-    const member = createUser(app, 'megan', { name: 'Megan <Jacobs>' })
-    const shot = match('Autumn <script>x</script>', 'completed', '2025-05-10')
-    const live = match('Live Steel', 'active', '2025-06-14')
-    const entered = match('Next Month', 'registration_open', '2025-07-10')
-    match('Not Mine', 'active', '2025-06-14')
+    const member = await createUser(app, 'megan', { name: 'Megan <Jacobs>' })
+    const shot = await match('Autumn <script>x</script>', 'completed', '2025-05-10')
+    const live = await match('Live Steel', 'active', '2025-06-14')
+    const entered = await match('Next Month', 'registration_open', '2025-07-10')
+    await match('Not Mine', 'active', '2025-06-14')
     for (const m of [shot, live, entered])
-      app.db.prepare('INSERT INTO shooters (match_id, user_id, name) VALUES (?, ?, ?)').run(m, member, 'Megan')
+      await app.db.run('INSERT INTO shooters (match_id, user_id, name) VALUES (?, ?, ?)', m, member, 'Megan')
 
     const res = await app.inject({ url: '/dashboard', headers: { cookie: await signIn(app, 'megan') } })
     expect(res.statusCode).toBe(200)
@@ -52,10 +50,10 @@ describe('dashboard page', () => {
   })
 
   it('gives a scorer every scoring match with a link into the app', async () => {
-    createUser(app, 'thandi', { canScore: true })
-    const ready = match('Ready Match', 'ready', '2025-06-20')
-    const done = match('Done Match', 'completed', '2025-05-01')
-    match('Still Registering', 'registration_open', '2025-08-01')
+    await createUser(app, 'thandi', { canScore: true })
+    const ready = await match('Ready Match', 'ready', '2025-06-20')
+    const done = await match('Done Match', 'completed', '2025-05-01')
+    await match('Still Registering', 'registration_open', '2025-08-01')
 
     const res = await app.inject({ url: '/dashboard', headers: { cookie: await signIn(app, 'thandi') } })
     expect(items(res.body)).toEqual([
@@ -66,9 +64,9 @@ describe('dashboard page', () => {
   })
 
   it('lets a director who may not score open the match they direct', async () => {
-    const director = createUser(app, 'dirk')
-    const m = match('Club Day', 'active', '2025-06-14')
-    app.db.prepare('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)').run(m, director)
+    const director = await createUser(app, 'dirk')
+    const m = await match('Club Day', 'active', '2025-06-14')
+    await app.db.run('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)', m, director)
     const res = await app.inject({ url: '/dashboard', headers: { cookie: await signIn(app, 'dirk') } })
     expect(items(res.body)).toEqual([`Club Day | /score/${m} /scoreboard/${m}`])
   })

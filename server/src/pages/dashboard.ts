@@ -13,14 +13,14 @@ import { html, page } from './html.js'
 import { outboxCounts, refusedEntries } from '../hub/outbox.js'
 import { directedMatchIds } from '../hub/routes.js'
 
-function hubSummary(db: DB, linkUp: boolean, user: User): HubSummary {
+async function hubSummary(db: DB, linkUp: boolean, user: User): Promise<HubSummary> {
   const names = new Map(
-    (db.prepare('SELECT id, name FROM matches').all() as { id: number; name: string }[]).map((m) => [m.id, m.name]),
+    ((await db.all('SELECT id, name FROM matches')) as { id: number; name: string }[]).map((m) => [m.id, m.name]),
   )
   return {
     linkUp,
-    waiting: outboxCounts(db).waiting,
-    refused: refusedEntries(db, directedMatchIds(db, user.id)).map((e) => ({
+    waiting: (await outboxCounts(db)).waiting,
+    refused: (await refusedEntries(db, await directedMatchIds(db, user.id))).map((e) => ({
       id: e.id,
       match_name: names.get(e.match_id) ?? `Match ${e.match_id}`,
       request: `${e.method} ${e.path}`,
@@ -45,18 +45,17 @@ export interface DashboardMatch {
 const SCORING = new Set<string>(SCORING_STATUSES)
 
 /** The matches a user may score (scorers), directs or shoots in; live first, then newest first. */
-export function dashboardMatches(db: DB, user: User): DashboardMatch[] {
-  return db
-    .prepare(
-      `SELECT m.id, m.name, m.date, m.location, m.status, m.scoring_type,
-              EXISTS (SELECT 1 FROM match_directors d WHERE d.match_id = m.id AND d.user_id = @user) AS directs
+export async function dashboardMatches(db: DB, user: User): Promise<DashboardMatch[]> {
+  return (await db.all(
+    `SELECT m.id, m.name, m.date, m.location, m.status, m.scoring_type,
+              CASE WHEN EXISTS (SELECT 1 FROM match_directors d WHERE d.match_id = m.id AND d.user_id = @user) THEN 1 ELSE 0 END AS directs
          FROM matches m
         WHERE (@scorer = 1 AND m.status IN ('ready', 'active', 'completed'))
            OR m.id IN (SELECT match_id FROM match_directors WHERE user_id = @user)
            OR m.id IN (SELECT match_id FROM shooters WHERE user_id = @user)
         ORDER BY m.status = 'active' DESC, m.date IS NULL, m.date DESC, m.id DESC`,
-    )
-    .all({ user: user.id, scorer: canScore(user) ? 1 : 0 }) as DashboardMatch[]
+    { user: user.id, scorer: canScore(user) ? 1 : 0 },
+  )) as DashboardMatch[]
 }
 
 function matchItem(m: DashboardMatch, user: User) {
@@ -138,7 +137,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     if (!req.user) return reply.redirect('/login', 302)
     reply.header('cache-control', 'no-store')
     const link = app.hubLink
-    const hub = link ? hubSummary(app.db, link.up, req.user) : undefined
-    return reply.type('text/html').send(dashboardPage(req.user, dashboardMatches(app.db, req.user), hub))
+    const hub = link ? await hubSummary(app.db, link.up, req.user) : undefined
+    return reply.type('text/html').send(dashboardPage(req.user, await dashboardMatches(app.db, req.user), hub))
   })
 }

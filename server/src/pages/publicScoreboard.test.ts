@@ -14,8 +14,8 @@ const open = (url: string, cookie?: string) => app.inject({ method: 'GET', url, 
 
 describe('public scoreboard page', () => {
   it('shows a published board without signing in, with names as text', async () => {
-    const { matchId, anna } = standardMatch(app.db, [], { name: '<script>alert("x")</script> Cup' })
-    app.db.prepare('UPDATE shooters SET name = ? WHERE id = ?').run('Anna <b>"Deadeye"</b>', anna)
+    const { matchId, anna } = await standardMatch(app.db, [], { name: '<script>alert("x")</script> Cup' })
+    await app.db.run('UPDATE shooters SET name = ? WHERE id = ?', 'Anna <b>"Deadeye"</b>', anna)
 
     const res = await open(`/scoreboard/${matchId}`)
     expect(res.statusCode).toBe(200)
@@ -42,7 +42,7 @@ describe('public scoreboard page', () => {
   })
 
   it('says the scores are not published, and shows none of them, until they are', async () => {
-    const { matchId } = standardMatch(app.db, [], { name: 'Hidden <i>Cup</i>', scores_published: 0 })
+    const { matchId } = await standardMatch(app.db, [], { name: 'Hidden <i>Cup</i>', scores_published: 0 })
     const res = await open(`/scoreboard/${matchId}`)
     expect(res.statusCode).toBe(200)
     expect(res.body).toContain('Scores Not Yet Published')
@@ -59,50 +59,57 @@ describe('public scoreboard page', () => {
   })
 
   it('reloads a live board by itself, not a finished one, and offers the app to a signed-in user', async () => {
-    const live = standardMatch(app.db, [], { status: 'active' }).matchId
-    const done = standardMatch(app.db, [], { status: 'completed' }).matchId
+    const live = (await standardMatch(app.db, [], { status: 'active' })).matchId
+    const done = (await standardMatch(app.db, [], { status: 'completed' })).matchId
     expect((await open(`/scoreboard/${live}`)).body).toMatch(/<meta http-equiv="refresh" content="60">[\s\S]*LIVE/)
     const finished = await open(`/scoreboard/${done}`)
     expect(finished.body).not.toContain('http-equiv="refresh"')
     expect(finished.body).toContain('Final results')
 
-    createUser(app, 'viewer')
+    await createUser(app, 'viewer')
     const signedIn = await open(`/scoreboard/${done}`, await signIn(app, 'viewer'))
     expect(signedIn.body).toContain(`href="/score/${done}/scoreboard"`)
   })
 
   it('draws PRS and ELR boards with their own columns', async () => {
     const db = app.db
-    const prs = insertMatch(db, { name: 'PRS Day', scoring_type: 'prs' })
-    const squad = insertSquad(db, prs, 'Squad A', 1)
-    const zed = insertShooter(db, prs, squad, 'Zed')
-    const stage = insertTargetSet(db, prs, {
+    const prs = await insertMatch(db, { name: 'PRS Day', scoring_type: 'prs' })
+    const squad = await insertSquad(db, prs, 'Squad A', 1)
+    const zed = await insertShooter(db, prs, squad, 'Zed')
+    const stage = await insertTargetSet(db, prs, {
       label: 'Stage 1',
       position: 1,
       totalShots: 10,
       tiebreaker: true,
       timed: true,
     })
-    db.prepare(
+    await db.run(
       'INSERT INTO prs_stage_results (match_id, shooter_id, stage_id, hits, misses, not_taken, official_time_seconds) VALUES (?, ?, ?, 7, 3, 0, 42.5)',
-    ).run(prs, zed, stage)
+      prs,
+      zed,
+      stage,
+    )
     const prsPage = (await open(`/scoreboard/${prs}`)).body
     expect(prsPage).toMatch(/Zed[\s\S]*<td class="total">100.00<\/td><td>7<\/td><td>42.5s<\/td><td>7\/10<\/td>/)
 
-    const elr = insertMatch(db, { name: 'ELR Day', scoring_type: 'elr' })
-    const relay = insertSquad(db, elr, 'Relay 1', 1)
-    const yve = insertShooter(db, elr, relay, 'Yve')
+    const elr = await insertMatch(db, { name: 'ELR Day', scoring_type: 'elr' })
+    const relay = await insertSquad(db, elr, 'Relay 1', 1)
+    const yve = await insertShooter(db, elr, relay, 'Yve')
     const elrStage = Number(
-      db.prepare("INSERT INTO elr_stages (match_id, label, position) VALUES (?, 'Line', 0)").run(elr).lastInsertRowid,
+      await db.insert("INSERT INTO elr_stages (match_id, label, position) VALUES (?, 'Line', 0)", elr),
     )
     const target = Number(
-      db
-        .prepare("INSERT INTO elr_targets (elr_stage_id, name, distance_m, base_points) VALUES (?, 'T1', 1200, 120)")
-        .run(elrStage).lastInsertRowid,
+      await db.insert(
+        "INSERT INTO elr_targets (elr_stage_id, name, distance_m, base_points) VALUES (?, 'T1', 1200, 120)",
+        elrStage,
+      ),
     )
-    db.prepare(
+    await db.run(
       "INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result, points_awarded) VALUES (?, ?, ?, 1, 'hit', 120)",
-    ).run(elr, yve, target)
+      elr,
+      yve,
+      target,
+    )
     const elrPage = (await open(`/scoreboard/${elr}`)).body
     expect(elrPage).toContain('<th>1st Rd</th>')
     expect(elrPage).toMatch(/Yve[\s\S]*<td class="total">120<\/td><td>1<\/td><td>1<\/td><td>1200<\/td><td>100%<\/td>/)

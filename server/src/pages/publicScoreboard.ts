@@ -236,14 +236,14 @@ export async function publicScoreboardRoutes(app: FastifyInstance): Promise<void
       const { id } = req.params as { id: number }
       const signedIn = !!req.user
       // The page is rendered once per change to the match, not once per spectator.
-      const page = cached(
+      const page = await cached(
         app.db,
         id,
         `page|${signedIn}`,
-        () => {
-          const board = computeScoreboard(app.db, id, { detailed: false })
+        async () => {
+          const board = await computeScoreboard(app.db, id, { detailed: false })
           if (!board) return null
-          const live = { version: matchVersion(app.db, id), staleMs: app.publicBoardMaxStaleMs }
+          const live = { version: await matchVersion(app.db, id), staleMs: app.publicBoardMaxStaleMs }
           if (!board.match.scores_published)
             return notPublishedPage(
               board.match,

@@ -93,8 +93,8 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
     '/api/matches/:matchId/shooters/:shooterId/correct',
     { schema: { params: idParams('matchId', 'shooterId'), body: correctionSchema } },
     async (req) => {
-      const { user, match } = openMatchForScoring(db, req)
-      const shooter = shooterInMatch(db, match.id, req.params.shooterId)
+      const { user, match } = await openMatchForScoring(db, req)
+      const shooter = await shooterInMatch(db, match.id, req.params.shooterId)
       if (!shooter) throw new ApiError(404, 'Shooter not found in this match.')
       const body = req.body
       const device = deviceFrom(req.headers)
@@ -111,16 +111,16 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
             .update(canonical({ user: user.id, shooter: shooter.id, ...body, reason }))
             .digest('hex')}`
       /** Whether this request repeats the correction last logged for its target. */
-      const isRetry = () => {
+      const isRetry = async () => {
         if (target === undefined) return false
-        const last = lastCorrectionOf(db, match.id, shooter.id, target)
+        const last = await lastCorrectionOf(db, match.id, shooter.id, target)
         if (!last || last.request_key !== requestKey) return false
         return !!body.correction_id || Date.parse(now) - Date.parse(last.created_at) < RETRY_WINDOW_MS
       }
       // A hub passing on its scorer's correction names them; the log's user is who sent it.
       const madeBy = body.made_by?.trim() || null
-      const log = (targetSet: number, details: object) => {
-        insertCorrectionLog(db, {
+      const log = async (targetSet: number, details: object) => {
+        await insertCorrectionLog(db, {
           matchId: match.id,
           shooterId: shooter.id,
           targetSetId: targetSet,
@@ -133,7 +133,7 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
           createdAt: now,
           requestKey,
         })
-        queueUp(db, req, match.id, {
+        await queueUp(db, req, match.id, {
           ...body,
           recorded_at: at,
           // Resent after a crash, the cloud must know it for the same correction.
@@ -144,10 +144,10 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
 
       if (body.target_set_id !== undefined) {
         const targetSetId = body.target_set_id
-        if (!belongsToMatch(db, 'target_sets', targetSetId, match.id)) {
+        if (!(await belongsToMatch(db, 'target_sets', targetSetId, match.id))) {
           addError(errors, 'target_set_id', 'The target set is not part of this match.')
         }
-        const gongIds = gongIdsOf(db, targetSetId)
+        const gongIds = await gongIdsOf(db, targetSetId)
         const states = body.gong_states
         if (!states) addError(errors, 'gong_states', 'The gong states are required.')
         const entries = Object.entries(states ?? {}).map(([key, value]) => ({ key, gongId: Number(key), value }))
@@ -161,11 +161,12 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
         if (Object.keys(errors).length) throw new ValidationError(errors)
 
         const before = Object.fromEntries(
-          shooterScoresOn(db, shooter.id, targetSetId).map((s) => [s.gong_id, s.is_hit]),
+          (await shooterScoresOn(db, shooter.id, targetSetId)).map((s) => [s.gong_id, s.is_hit]),
         )
-        const timeBefore = stageTimeOf(db, shooter.id, targetSetId)
-        db.transaction(() => {
-          if (isRetry()) return
+        const timeBefore = await stageTimeOf(db, shooter.id, targetSetId)
+        await db.transaction(async (db) => {
+          await db.lockMatch(match.id)
+          if (await isRetry()) return
           const removal = {
             matchId: match.id,
             shooterId: shooter.id,
@@ -174,9 +175,9 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
             receivedAt: now,
           }
           for (const e of entries) {
-            if (e.value === null) removeGongScore(db, { ...removal, itemId: e.gongId })
+            if (e.value === null) await removeGongScore(db, { ...removal, itemId: e.gongId })
             else {
-              writeGongScore(db, {
+              await writeGongScore(db, {
                 matchId: match.id,
                 shooterId: shooter.id,
                 gongId: e.gongId,
@@ -189,7 +190,7 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
             }
           }
           if (typeof time === 'number') {
-            writeStageTime(db, {
+            await writeStageTime(db, {
               matchId: match.id,
               shooterId: shooter.id,
               targetSetId,
@@ -200,29 +201,30 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
               receivedAt: now,
             })
           } else if (body.clear_time === true) {
-            removeStageTime(db, { ...removal, itemId: targetSetId })
+            await removeStageTime(db, { ...removal, itemId: targetSetId })
           }
           const after = Object.fromEntries(
-            shooterScoresOn(db, shooter.id, targetSetId).map((s) => [s.gong_id, s.is_hit]),
+            (await shooterScoresOn(db, shooter.id, targetSetId)).map((s) => [s.gong_id, s.is_hit]),
           )
-          log(targetSetId, {
+          await log(targetSetId, {
             target_set_id: targetSetId,
             before,
             after,
             time_before: timeBefore,
-            time_after: stageTimeOf(db, shooter.id, targetSetId),
+            time_after: await stageTimeOf(db, shooter.id, targetSetId),
           })
-        })()
+        })
         return {
           message: 'Correction saved.',
-          scores: shooterScoresOn(db, shooter.id, targetSetId),
-          stage_time: stageTimeOf(db, shooter.id, targetSetId),
+          scores: await shooterScoresOn(db, shooter.id, targetSetId),
+          stage_time: await stageTimeOf(db, shooter.id, targetSetId),
         }
       }
 
       if (body.stage_id !== undefined) {
         const stageId = body.stage_id
-        if (!prsStageIn(db, match, stageId)) addError(errors, 'stage_id', 'The stage is not part of this match.')
+        if (!(await prsStageIn(db, match, stageId)))
+          addError(errors, 'stage_id', 'The stage is not part of this match.')
         if (!body.shots) addError(errors, 'shots', 'The shots are required.')
         checkShots(body.shots ?? [], errors)
         const time = readSeconds(body.raw_time_seconds)
@@ -231,13 +233,14 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
         if (Object.keys(errors).length) throw new ValidationError(errors)
 
         const shots = [...(body.shots ?? [])].sort((a, b) => a.shot_number - b.shot_number)
-        const previous = prsResultOf(db, shooter.id, stageId)
-        const shotsBefore = prsShotsOf(db, shooter.id, stageId)
-        db.transaction(() => {
-          if (isRetry()) return
+        const previous = await prsResultOf(db, shooter.id, stageId)
+        const shotsBefore = await prsShotsOf(db, shooter.id, stageId)
+        await db.transaction(async (db) => {
+          await db.lockMatch(match.id)
+          if (await isRetry()) return
           // Without a new time the recorded one stays.
           const keptTime = typeof time === 'number' ? time : (previous?.official_time_seconds ?? null)
-          writePrsStage(db, {
+          await writePrsStage(db, {
             matchId: match.id,
             shooterId: shooter.id,
             stageId,
@@ -249,17 +252,17 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
             recordedAt: at,
             receivedAt: now,
           })
-          log(stageId, {
+          await log(stageId, {
             stage_id: stageId,
             before: { shots: shotsBefore, time: previous?.official_time_seconds ?? null },
             after: { shots, time: keptTime },
           })
-        })()
+        })
         return {
           message: 'Correction saved.',
           scores: [],
-          shots: prsShotsOf(db, shooter.id, stageId),
-          prs_stage_result: prsResultOf(db, shooter.id, stageId),
+          shots: await prsShotsOf(db, shooter.id, stageId),
+          prs_stage_result: await prsResultOf(db, shooter.id, stageId),
         }
       }
 

@@ -10,10 +10,10 @@ const COMPLETED = 7
 let app: FastifyInstance
 let scorer: string
 
-const one = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).get(...args) as { id: number }).id
-const firstShooter = (match: number) => one('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', match)
-const firstTarget = (match: number) =>
-  one(
+const one = async (sql: string, ...args: unknown[]) => ((await app.db.get(sql, ...args)) as { id: number }).id
+const firstShooter = async (match: number) => await one('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', match)
+const firstTarget = async (match: number) =>
+  await one(
     'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY s.position, t.sort_order',
     match,
   )
@@ -25,13 +25,13 @@ const post = (match: number, shots: unknown, cookie: string | null = scorer) =>
     headers: api(cookie ?? undefined),
     payload: { shots },
   })
-const stored = (match: number) =>
-  app.db
-    .prepare(
+const stored = async (match: number) =>
+  (
+    await app.db.all<Record<string, unknown>>(
       'SELECT shot_number, result, impact_number, points_awarded FROM elr_shots WHERE match_id = ? ORDER BY shooter_id, elr_target_id, shot_number',
+      match,
     )
-    .raw()
-    .all(match)
+  ).map((r) => [r.shot_number, r.result, r.impact_number, r.points_awarded])
 
 beforeEach(async () => {
   app = await testApp()
@@ -51,10 +51,10 @@ const shotsAt = (shooter: number, target: number, ...results: string[]) =>
 
 describe('POST elr-shots', () => {
   it('gives team-sequence hits impact numbers and points, and works them out again when an earlier shot changes', async () => {
-    const shooter = firstShooter(TEAM)
-    const target = firstTarget(TEAM) // 1000 m
+    const shooter = await firstShooter(TEAM)
+    const target = await firstTarget(TEAM) // 1000 m
     expect((await post(TEAM, shotsAt(shooter, target, 'miss', 'hit', 'hit'))).statusCode).toBe(200)
-    expect(stored(TEAM)).toEqual([
+    expect(await stored(TEAM)).toEqual([
       [1, 'miss', null, 0],
       [2, 'hit', 1, 1000],
       [3, 'hit', 2, 800],
@@ -63,13 +63,13 @@ describe('POST elr-shots', () => {
     // Delivered twice, or with the first shot corrected: one row per shot, impacts follow.
     await post(TEAM, shotsAt(shooter, target, 'miss', 'hit', 'hit'))
     await post(TEAM, [{ shooter_id: shooter, elr_target_id: target, shot_number: 1, result: 'hit' }])
-    expect(stored(TEAM)).toEqual([
+    expect(await stored(TEAM)).toEqual([
       [1, 'hit', 1, 1000],
       [2, 'hit', 2, 800],
       [3, 'hit', 3, 600],
     ])
     await post(TEAM, [{ shooter_id: shooter, elr_target_id: target, shot_number: 2, result: 'not_taken' }])
-    expect(stored(TEAM)).toEqual([
+    expect(await stored(TEAM)).toEqual([
       [1, 'hit', 1, 1000],
       [2, 'not_taken', null, 0],
       [3, 'hit', 2, 800],
@@ -77,26 +77,29 @@ describe('POST elr-shots', () => {
   })
 
   it('scores the individual flow by shot number and ALRHA from the match profile, with no impact numbers', async () => {
-    await post(TARGET_BY_TARGET, shotsAt(firstShooter(TARGET_BY_TARGET), firstTarget(TARGET_BY_TARGET), 'miss', 'hit'))
-    expect(stored(TARGET_BY_TARGET)).toEqual([
+    await post(
+      TARGET_BY_TARGET,
+      shotsAt(await firstShooter(TARGET_BY_TARGET), await firstTarget(TARGET_BY_TARGET), 'miss', 'hit'),
+    )
+    expect(await stored(TARGET_BY_TARGET)).toEqual([
       [1, 'miss', null, 0],
       [2, 'hit', null, 75],
     ])
 
-    await post(ALRHA, shotsAt(firstShooter(ALRHA), firstTarget(ALRHA), 'hit'))
-    expect(stored(ALRHA)).toEqual([[1, 'hit', null, 5]])
+    await post(ALRHA, shotsAt(await firstShooter(ALRHA), await firstTarget(ALRHA), 'hit'))
+    expect(await stored(ALRHA)).toEqual([[1, 'hit', null, 5]])
     // The first result puts a ready match under way.
-    expect(app.db.prepare('SELECT status FROM matches WHERE id = ?').get(ALRHA)).toEqual({ status: 'active' })
+    expect(await app.db.get('SELECT status FROM matches WHERE id = ?', ALRHA)).toEqual({ status: 'active' })
   })
 
   it('refuses the whole batch when a shot names a shooter or target of another match, or is malformed', async () => {
-    const shooter = firstShooter(TEAM)
-    const target = firstTarget(TEAM)
+    const shooter = await firstShooter(TEAM)
+    const target = await firstTarget(TEAM)
     const res = await post(TEAM, [
       { shooter_id: shooter, elr_target_id: target, shot_number: 1, result: 'hit' },
       {
-        shooter_id: firstShooter(ALRHA),
-        elr_target_id: firstTarget(ALRHA),
+        shooter_id: await firstShooter(ALRHA),
+        elr_target_id: await firstTarget(ALRHA),
         shot_number: 1,
         result: 'hit',
         recorded_at: 'yesterday',
@@ -108,7 +111,7 @@ describe('POST elr-shots', () => {
       'shots.1.recorded_at',
       'shots.1.shooter_id',
     ])
-    expect(stored(TEAM)).toEqual([])
+    expect(await stored(TEAM)).toEqual([])
 
     for (const shots of [
       [{ shooter_id: shooter, elr_target_id: target, shot_number: 0, result: 'hit' }],
@@ -128,16 +131,16 @@ describe('POST elr-shots', () => {
     { name: 'a completed match', match: COMPLETED, who: 'scorer', status: 423 },
   ])('answers $status for $name', async ({ match, who, status }) => {
     const cookie = who === null ? null : who === 'scorer' ? scorer : await signIn(app, who)
-    const res = await post(match, shotsAt(firstShooter(TEAM), firstTarget(TEAM), 'hit'), cookie)
+    const res = await post(match, shotsAt(await firstShooter(TEAM), await firstTarget(TEAM), 'hit'), cookie)
     expect(res.statusCode).toBe(status)
-    expect(stored(TEAM)).toEqual([])
+    expect(await stored(TEAM)).toEqual([])
   })
 })
 
 describe('reading the shots back', () => {
   it('lists the server versions under data (camelCase) and under elr_shots (snake_case)', async () => {
-    const shooter = firstShooter(TEAM)
-    const target = firstTarget(TEAM)
+    const shooter = await firstShooter(TEAM)
+    const target = await firstTarget(TEAM)
     await post(TEAM, shotsAt(shooter, target, 'hit'))
     const camel = await app.inject({ url: `/api/sync/elr-shots?match_id=${TEAM}`, headers: api(scorer) })
     expect(camel.json()).toEqual({

@@ -69,8 +69,8 @@ function parseList(text: string | null): unknown[] | null {
 }
 
 /** The match's targets with what scoring a shot at each needs. */
-function targetsOf(db: DB, matchId: number): Map<number, TargetInfo> {
-  const rows = elrTargetsOf(db, matchId)
+async function targetsOf(db: DB, matchId: number): Promise<Map<number, TargetInfo>> {
+  const rows = await elrTargetsOf(db, matchId)
   return new Map(
     rows.map((r) => {
       const target: ElrTargetInput = {
@@ -96,8 +96,8 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
   /** Works out impact numbers and points again for one shooter's string at one target. */
-  function rescore(match: MatchRow, shooterId: number, info: TargetInfo): void {
-    const rows = stringAt(db, shooterId, info.target.id)
+  async function rescore(match: MatchRow, shooterId: number, info: TargetInfo): Promise<void> {
+    const rows = await stringAt(db, shooterId, info.target.id)
     const scored = new Map(
       scoreTargetShots(
         rows.map((r) => ({ shooterId, targetId: info.target.id, shotNumber: r.shot_number, result: r.result })),
@@ -116,7 +116,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
     for (const r of rows) {
       const s = scored.get(r.shot_number)
       const hit = s?.result === 'hit'
-      setShotScore(db, r.id, hit && countsImpacts ? s.impact_number : null, hit ? s.points : 0)
+      await setShotScore(db, r.id, hit && countsImpacts ? s.impact_number : null, hit ? s.points : 0)
     }
   }
 
@@ -125,11 +125,11 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('matchId'), body: batchSchema } },
     async (req) => {
       requireScorer(req)
-      const match = getMatch(db, req.params.matchId)
+      const match = await getMatch(db, req.params.matchId)
       assertOpen(match)
       const shots = req.body.shots
-      const targets = targetsOf(db, match.id)
-      const shooters = shooterIdsOf(db, match.id)
+      const targets = await targetsOf(db, match.id)
+      const shooters = await shooterIdsOf(db, match.id)
       const errors: FieldErrors = {}
       shots.forEach((s, i) => {
         if (!shooters.has(s.shooter_id)) addError(errors, `shots.${i}.shooter_id`, 'The shooter is not in this match.')
@@ -141,10 +141,11 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
       if (Object.keys(errors).length) throw new ValidationError(errors)
 
       const now = new Date().toISOString()
-      db.transaction(() => {
+      await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
         const touched = new Map<string, { shooterId: number; info: TargetInfo }>()
         for (const s of shots) {
-          upsertElrShot(db, {
+          await upsertElrShot(db, {
             matchId: match.id,
             shooterId: s.shooter_id,
             targetId: s.elr_target_id,
@@ -159,16 +160,16 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
             info: targets.get(s.elr_target_id)!,
           })
         }
-        for (const { shooterId, info } of touched.values()) rescore(match, shooterId, info)
-        if (shots.some((s) => s.result !== 'not_taken')) markUnderWay(db, match)
-        queueUp(
+        for (const { shooterId, info } of touched.values()) await rescore(match, shooterId, info)
+        if (shots.some((s) => s.result !== 'not_taken')) await markUnderWay(db, match)
+        await queueUp(
           db,
           req,
           match.id,
           { shots: shots.map((s) => ({ ...s, recorded_at: recordedTime(s.recorded_at, now) })) },
           shots.length,
         )
-      })()
+      })
       return { message: 'Shots saved.', saved: shots.length }
     },
   )
@@ -178,12 +179,12 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: { type: 'object', required: ['match_id'], properties: { match_id: id } } } },
     async (req, reply) => {
       const user = requireUser(req)
-      const match = getMatch(db, req.query.match_id)
-      assertCanView(db, user, match.id)
-      const visible = resultsVisibleTo(db, user, match)
-      if (answeredNotModified(req, reply, entityTag('elr-sync', match.id, matchVersion(db, match.id), visible)))
+      const match = await getMatch(db, req.query.match_id)
+      await assertCanView(db, user, match.id)
+      const visible = await resultsVisibleTo(db, user, match)
+      if (answeredNotModified(req, reply, entityTag('elr-sync', match.id, await matchVersion(db, match.id), visible)))
         return reply
-      const shots = visible ? shotsOf(db, match.id) : []
+      const shots = visible ? await shotsOf(db, match.id) : []
       return {
         data: shots.map((s) => ({
           shooterId: s.shooter_id,
@@ -204,12 +205,14 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('matchId') } },
     async (req, reply) => {
       const user = requireUser(req)
-      const match = getMatch(db, req.params.matchId)
-      assertCanView(db, user, match.id)
-      const visible = resultsVisibleTo(db, user, match)
-      if (answeredNotModified(req, reply, entityTag('scores-sync', match.id, matchVersion(db, match.id), visible)))
+      const match = await getMatch(db, req.params.matchId)
+      await assertCanView(db, user, match.id)
+      const visible = await resultsVisibleTo(db, user, match)
+      if (
+        answeredNotModified(req, reply, entityTag('scores-sync', match.id, await matchVersion(db, match.id), visible))
+      )
         return reply
-      return { elr_shots: visible ? shotsOf(db, match.id) : [] }
+      return { elr_shots: visible ? await shotsOf(db, match.id) : [] }
     },
   )
 }

@@ -11,10 +11,13 @@ let app: FastifyInstance
 let director: string
 let scorer: string
 
-const ids = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
-const shootersOf = (match: number) => ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', match)
-const stagesOf = (match: number) => ids('SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', match)
-const targetsOf = (stage: number) => ids('SELECT id FROM elr_targets WHERE elr_stage_id = ? ORDER BY sort_order', stage)
+const ids = async (sql: string, ...args: unknown[]) =>
+  ((await app.db.all(sql, ...args)) as { id: number }[]).map((r) => r.id)
+const shootersOf = async (match: number) => await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', match)
+const stagesOf = async (match: number) =>
+  await ids('SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', match)
+const targetsOf = async (stage: number) =>
+  await ids('SELECT id FROM elr_targets WHERE elr_stage_id = ? ORDER BY sort_order', stage)
 
 const shots = (shooter: number, target: number, ...results: string[]) =>
   results.map((result, i) => ({ shooter_id: shooter, elr_target_id: target, shot_number: i + 1, result }))
@@ -47,10 +50,10 @@ afterEach(() => app.close())
  *   c: the same as b                                                          → 160, joint with b
  */
 async function handWorked() {
-  const [a, b, c] = shootersOf(TARGET_BY_TARGET)
-  const [ladder, line] = stagesOf(TARGET_BY_TARGET)
-  const [rung1, rung2] = targetsOf(ladder)
-  const [targetA] = targetsOf(line)
+  const [a, b, c] = await shootersOf(TARGET_BY_TARGET)
+  const [ladder, line] = await stagesOf(TARGET_BY_TARGET)
+  const [rung1, rung2] = await targetsOf(ladder)
+  const [targetA] = await targetsOf(line)
   await record(TARGET_BY_TARGET, [
     ...shots(a, rung1, 'hit'),
     ...shots(a, rung2, 'miss', 'hit'),
@@ -109,11 +112,11 @@ describe('GET elr-rankings', () => {
   })
 
   it('counts a team-sequence stage only once the team has finished it', async () => {
-    const [team1, team2] = ids('SELECT id FROM teams WHERE match_id = ? ORDER BY sort_order, id', TEAM)
-    const [m1, m2] = ids('SELECT shooter_id AS id FROM team_members WHERE team_id = ? ORDER BY sort_order', team1)
-    const [stage1, stage2] = stagesOf(TEAM)
-    const [gong1] = targetsOf(stage1)
-    const [gong2] = targetsOf(stage2)
+    const [team1, team2] = await ids('SELECT id FROM teams WHERE match_id = ? ORDER BY sort_order, id', TEAM)
+    const [m1, m2] = await ids('SELECT shooter_id AS id FROM team_members WHERE team_id = ? ORDER BY sort_order', team1)
+    const [stage1, stage2] = await stagesOf(TEAM)
+    const [gong1] = await targetsOf(stage1)
+    const [gong2] = await targetsOf(stage2)
     // Each member's first impact on the 1000 m gong is worth 1000, whatever shot it came on.
     await record(TEAM, [...shots(m1, gong1, 'hit'), ...shots(m2, gong1, 'miss', 'hit'), ...shots(m1, gong2, 'hit')])
 
@@ -157,7 +160,7 @@ describe('GET elr-rankings', () => {
 
   it('holds the results back while the scores are not published', async () => {
     await handWorked()
-    app.db.prepare('UPDATE matches SET scores_published = 0 WHERE id = ?').run(TARGET_BY_TARGET)
+    await app.db.run('UPDATE matches SET scores_published = 0 WHERE id = ?', TARGET_BY_TARGET)
     const body = (await rankings(TARGET_BY_TARGET)).json()
     expect(body).toMatchObject({
       match: { scores_published: false },
@@ -190,7 +193,7 @@ describe('ranking exports', () => {
 
   it('downloads the overall, team and division views as CSV with numbers left as numbers', async () => {
     const { a } = await handWorked()
-    app.db.prepare('UPDATE shooters SET name = ? WHERE id = ?').run('=HYPERLINK("http://x")', a)
+    await app.db.run('UPDATE shooters SET name = ? WHERE id = ?', '=HYPERLINK("http://x")', a)
     const res = await app.inject({ method: 'GET', url: csvUrl(), headers: { cookie: director } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/csv/)
@@ -221,7 +224,7 @@ describe('ranking exports', () => {
 
   it('makes a PDF for a director, even while the scores are held back', async () => {
     await handWorked()
-    app.db.prepare('UPDATE matches SET scores_published = 0 WHERE id = ?').run(TARGET_BY_TARGET)
+    await app.db.run('UPDATE matches SET scores_published = 0 WHERE id = ?', TARGET_BY_TARGET)
     const res = await app.inject({ method: 'GET', url: pdfUrl, headers: { cookie: director } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('application/pdf')
@@ -243,8 +246,8 @@ describe('ranking exports', () => {
     const bad = await app.inject({ method: 'GET', url: csvUrl('everything'), headers: { cookie: director } })
     expect(bad.statusCode).toBe(422)
     expect(Object.keys(bad.json().errors).length).toBeGreaterThan(0)
-    const other = createUser(app, 'other-director', { canScore: true })
-    app.db.prepare('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)').run(PRS, other)
+    const other = await createUser(app, 'other-director', { canScore: true })
+    await app.db.run('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)', PRS, other)
     const cookie = await signIn(app, 'other-director')
     expect(
       (await app.inject({ method: 'GET', url: `/scoreboard/${PRS}/export/elr-rankings`, headers: { cookie } }))

@@ -10,23 +10,27 @@ import { loadElrRankings, type ElrRankings } from './elrRankingsTable.js'
 import { EXPORT_VIEWS, rankingsCsv, rankingsPdf, type ExportView } from './elrRankingsExport.js'
 import { idParams } from './schemas.js'
 
-function elrMatch(app: FastifyInstance, matchId: number): MatchRow {
-  const match = getMatch(app.db, matchId)
+async function elrMatch(app: FastifyInstance, matchId: number): Promise<MatchRow> {
+  const match = await getMatch(app.db, matchId)
   if (match.scoring_type !== 'elr') throw new ApiError(404, 'This match has no ELR rankings.')
   return match
 }
 
-function rankingsOf(app: FastifyInstance, matchId: number, options: { evenUnpublished?: boolean } = {}): ElrRankings {
-  const rankings = loadElrRankings(app.db, matchId, options)
+async function rankingsOf(
+  app: FastifyInstance,
+  matchId: number,
+  options: { evenUnpublished?: boolean } = {},
+): Promise<ElrRankings> {
+  const rankings = await loadElrRankings(app.db, matchId, options)
   if (!rankings) throw new ApiError(404, 'Match not found.')
   return rankings
 }
 
 /** Exports hold every shooter's results; only a director of the match takes them away. */
-function requireExporter(app: FastifyInstance, req: FastifyRequest): MatchRow {
+async function requireExporter(app: FastifyInstance, req: FastifyRequest): Promise<MatchRow> {
   if (!req.user) throw new ApiError(401, 'Sign in to download the rankings.')
-  const match = elrMatch(app, (req.params as { matchId: number }).matchId)
-  if (!isDirector(app.db, req.user.id, match.id))
+  const match = await elrMatch(app, (req.params as { matchId: number }).matchId)
+  if (!(await isDirector(app.db, req.user.id, match.id)))
     throw new ApiError(403, 'Only a director of this match may export its rankings.')
   return match
 }
@@ -45,9 +49,9 @@ export async function elrRankingsRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('matchId') } },
     async (req) => {
       const user = requireUser(req)
-      const match = elrMatch(app, req.params.matchId)
-      assertCanView(app.db, user, match.id)
-      return rankingsOf(app, match.id)
+      const match = await elrMatch(app, req.params.matchId)
+      await assertCanView(app.db, user, match.id)
+      return await rankingsOf(app, match.id)
     },
   )
 
@@ -60,9 +64,9 @@ export async function elrRankingsRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const match = requireExporter(app, req)
+      const match = await requireExporter(app, req)
       const view = req.query.view ?? 'overall'
-      const csv = rankingsCsv(rankingsOf(app, match.id, { evenUnpublished: true }), view)
+      const csv = rankingsCsv(await rankingsOf(app, match.id, { evenUnpublished: true }), view)
       return attachment(reply, 'text/csv; charset=utf-8', `elr-rankings-${match.id}-${view}.csv`).send(csv)
     },
   )
@@ -71,8 +75,8 @@ export async function elrRankingsRoutes(app: FastifyInstance): Promise<void> {
     '/scoreboard/:matchId/export/pdf-elr-rankings',
     { schema: { params: idParams('matchId') } },
     async (req, reply) => {
-      const match = requireExporter(app, req)
-      const pdf = await rankingsPdf(rankingsOf(app, match.id, { evenUnpublished: true }))
+      const match = await requireExporter(app, req)
+      const pdf = await rankingsPdf(await rankingsOf(app, match.id, { evenUnpublished: true }))
       return attachment(reply, 'application/pdf', `elr-rankings-${match.id}.pdf`).send(pdf)
     },
   )

@@ -208,17 +208,16 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
 }
 
 /** Reads what the rankings need from the database; null when there is no such match. */
-export function loadElrRankings(
+export async function loadElrRankings(
   db: DB,
   matchId: number,
   options: { evenUnpublished?: boolean } = {},
-): ElrRankings | null {
-  const match = db
-    .prepare(
-      `SELECT id, name, scoring_type, elr_engagement_mode, elr_distance_based_scoring, elr_scoring_multipliers, scores_published
+): Promise<ElrRankings | null> {
+  const match = (await db.get(
+    `SELECT id, name, scoring_type, elr_engagement_mode, elr_distance_based_scoring, elr_scoring_multipliers, scores_published
          FROM matches WHERE id = ?`,
-    )
-    .get(matchId) as
+    matchId,
+  )) as
     | {
         id: number
         name: string
@@ -242,24 +241,23 @@ export function loadElrRankings(
     }
   }
   // One snapshot, so a batch of shots written between two reads cannot split the table.
-  return db.transaction((): ElrRankings => {
-    const elr = loadElrInput(db, match)
-    const teamRows = db
-      .prepare('SELECT id, name, division_category FROM teams WHERE match_id = ? ORDER BY sort_order, id')
-      .all(match.id) as { id: number; name: string; division_category: string | null }[]
-    const members = db
-      .prepare(
-        `SELECT m.team_id, m.shooter_id FROM team_members m JOIN teams t ON t.id = m.team_id
+  return db.transaction(async (db): Promise<ElrRankings> => {
+    const elr = await loadElrInput(db, match)
+    const teamRows = (await db.all(
+      'SELECT id, name, division_category FROM teams WHERE match_id = ? ORDER BY sort_order, id',
+      match.id,
+    )) as { id: number; name: string; division_category: string | null }[]
+    const members = (await db.all(
+      `SELECT m.team_id, m.shooter_id FROM team_members m JOIN teams t ON t.id = m.team_id
           WHERE t.match_id = ? ORDER BY m.sort_order, m.shooter_id`,
-      )
-      .all(match.id) as { team_id: number; shooter_id: number }[]
-    const completed = db
-      .prepare(
-        'SELECT team_id, elr_stage_id FROM elr_team_stage_entries WHERE match_id = ? AND completed_at IS NOT NULL',
-      )
-      .all(match.id) as { team_id: number; elr_stage_id: number }[]
+      match.id,
+    )) as { team_id: number; shooter_id: number }[]
+    const completed = (await db.all(
+      'SELECT team_id, elr_stage_id FROM elr_team_stage_entries WHERE match_id = ? AND completed_at IS NOT NULL',
+      match.id,
+    )) as { team_id: number; elr_stage_id: number }[]
     const divisionOrder = (
-      db.prepare('SELECT id FROM divisions WHERE match_id = ? ORDER BY sort_order, name, id').all(match.id) as {
+      (await db.all('SELECT id FROM divisions WHERE match_id = ? ORDER BY sort_order, name, id', match.id)) as {
         id: number
       }[]
     ).map((d) => d.id)
@@ -275,5 +273,5 @@ export function loadElrRankings(
       divisionOrder,
     })
     return { match: head, ...rankings }
-  })()
+  })
 }

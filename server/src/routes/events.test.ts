@@ -12,9 +12,9 @@ let matchId: number
 
 beforeEach(async () => {
   app = await testApp({ demo: false })
-  const dir = createUser(app, 'dir', { canScore: true })
+  const dir = await createUser(app, 'dir', { canScore: true })
   cookie = await signIn(app, 'dir')
-  matchId = standardMatch(app.db, [dir]).matchId
+  matchId = (await standardMatch(app.db, [dir])).matchId
   base = await app.listen({ port: 0, host: '127.0.0.1' })
 })
 afterEach(async () => app.close())
@@ -50,7 +50,7 @@ async function open(path: string, headers: Record<string, string> = {}) {
   return { res, next, close: () => controller.abort() }
 }
 
-const rename = (name: string) => app.db.prepare('UPDATE matches SET name = ? WHERE id = ?').run(name, matchId)
+const rename = (name: string, db = app.db) => db.run('UPDATE matches SET name = ? WHERE id = ?', name, matchId)
 
 describe('match event streams', () => {
   it.each([
@@ -71,20 +71,20 @@ describe('match event streams', () => {
     const hello = await stream.next()
     expect(hello.event).toBe('hello')
 
-    rename('First')
+    await rename('First')
     const first = await stream.next()
     expect(first).toEqual({ event: 'changed', version: hello.version + 1 })
 
     // Many changes in one transaction are one notice, with the version after all of them.
-    app.db.transaction(() => {
-      for (let i = 0; i < 50; i++) rename(`Name ${i}`)
-    })()
+    await app.db.transaction(async (db) => {
+      for (let i = 0; i < 50; i++) await rename(`Name ${i}`, db)
+    })
     expect(await stream.next()).toEqual({ event: 'changed', version: first.version + 50 })
     stream.close()
   })
 
   it('carries nothing of a held-back board and serves the public page without sign-in', async () => {
-    app.db.prepare('UPDATE matches SET scores_published = 0 WHERE id = ?').run(matchId)
+    await app.db.run('UPDATE matches SET scores_published = 0 WHERE id = ?', matchId)
     const stream = await open(`/scoreboard/${matchId}/events`)
     expect(stream.res.status).toBe(200)
     await stream.next()

@@ -7,7 +7,8 @@
  * An event never carries results, only that the match changed and its new version, so a board
  * whose scores are held back learns nothing it could not read anyway; the reader then fetches
  * the board through its usual, authorised route. Streams cost nothing while the match is quiet:
- * one shared heartbeat timer keeps proxies from closing them, and no stream polls the database.
+ * one shared heartbeat timer keeps proxies from closing them, and one look per process at the
+ * versions of the listened matches (db/matchChanges.ts) serves every stream, whichever process wrote.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
@@ -15,7 +16,6 @@ import { ApiError, requireUser } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { onMatchChange } from '../db/matchChanges.js'
 import { matchVersion } from '../db/matchVersions.js'
-import { prepared } from '../db/statements.js'
 import { PUBLIC_PAGE_PER_MINUTE } from '../pages/publicScoreboard.js'
 
 declare module 'fastify' {
@@ -37,8 +37,8 @@ export function openStreamCount(db: DB): number {
   return streams.get(db)?.size ?? 0
 }
 
-function matchExists(db: DB, matchId: number): boolean {
-  return prepared(db, 'SELECT 1 FROM matches WHERE id = ?').get(matchId) !== undefined
+async function matchExists(db: DB, matchId: number): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM matches WHERE id = ?', matchId)) !== undefined
 }
 
 function frame(event: string, version: number): string {
@@ -49,7 +49,12 @@ function frame(event: string, version: number): string {
  * Takes the connection over and streams until the reader leaves. Helmet's headers are kept; the
  * answer skips the compression hook (a compressor would hold the small frames back).
  */
-function openStream(app: FastifyInstance, req: FastifyRequest, reply: FastifyReply, matchId: number): void {
+async function openStream(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  matchId: number,
+): Promise<void> {
   const db = app.db
   let open = streams.get(db)
   if (!open) streams.set(db, (open = new Set()))
@@ -66,11 +71,17 @@ function openStream(app: FastifyInstance, req: FastifyRequest, reply: FastifyRep
     // Tells nginx-style proxies not to buffer the stream.
     'x-accel-buffering': 'no',
   })
-  raw.write(`retry: ${RETRY_MS}\n${frame('hello', matchVersion(db, matchId))}`)
+  const hello = await matchVersion(db, matchId)
+  raw.write(`retry: ${RETRY_MS}\n${frame('hello', hello)}`)
   set.add(raw)
-  const stop = onMatchChange(db, matchId, (version) => {
-    if (!raw.writableEnded) raw.write(frame('changed', version))
-  })
+  const stop = onMatchChange(
+    db,
+    matchId,
+    (version) => {
+      if (!raw.writableEnded) raw.write(frame('changed', version))
+    },
+    hello,
+  )
   const close = () => {
     stop()
     set.delete(raw)
@@ -126,8 +137,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       requireUser(req)
       const matchId = req.params.matchId
-      if (!matchExists(app.db, matchId)) throw new ApiError(404, 'Match not found.')
-      openStream(app, req, reply, matchId)
+      if (!(await matchExists(app.db, matchId))) throw new ApiError(404, 'Match not found.')
+      await openStream(app, req, reply, matchId)
     },
   )
 
@@ -144,8 +155,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const matchId = req.params.id
-      if (!matchExists(app.db, matchId)) return reply.code(404).type('text/plain').send('Not found.')
-      openStream(app, req, reply, matchId)
+      if (!(await matchExists(app.db, matchId))) return reply.code(404).type('text/plain').send('Not found.')
+      await openStream(app, req, reply, matchId)
     },
   )
 

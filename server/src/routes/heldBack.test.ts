@@ -12,7 +12,8 @@ let app: FastifyInstance
 let scorer: string
 let member: string
 
-const ids = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
+const ids = async (sql: string, ...args: unknown[]) =>
+  ((await app.db.all(sql, ...args)) as { id: number }[]).map((r) => r.id)
 const get = async (url: string, cookie: string) => {
   const res = await app.inject({ url, headers: api(cookie) })
   expect(res.statusCode, `${url}: ${res.body}`).toBe(200)
@@ -27,17 +28,17 @@ beforeEach(async () => {
   app = await testApp()
   scorer = await signIn(app, 'scorer')
   member = await signIn(app, 'member')
-  const memberId = app.db.prepare("SELECT id FROM users WHERE username = 'member'").pluck().get()
+  const memberId = await app.db.value("SELECT id FROM users WHERE username = 'member'")
   // The member shoots in each of these matches.
   for (const match of [STANDARD, PRS, ELR]) {
-    app.db.prepare('UPDATE shooters SET user_id = NULL WHERE user_id = ? AND match_id = ?').run(memberId, match)
-    const [last] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id DESC', match)
-    app.db.prepare('UPDATE shooters SET user_id = ? WHERE id = ?').run(memberId, last)
+    await app.db.run('UPDATE shooters SET user_id = NULL WHERE user_id = ? AND match_id = ?', memberId, match)
+    const [last] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id DESC', match)
+    await app.db.run('UPDATE shooters SET user_id = ? WHERE id = ?', memberId, last)
   }
 
-  const [shooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-  const [set] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
-  const [gong] = ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+  const [shooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+  const [set] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+  const [gong] = await ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
   await post(`/api/matches/${STANDARD}/scores`, {
     scores: [{ shooter_id: shooter, gong_id: gong, is_hit: true }],
     stage_times: [{ shooter_id: shooter, target_set_id: set, time_seconds: 12 }],
@@ -47,26 +48,26 @@ beforeEach(async () => {
     gong_states: { [gong]: false },
     reason: 'Called wrong',
   })
-  const [prsShooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
-  const [stage] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
+  const [prsShooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+  const [stage] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
   await post(`/api/matches/${PRS}/stages/${stage}/score`, {
     shooter_id: prsShooter,
     shots: [{ shot_number: 1, result: 'hit' }],
   })
-  const [elrShooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', ELR)
-  const [target] = ids(
+  const [elrShooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', ELR)
+  const [target] = await ids(
     'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ?',
     ELR,
   )
   await post(`/api/matches/${ELR}/elr-shots`, {
     shots: [{ shooter_id: elrShooter, elr_target_id: target, shot_number: 1, result: 'hit' }],
   })
-  app.db.prepare('UPDATE matches SET scores_published = 0').run()
+  await app.db.run('UPDATE matches SET scores_published = 0')
 })
 afterEach(() => app.close())
 
 async function reads(cookie: string) {
-  const [stage] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
+  const [stage] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
   const standard = (await get(`/api/matches/${STANDARD}`, cookie)).data
   const prs = (await get(`/api/matches/${PRS}`, cookie)).data
   return {
@@ -107,7 +108,7 @@ describe('held-back results', () => {
       correction_logs: 1,
     }
     expect(await reads(scorer)).toEqual(all)
-    app.db.prepare('UPDATE matches SET scores_published = 1').run()
+    await app.db.run('UPDATE matches SET scores_published = 1')
     expect(await reads(member)).toEqual(all)
   })
 })

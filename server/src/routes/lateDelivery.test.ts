@@ -16,7 +16,8 @@ const T3 = '2025-06-14T09:10:00.000Z'
 let app: FastifyInstance
 let scorer: string
 
-const ids = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
+const ids = async (sql: string, ...args: unknown[]) =>
+  ((await app.db.all(sql, ...args)) as { id: number }[]).map((r) => r.id)
 const post = async (url: string, payload: object, headers: Record<string, string> = {}) => {
   const res = await app.inject({ method: 'POST', url, headers: { ...api(scorer), ...headers }, payload })
   expect(res.statusCode, res.body).toBe(200)
@@ -37,24 +38,20 @@ interface Kind {
   values: [unknown, unknown]
 }
 
-function kinds(): Kind[] {
-  const [shooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-  const [set] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
-  const [gong] = ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
-  const [prsShooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
-  const [stage] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
-  const [elrShooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', ELR)
-  const [target] = ids(
+async function kinds(): Promise<Kind[]> {
+  const [shooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+  const [set] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+  const [gong] = await ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+  const [prsShooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+  const [stage] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
+  const [elrShooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', ELR)
+  const [target] = await ids(
     'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY s.position, t.sort_order',
     ELR,
   )
-  const [team] = ids('SELECT id FROM teams WHERE match_id = ? ORDER BY id', TEAM)
-  const [elrStage] = ids('SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', TEAM)
-  const value = (sql: string, ...args: unknown[]) =>
-    app.db
-      .prepare(sql)
-      .pluck()
-      .get(...args)
+  const [team] = await ids('SELECT id FROM teams WHERE match_id = ? ORDER BY id', TEAM)
+  const [elrStage] = await ids('SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', TEAM)
+  const value = async (sql: string, ...args: unknown[]) => await app.db.value(sql, ...args)
   return [
     {
       name: 'gong score',
@@ -85,9 +82,9 @@ function kinds(): Kind[] {
           { shooter_id: prsShooter, shots: [{ shot_number: 1, result: v ? 'hit' : 'miss' }], recorded_at: at },
           { 'x-device-id': device },
         ),
-      read: () => [
-        value('SELECT hits FROM prs_stage_results WHERE shooter_id = ? AND stage_id = ?', prsShooter, stage),
-        value('SELECT result FROM prs_shots WHERE shooter_id = ? AND stage_id = ?', prsShooter, stage),
+      read: async () => [
+        await value('SELECT hits FROM prs_stage_results WHERE shooter_id = ? AND stage_id = ?', prsShooter, stage),
+        await value('SELECT result FROM prs_shots WHERE shooter_id = ? AND stage_id = ?', prsShooter, stage),
       ],
       values: [
         [0, 'miss'],
@@ -151,65 +148,65 @@ describe('late delivery on every result table', () => {
       1,
     ],
   ])('%s', async (_name, writes, expected) => {
-    for (const kind of kinds()) {
-      app.db.exec('DELETE FROM gong_scores; DELETE FROM stage_times; DELETE FROM result_removals')
+    for (const kind of await kinds()) {
+      for (const table of ['gong_scores', 'stage_times', 'result_removals']) await app.db.run(`DELETE FROM ${table}`)
       for (const [v, at, device] of writes) await kind.write(v, at, device)
-      expect(kind.read(), kind.name).toEqual(kind.values[expected])
+      expect(await kind.read(), kind.name).toEqual(kind.values[expected])
     }
   })
 })
 
 describe('removals follow the same rule', () => {
-  const setup = () => {
-    const [shooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [set] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
-    const [gong] = ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+  const setup = async () => {
+    const [shooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [set] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+    const [gong] = await ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
     const url = `/api/matches/${STANDARD}/scores`
     const score = (at: string) =>
       post(url, { scores: [{ shooter_id: shooter, gong_id: gong, is_hit: true, recorded_at: at }] })
     const remove = (at?: string) =>
       post(url, { deleted_scores: [{ shooter_id: shooter, gong_id: gong, recorded_at: at }] })
-    const stored = () =>
-      app.db.prepare('SELECT COUNT(*) FROM gong_scores WHERE shooter_id = ? AND gong_id = ?').pluck().get(shooter, gong)
+    const stored = async () =>
+      await app.db.value('SELECT COUNT(*) FROM gong_scores WHERE shooter_id = ? AND gong_id = ?', shooter, gong)
     return { score, remove, stored }
   }
 
   it('a removal recorded before the stored result does not delete it; one recorded after does', async () => {
-    const { score, remove, stored } = setup()
+    const { score, remove, stored } = await setup()
     await score(T2)
     await remove(T1)
-    expect(stored()).toBe(1)
+    expect(await stored()).toBe(1)
     await remove(T3)
-    expect(stored()).toBe(0)
+    expect(await stored()).toBe(0)
   })
 
   it('an older result delivered after a removal stays removed; a newer one comes back', async () => {
-    const { score, remove, stored } = setup()
+    const { score, remove, stored } = await setup()
     await score(T1)
     await remove(T2)
     await score(T1)
-    expect(stored()).toBe(0)
+    expect(await stored()).toBe(0)
     await score(T3)
-    expect(stored()).toBe(1)
+    expect(await stored()).toBe(1)
   })
 
   it('a removal without a time (older clients) removes what is stored and keeps older writes out', async () => {
-    const { score, remove, stored } = setup()
+    const { score, remove, stored } = await setup()
     await score(T2)
     await remove()
-    expect(stored()).toBe(0)
+    expect(await stored()).toBe(0)
     await score(T1)
-    expect(stored()).toBe(0)
+    expect(await stored()).toBe(0)
     await score(T3)
-    expect(stored()).toBe(1)
+    expect(await stored()).toBe(1)
   })
 })
 
 describe('corrections', () => {
   it('a tap recorded after a correction wins over it, whatever order they arrive in', async () => {
-    const [shooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [set] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
-    const [g1, g2] = ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+    const [shooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [set] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+    const [g1, g2] = await ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
     await post(`/api/matches/${STANDARD}/scores`, {
       scores: [
         { shooter_id: shooter, gong_id: g1, is_hit: true, recorded_at: T2 },
@@ -223,10 +220,12 @@ describe('corrections', () => {
       reason: 'Wrong shooter',
       recorded_at: T1,
     })
-    const rows = app.db
-      .prepare('SELECT gong_id, is_hit FROM gong_scores WHERE shooter_id = ? ORDER BY gong_id')
-      .raw()
-      .all(shooter)
+    const rows = (
+      await app.db.all<{ gong_id: number; is_hit: number }>(
+        'SELECT gong_id, is_hit FROM gong_scores WHERE shooter_id = ? ORDER BY gong_id',
+        shooter,
+      )
+    ).map((r) => [r.gong_id, r.is_hit])
     expect(rows).toEqual([
       [g1, 1],
       [g2, 1],
@@ -234,22 +233,22 @@ describe('corrections', () => {
   })
 
   it('a correction retried after a lost answer is applied and logged once', async () => {
-    const [shooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [set] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
-    const [g1] = ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+    const [shooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [set] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+    const [g1] = await ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
     const url = `/api/matches/${STANDARD}/shooters/${shooter}/correct`
     const body = { target_set_id: set, gong_states: { [g1]: true }, reason: 'Called wrong' }
-    const logs = () => app.db.prepare('SELECT COUNT(*) FROM correction_logs WHERE shooter_id = ?').pluck().get(shooter)
+    const logs = async () => await app.db.value('SELECT COUNT(*) FROM correction_logs WHERE shooter_id = ?', shooter)
     await post(url, body)
     const retry = await post(url, body)
     expect(retry.json().scores).toEqual([expect.objectContaining({ gong_id: g1, is_hit: true })])
-    expect(logs()).toBe(1)
+    expect(await logs()).toBe(1)
     // With an id from the device, the id decides.
     await post(url, { ...body, gong_states: { [g1]: false }, correction_id: 'c-1' })
     await post(url, { ...body, gong_states: { [g1]: false }, correction_id: 'c-1' })
-    expect(logs()).toBe(2)
+    expect(await logs()).toBe(2)
     // A different correction afterwards is a new one, even with the first body again.
     await post(url, body)
-    expect(logs()).toBe(3)
+    expect(await logs()).toBe(3)
   })
 })

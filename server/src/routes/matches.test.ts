@@ -12,16 +12,16 @@ let director: string
 let scorer: string
 let member: string
 
-function firstShooter(matchId: number, offset = 0): number {
+async function firstShooter(matchId: number, offset = 0): Promise<number> {
   return (
-    app.db.prepare('SELECT id FROM shooters WHERE match_id = ? ORDER BY id LIMIT 1 OFFSET ?').get(matchId, offset) as {
+    (await app.db.get('SELECT id FROM shooters WHERE match_id = ? ORDER BY id LIMIT 1 OFFSET ?', matchId, offset)) as {
       id: number
     }
   ).id
 }
-function firstTargetSet(matchId: number): number {
+async function firstTargetSet(matchId: number): Promise<number> {
   return (
-    app.db.prepare('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position LIMIT 1').get(matchId) as {
+    (await app.db.get('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position LIMIT 1', matchId)) as {
       id: number
     }
   ).id
@@ -117,7 +117,7 @@ describe('PATCH shooter status', () => {
   const url = (m: number, s: number) => `/api/matches/${m}/shooters/${s}/status`
 
   it('stores the new status for a scorer', async () => {
-    const s = firstShooter(STANDARD)
+    const s = await firstShooter(STANDARD)
     const res = await send('PATCH', url(STANDARD, s), scorer, { status: 'withdrawn' })
     expect(res.statusCode).toBe(200)
     const doc = (await get(`/api/matches/${STANDARD}`, scorer)).json().data
@@ -131,7 +131,7 @@ describe('PATCH shooter status', () => {
     ['a shooter of another match', () => scorer, STANDARD, -1, { status: 'active' }, 404],
     ['an unknown match', () => scorer, 999, 0, { status: 'active' }, 404],
   ])('refuses %s', async (_label, who, m, shooterOffset, body, status) => {
-    const s = shooterOffset === -1 ? firstShooter(PRS) : firstShooter(m === 999 ? STANDARD : m)
+    const s = shooterOffset === -1 ? await firstShooter(PRS) : await firstShooter(m === 999 ? STANDARD : m)
     const res = await send('PATCH', url(m, s), who(), body)
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
@@ -139,7 +139,7 @@ describe('PATCH shooter status', () => {
   })
 
   it('needs the app header or a JSON body', async () => {
-    const s = firstShooter(STANDARD)
+    const s = await firstShooter(STANDARD)
     const res = await app.inject({
       method: 'PATCH',
       url: url(STANDARD, s),
@@ -154,8 +154,8 @@ describe('POST disqualifications', () => {
   const url = `/api/matches/${STANDARD}/disqualifications`
 
   it('keeps the status for a target-set disqualification and sets dq for a match one, with user and time', async () => {
-    const s = firstShooter(STANDARD)
-    const ts = firstTargetSet(STANDARD)
+    const s = await firstShooter(STANDARD)
+    const ts = await firstTargetSet(STANDARD)
     const stage = await send('POST', url, scorer, { shooter_id: s, target_set_id: ts, reason: '  Unsafe muzzle  ' })
     expect(stage.statusCode).toBe(201)
     expect(stage.json().disqualification).toMatchObject({
@@ -200,26 +200,27 @@ describe('POST disqualifications', () => {
     'answers %s with 422 and the field',
     async (_label, o: { reason?: string; shooter?: number; targetSet?: number }, status, field) => {
       const body: Record<string, unknown> = {
-        shooter_id: firstShooter(o.shooter || STANDARD),
-        target_set_id: o.targetSet ? firstTargetSet(o.targetSet) : null,
+        shooter_id: await firstShooter(o.shooter || STANDARD),
+        target_set_id: o.targetSet ? await firstTargetSet(o.targetSet) : null,
         reason: o.reason ?? 'Valid reason',
       }
       if (o.shooter === 0) delete body.shooter_id
       const res = await send('POST', url, scorer, body)
       expect(res.statusCode).toBe(status)
       expect(res.json().errors[field]).toEqual([expect.any(String)])
-      expect(app.db.prepare('SELECT COUNT(*) AS n FROM disqualifications').get()).toEqual({ n: 0 })
+      expect(await app.db.get('SELECT COUNT(*) AS n FROM disqualifications')).toEqual({ n: 0 })
     },
   )
 
   it('refuses a member (403) and a completed match (423)', async () => {
     expect(
-      (await send('POST', url, member, { shooter_id: firstShooter(STANDARD), reason: 'Valid reason' })).statusCode,
+      (await send('POST', url, member, { shooter_id: await firstShooter(STANDARD), reason: 'Valid reason' }))
+        .statusCode,
     ).toBe(403)
     expect(
       (
         await send('POST', `/api/matches/${COMPLETED}/disqualifications`, scorer, {
-          shooter_id: firstShooter(COMPLETED),
+          shooter_id: await firstShooter(COMPLETED),
           reason: 'Valid reason',
         })
       ).statusCode,
@@ -230,9 +231,9 @@ describe('POST disqualifications', () => {
 describe('complete and reopen', () => {
   it('checks with a dry run, completes, refuses score writes, and re-opens', async () => {
     // Two shooters with a score each; one withdrawn shooter does not count.
-    const [a, b] = [firstShooter(STANDARD), firstShooter(STANDARD, 1)]
+    const [a, b] = [await firstShooter(STANDARD), await firstShooter(STANDARD, 1)]
     const gong = (
-      app.db.prepare('SELECT id FROM gongs WHERE target_set_id = ? LIMIT 1').get(firstTargetSet(STANDARD)) as {
+      (await app.db.get('SELECT id FROM gongs WHERE target_set_id = ? LIMIT 1', await firstTargetSet(STANDARD))) as {
         id: number
       }
     ).id
@@ -246,25 +247,21 @@ describe('complete and reopen', () => {
       })),
     })
     expect(scored.statusCode).toBe(200)
-    await send('PATCH', `/api/matches/${STANDARD}/shooters/${firstShooter(STANDARD, 2)}/status`, scorer, {
+    await send('PATCH', `/api/matches/${STANDARD}/shooters/${await firstShooter(STANDARD, 2)}/status`, scorer, {
       status: 'withdrawn',
     })
 
-    const notices = () =>
-      (
-        app.db
-          .prepare(
-            "SELECT COUNT(*) AS n FROM notifications WHERE type = 'ScoresPublishedNotification' AND json_extract(data, '$.match_id') = ?",
-          )
-          .get(STANDARD) as { n: number }
-      ).n
+    const notices = async () =>
+      (await app.db.column<string>("SELECT data FROM notifications WHERE type = 'ScoresPublishedNotification'")).filter(
+        (data) => JSON.parse(data).match_id === STANDARD,
+      ).length
     const competitors = (
-      app.db.prepare('SELECT COUNT(*) AS n FROM shooters WHERE match_id = ? AND user_id IS NOT NULL').get(STANDARD) as {
+      (await app.db.get('SELECT COUNT(*) AS n FROM shooters WHERE match_id = ? AND user_id IS NOT NULL', STANDARD)) as {
         n: number
       }
     ).n
     expect(competitors).toBeGreaterThan(0)
-    const noticesBefore = notices()
+    const noticesBefore = await notices()
 
     const dry = await send('POST', `/api/matches/${STANDARD}/complete`, director, { dry_run: true })
     expect(dry.statusCode).toBe(200)
@@ -286,11 +283,11 @@ describe('complete and reopen', () => {
       deleted_scores: [{ shooter_id: a, gong_id: gong }],
     })
     expect(locked.statusCode).toBe(423)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM gong_scores WHERE match_id = ?').get(STANDARD)).toEqual({ n: 2 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM gong_scores WHERE match_id = ?', STANDARD)).toEqual({ n: 2 })
     // Every competitor with an account is told, once.
-    expect(notices()).toBe(competitors + noticesBefore)
+    expect(await notices()).toBe(competitors + noticesBefore)
     await app.inject({ method: 'POST', url: `/api/matches/${STANDARD}/complete`, headers: api(director) })
-    expect(notices()).toBe(competitors + noticesBefore)
+    expect(await notices()).toBe(competitors + noticesBefore)
 
     expect((await send('POST', `/api/matches/${STANDARD}/reopen`, scorer)).statusCode).toBe(403)
     const reopened = await send('POST', `/api/matches/${STANDARD}/reopen`, director)
@@ -298,7 +295,7 @@ describe('complete and reopen', () => {
     expect(reopened.json().data.status).toBe('active')
     expect((await send('POST', `/api/matches/${STANDARD}/reopen`, director)).json().data.status).toBe('active')
     await app.inject({ method: 'POST', url: `/api/matches/${STANDARD}/complete`, headers: api(director) })
-    expect(notices()).toBe(competitors + noticesBefore)
+    expect(await notices()).toBe(competitors + noticesBefore)
   })
 
   it('answers 404 for an unknown match', async () => {
@@ -307,7 +304,7 @@ describe('complete and reopen', () => {
     expect(
       (
         await send('POST', '/api/matches/999/disqualifications', scorer, {
-          shooter_id: firstShooter(STANDARD),
+          shooter_id: await firstShooter(STANDARD),
           reason: 'Valid reason',
         })
       ).statusCode,

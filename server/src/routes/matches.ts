@@ -47,18 +47,18 @@ export { completionCheck, type CompletionCheck } from '../db/rollCall.js'
 export async function matchRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
-  app.get('/api/matches', async (req) => ({ data: listMatchesFor(db, requireUser(req)) }))
+  app.get('/api/matches', async (req) => ({ data: await listMatchesFor(db, requireUser(req)) }))
 
   app.get<{ Params: MatchParams }>(
     '/api/matches/:matchId',
     { schema: { params: idParams('matchId') } },
     async (req, reply) => {
       const user = requireUser(req)
-      const match = getMatch(db, req.params.matchId)
-      assertCanView(db, user, match.id)
+      const match = await getMatch(db, req.params.matchId)
+      await assertCanView(db, user, match.id)
       // Devices refetch this every few seconds; an unchanged document is not built or sent again.
-      if (answeredNotModified(req, reply, matchDocumentTag(db, match, user))) return reply
-      return { data: matchDocument(db, match, user) }
+      if (answeredNotModified(req, reply, await matchDocumentTag(db, match, user))) return reply
+      return { data: await matchDocument(db, match, user) }
     },
   )
 
@@ -76,14 +76,15 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       requireScorer(req)
-      const match = getMatch(db, req.params.matchId)
+      const match = await getMatch(db, req.params.matchId)
       assertOpen(match)
-      const shooter = shooterInMatch(db, match.id, req.params.shooterId)
+      const shooter = await shooterInMatch(db, match.id, req.params.shooterId)
       if (!shooter) return notFoundShooter()
-      db.transaction(() => {
-        setShooterStatus(db, shooter.id, req.body.status)
-        queueUp(db, req, match.id, req.body)
-      })()
+      await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
+        await setShooterStatus(db, shooter.id, req.body.status)
+        await queueUp(db, req, match.id, req.body)
+      })
       return { message: 'Status updated.', shooter: { id: shooter.id, status: req.body.status } }
     },
   )
@@ -102,7 +103,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const user = requireScorer(req)
-      const match = getMatch(db, req.params.matchId)
+      const match = await getMatch(db, req.params.matchId)
       assertOpen(match)
       const body = req.body
       const targetSetId = body.target_set_id ?? null
@@ -110,15 +111,16 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       const errors: FieldErrors = {}
       if (reason.length < 5) addError(errors, 'reason', 'Reason must be at least 5 characters.')
       if (reason.length > 1000) addError(errors, 'reason', 'Reason may be at most 1000 characters.')
-      if (!shooterInMatch(db, match.id, body.shooter_id))
+      if (!(await shooterInMatch(db, match.id, body.shooter_id)))
         addError(errors, 'shooter_id', 'The shooter is not in this match.')
-      if (targetSetId !== null && !belongsToMatch(db, 'target_sets', targetSetId, match.id)) {
+      if (targetSetId !== null && !(await belongsToMatch(db, 'target_sets', targetSetId, match.id))) {
         addError(errors, 'target_set_id', 'The target set is not part of this match.')
       }
       if (Object.keys(errors).length) throw new ValidationError(errors)
 
-      const row = db.transaction(() => {
-        queueUp(db, req, match.id, { ...body, target_set_id: targetSetId, reason })
+      const row = await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
+        await queueUp(db, req, match.id, { ...body, target_set_id: targetSetId, reason })
         return disqualify(db, {
           matchId: match.id,
           shooterId: body.shooter_id,
@@ -127,8 +129,8 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
           userId: user.id,
           now: new Date().toISOString(),
         })
-      })()
-      const dq = disqualificationById(db, row.id)
+      })
+      const dq = await disqualificationById(db, row.id)
       return reply
         .code(row.created ? 201 : 200)
         .send({ message: 'Shooter disqualified.', disqualification: disqualificationDocument(dq) })
@@ -145,17 +147,17 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const user = requireUser(req)
-      const match = getMatch(db, req.params.matchId)
-      assertDirector(db, user, match.id)
-      const check = completionCheck(db, match)
+      const match = await getMatch(db, req.params.matchId)
+      await assertDirector(db, user, match.id)
+      const check = await completionCheck(db, match)
       if (req.body?.dry_run) return check
       if (match.status !== 'completed') {
-        db.transaction(() => {
-          completeMatch(db, match, new Date().toISOString())
-          queueUp(db, req, match.id, {})
-        })()
+        await db.transaction(async (db) => {
+          await completeMatch(db, match, new Date().toISOString())
+          await queueUp(db, req, match.id, {})
+        })
       }
-      const after = getMatch(db, match.id)
+      const after = await getMatch(db, match.id)
       return {
         message: 'Match completed.',
         ...check,
@@ -169,16 +171,17 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('matchId') } },
     async (req) => {
       const user = requireUser(req)
-      const match = getMatch(db, req.params.matchId)
-      assertDirector(db, user, match.id)
+      const match = await getMatch(db, req.params.matchId)
+      await assertDirector(db, user, match.id)
       // Re-opening an open match changes nothing, so a retried request is harmless.
       if (match.status === 'completed') {
-        db.transaction(() => {
-          reopenMatch(db, match.id, new Date().toISOString())
-          queueUp(db, req, match.id, {})
-        })()
+        await db.transaction(async (db) => {
+          await db.lockMatch(match.id)
+          await reopenMatch(db, match.id, new Date().toISOString())
+          await queueUp(db, req, match.id, {})
+        })
       }
-      const after = getMatch(db, match.id)
+      const after = await getMatch(db, match.id)
       return { message: 'Match re-opened.', data: { id: after.id, status: after.status } }
     },
   )

@@ -6,69 +6,75 @@ let app: FastifyInstance
 let megan: number
 let cookie: string
 
-function match(
+async function match(
   name: string,
   status: string,
   date: string | null,
   extra: { org?: number; type?: string; location?: string } = {},
-): number {
+): Promise<number> {
   return Number(
-    app.db
-      .prepare(
-        'INSERT INTO matches (organization_id, name, date, location, status, scoring_type) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(extra.org ?? null, name, date, extra.location ?? null, status, extra.type ?? 'standard').lastInsertRowid,
+    await app.db.insert(
+      'INSERT INTO matches (organization_id, name, date, location, status, scoring_type) VALUES (?, ?, ?, ?, ?, ?)',
+      extra.org ?? null,
+      name,
+      date,
+      extra.location ?? null,
+      status,
+      extra.type ?? 'standard',
+    ),
   )
 }
 
-function shooter(matchId: number, name: string, userId: number | null = null, status = 'active'): void {
-  app.db
-    .prepare('INSERT INTO shooters (match_id, user_id, name, status) VALUES (?, ?, ?, ?)')
-    .run(matchId, userId, name, status)
+async function shooter(matchId: number, name: string, userId: number | null = null, status = 'active'): Promise<void> {
+  await app.db.run(
+    'INSERT INTO shooters (match_id, user_id, name, status) VALUES (?, ?, ?, ?)',
+    matchId,
+    userId,
+    name,
+    status,
+  )
 }
 
 beforeEach(async () => {
   app = await testApp({ demo: false })
-  megan = createUser(app, 'megan', { name: 'Megan Jacobs' })
+  megan = await createUser(app, 'megan', { name: 'Megan Jacobs' })
   cookie = await signIn(app, 'megan')
 })
 afterEach(() => app.close())
 
 describe('GET /api/member/matches', () => {
   it('sorts the member’s matches into live, upcoming and recent, and others open for registration into browse', async () => {
-    const org = Number(
-      app.db.prepare('INSERT INTO organizations (name) VALUES (?)').run('Magaliesberg LRC').lastInsertRowid,
-    )
-    const live = match('Live PRS', 'active', '2025-06-14', { org, type: 'prs', location: 'Range A' })
-    shooter(live, 'Megan Jacobs', megan)
-    shooter(live, 'Ann')
-    shooter(live, 'Gone', null, 'withdrawn')
-    const soon = match('Soon', 'squadding_open', '2025-07-01')
-    shooter(soon, 'Megan Jacobs', megan)
-    const later = match('Later', 'registration_open', '2025-08-01')
-    shooter(later, 'Megan Jacobs', megan)
-    const oldest = match('Oldest', 'completed', '2025-01-10')
-    shooter(oldest, 'Megan Jacobs', megan)
-    const last = match('Last month', 'completed', '2025-05-10')
-    shooter(last, 'Megan Jacobs', megan)
+    const org = Number(await app.db.insert('INSERT INTO organizations (name) VALUES (?)', 'Magaliesberg LRC'))
+    const live = await match('Live PRS', 'active', '2025-06-14', { org, type: 'prs', location: 'Range A' })
+    await shooter(live, 'Megan Jacobs', megan)
+    await shooter(live, 'Ann')
+    await shooter(live, 'Gone', null, 'withdrawn')
+    const soon = await match('Soon', 'squadding_open', '2025-07-01')
+    await shooter(soon, 'Megan Jacobs', megan)
+    const later = await match('Later', 'registration_open', '2025-08-01')
+    await shooter(later, 'Megan Jacobs', megan)
+    const oldest = await match('Oldest', 'completed', '2025-01-10')
+    await shooter(oldest, 'Megan Jacobs', megan)
+    const last = await match('Last month', 'completed', '2025-05-10')
+    await shooter(last, 'Megan Jacobs', megan)
     // Directing a match makes it the member's too.
-    const directed = match('Directed', 'ready', '2025-06-20')
-    app.db.prepare('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)').run(directed, megan)
-    const openLater = match('Open later', 'registration_open', '2025-09-01')
-    const openSoon = match('Open soon', 'registration_open', '2025-07-15')
-    shooter(openSoon, 'Ann')
+    const directed = await match('Directed', 'ready', '2025-06-20')
+    await app.db.run('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)', directed, megan)
+    const openLater = await match('Open later', 'registration_open', '2025-09-01')
+    const openSoon = await match('Open soon', 'registration_open', '2025-07-15')
+    await shooter(openSoon, 'Ann')
     // Neither the member's nor open for registration: shown nowhere.
-    match('Someone else live', 'active', '2025-06-14')
-    match('Someone else closed', 'registration_closed', '2025-07-20')
+    await match('Someone else live', 'active', '2025-06-14')
+    await match('Someone else closed', 'registration_closed', '2025-07-20')
 
     const res = await app.inject({ method: 'GET', url: '/api/member/matches', headers: api(cookie) })
     expect(res.statusCode).toBe(200)
     const body = res.json()
     const ids = (list: { id: number }[]) => list.map((m) => m.id)
-    expect(ids(body.live)).toEqual([live])
-    expect(ids(body.upcoming)).toEqual([directed, soon, later])
-    expect(ids(body.recent)).toEqual([last, oldest])
-    expect(ids(body.browse)).toEqual([openSoon, openLater])
+    expect(await ids(body.live)).toEqual([live])
+    expect(await ids(body.upcoming)).toEqual([directed, soon, later])
+    expect(await ids(body.recent)).toEqual([last, oldest])
+    expect(await ids(body.browse)).toEqual([openSoon, openLater])
     expect(body.live[0]).toEqual({
       id: live,
       name: 'Live PRS',

@@ -39,18 +39,17 @@ export interface MemberMatchGroups {
 
 type Row = Omit<MemberMatch, 'status_label'> & { mine: number }
 
-export function memberMatches(db: DB, userId: number): MemberMatchGroups {
+export async function memberMatches(db: DB, userId: number): Promise<MemberMatchGroups> {
   // Withdrawn shooters are not coming, so they are not counted.
-  const rows = db
-    .prepare(
-      `SELECT m.id, m.name, m.date, m.location, o.name AS organization_name, m.status, m.scoring_type,
+  const rows = (await db.all(
+    `SELECT m.id, m.name, m.date, m.location, o.name AS organization_name, m.status, m.scoring_type,
               (SELECT COUNT(*) FROM shooters s WHERE s.match_id = m.id AND s.status <> 'withdrawn') AS shooters_count,
               (EXISTS (SELECT 1 FROM shooters s WHERE s.match_id = m.id AND s.user_id = @user)
                OR EXISTS (SELECT 1 FROM match_directors d WHERE d.match_id = m.id AND d.user_id = @user)) AS mine
        FROM matches m LEFT JOIN organizations o ON o.id = m.organization_id
        ORDER BY m.date IS NULL, m.date, m.id`,
-    )
-    .all({ user: userId }) as Row[]
+    { user: userId },
+  )) as Row[]
 
   const groups: MemberMatchGroups = { live: [], upcoming: [], recent: [], browse: [] }
   for (const row of rows) {
@@ -75,6 +74,6 @@ export function memberMatches(db: DB, userId: number): MemberMatchGroups {
 export async function memberRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/member/matches', async (req) => {
     const user = requireUser(req)
-    return memberMatches(app.db, user.id)
+    return await memberMatches(app.db, user.id)
   })
 }

@@ -6,47 +6,52 @@ let megan: number
 let other: number
 let cookie: string
 
-function addNotification(
+async function addNotification(
   userId: number,
   type: string,
   createdAt: string,
   data: object | string = {},
   readAt: string | null = null,
-): number {
+): Promise<number> {
   const text = typeof data === 'string' ? data : JSON.stringify(data)
   return Number(
-    app.db
-      .prepare('INSERT INTO notifications (user_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, type, text, readAt, createdAt).lastInsertRowid,
+    await app.db.insert(
+      'INSERT INTO notifications (user_id, type, data, read_at, created_at) VALUES (?, ?, ?, ?, ?)',
+      userId,
+      type,
+      text,
+      readAt,
+      createdAt,
+    ),
   )
 }
 
-const readAtOf = (id: number) =>
-  (app.db.prepare('SELECT read_at FROM notifications WHERE id = ?').get(id) as { read_at: string | null }).read_at
+const readAtOf = async (id: number) =>
+  ((await app.db.get('SELECT read_at FROM notifications WHERE id = ?', id)) as { read_at: string | null }).read_at
 
 beforeEach(async () => {
   app = await testApp({ demo: false })
-  megan = createUser(app, 'megan')
-  other = createUser(app, 'other')
+  megan = await createUser(app, 'megan')
+  other = await createUser(app, 'other')
   cookie = await signIn(app, 'megan')
 })
 afterEach(() => app.close())
 
 describe('GET /api/notifications', () => {
   it('lists only the signed-in user’s notifications, newest first, with the unread count', async () => {
-    const old = addNotification(
+    const old = await addNotification(
       megan,
       'SquaddingOpenNotification',
       '2025-06-01T10:00:00.000Z',
       { match_name: 'Round 1' },
       '2025-06-02T10:00:00.000Z',
     )
-    const mid = addNotification(megan, 'ScoresPublishedNotification', '2025-06-05T10:00:00.000Z', {
+    const mid = await addNotification(megan, 'ScoresPublishedNotification', '2025-06-05T10:00:00.000Z', {
       match_name: 'Round 2',
       match_id: 7,
     })
-    const latest = addNotification(megan, 'MatchReminderNotification', '2025-06-10T10:00:00.000Z')
-    addNotification(other, 'MatchUpdateNotification', '2025-06-11T10:00:00.000Z', { match_name: 'Not yours' })
+    const latest = await addNotification(megan, 'MatchReminderNotification', '2025-06-10T10:00:00.000Z')
+    await addNotification(other, 'MatchUpdateNotification', '2025-06-11T10:00:00.000Z', { match_name: 'Not yours' })
 
     const res = await app.inject({ method: 'GET', url: '/api/notifications', headers: api(cookie) })
     expect(res.statusCode).toBe(200)
@@ -72,25 +77,25 @@ describe('GET /api/notifications', () => {
 
 describe('POST /api/notifications/{id}/read', () => {
   it('marks the owner’s notification read once, keeping the first time', async () => {
-    const id = addNotification(megan, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z')
-    addNotification(megan, 'MatchUpdateNotification', '2025-06-02T10:00:00.000Z')
+    const id = await addNotification(megan, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z')
+    await addNotification(megan, 'MatchUpdateNotification', '2025-06-02T10:00:00.000Z')
     const first = await app.inject({ method: 'POST', url: `/api/notifications/${id}/read`, headers: api(cookie) })
     expect(first.statusCode).toBe(200)
     expect(first.json().unread_count).toBe(1)
-    const readAt = readAtOf(id)
+    const readAt = await readAtOf(id)
     expect(readAt).toMatch(/^\d{4}-\d\d-\d\dT/)
     expect(first.json().notification.read_at).toBe(readAt)
 
     const again = await app.inject({ method: 'POST', url: `/api/notifications/${id}/read`, headers: api(cookie) })
     expect(again.statusCode).toBe(200)
-    expect(readAtOf(id)).toBe(readAt)
+    expect(await readAtOf(id)).toBe(readAt)
   })
 
   it('answers 404 for another user’s notification and leaves it unread', async () => {
-    const theirs = addNotification(other, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z')
+    const theirs = await addNotification(other, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z')
     const res = await app.inject({ method: 'POST', url: `/api/notifications/${theirs}/read`, headers: api(cookie) })
     expect(res.statusCode).toBe(404)
-    expect(readAtOf(theirs)).toBeNull()
+    expect(await readAtOf(theirs)).toBeNull()
     const missing = await app.inject({ method: 'POST', url: '/api/notifications/99999/read', headers: api(cookie) })
     expect(missing.statusCode).toBe(404)
   })
@@ -103,32 +108,32 @@ describe('POST /api/notifications/{id}/read', () => {
   })
 
   it('answers 401 without a session and 419 without the request header', async () => {
-    const id = addNotification(megan, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z')
+    const id = await addNotification(megan, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z')
     expect(
       (await app.inject({ method: 'POST', url: `/api/notifications/${id}/read`, headers: api() })).statusCode,
     ).toBe(401)
     expect(
       (await app.inject({ method: 'POST', url: `/api/notifications/${id}/read`, headers: { cookie } })).statusCode,
     ).toBe(419)
-    expect(readAtOf(id)).toBeNull()
+    expect(await readAtOf(id)).toBeNull()
   })
 })
 
 describe('POST /api/notifications/read-all', () => {
   it('marks every unread notification of the user and no one else’s', async () => {
     const earlier = '2025-06-02T10:00:00.000Z'
-    const read = addNotification(megan, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z', {}, earlier)
-    const a = addNotification(megan, 'MatchUpdateNotification', '2025-06-03T10:00:00.000Z')
-    const b = addNotification(megan, 'MatchUpdateNotification', '2025-06-04T10:00:00.000Z')
-    const theirs = addNotification(other, 'MatchUpdateNotification', '2025-06-04T10:00:00.000Z')
+    const read = await addNotification(megan, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z', {}, earlier)
+    const a = await addNotification(megan, 'MatchUpdateNotification', '2025-06-03T10:00:00.000Z')
+    const b = await addNotification(megan, 'MatchUpdateNotification', '2025-06-04T10:00:00.000Z')
+    const theirs = await addNotification(other, 'MatchUpdateNotification', '2025-06-04T10:00:00.000Z')
 
     const res = await app.inject({ method: 'POST', url: '/api/notifications/read-all', headers: api(cookie) })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ updated: 2, unread_count: 0 })
-    expect(readAtOf(a)).not.toBeNull()
-    expect(readAtOf(b)).not.toBeNull()
-    expect(readAtOf(read)).toBe(earlier)
-    expect(readAtOf(theirs)).toBeNull()
+    expect(await readAtOf(a)).not.toBeNull()
+    expect(await readAtOf(b)).not.toBeNull()
+    expect(await readAtOf(read)).toBe(earlier)
+    expect(await readAtOf(theirs)).toBeNull()
   })
 
   it('answers 401 without a session', async () => {
@@ -139,7 +144,7 @@ describe('POST /api/notifications/read-all', () => {
 })
 
 it('reads stored data that is not an object as empty', async () => {
-  addNotification(megan, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z', '[1,2]')
+  await addNotification(megan, 'MatchUpdateNotification', '2025-06-01T10:00:00.000Z', '[1,2]')
   const res = await app.inject({ method: 'GET', url: '/api/notifications', headers: api(cookie) })
   expect(res.json().notifications[0].data).toEqual({})
 })

@@ -39,12 +39,12 @@ function toOut(row: NotificationRow): NotificationOut {
   return { id: row.id, type: row.type, data: parseData(row.data), read_at: row.read_at, created_at: row.created_at }
 }
 
-export function unreadCount(db: DB, userId: number): number {
-  return unreadCountOf(db, userId)
+export async function unreadCount(db: DB, userId: number): Promise<number> {
+  return await unreadCountOf(db, userId)
 }
 
-export function listNotifications(db: DB, userId: number): NotificationOut[] {
-  return notificationsOf(db, userId, NOTIFICATION_LIST_LIMIT).map(toOut)
+export async function listNotifications(db: DB, userId: number): Promise<NotificationOut[]> {
+  return (await notificationsOf(db, userId, NOTIFICATION_LIST_LIMIT)).map(toOut)
 }
 
 const idParams = {
@@ -58,20 +58,20 @@ export async function notificationRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/notifications', async (req) => {
     const user = requireUser(req)
-    return { notifications: listNotifications(db, user.id), unread_count: unreadCount(db, user.id) }
+    return { notifications: await listNotifications(db, user.id), unread_count: await unreadCount(db, user.id) }
   })
 
   app.post('/api/notifications/read-all', async (req) => {
     const user = requireUser(req)
-    return { updated: markAllRead(db, user.id, new Date().toISOString()), unread_count: 0 }
+    return { updated: await markAllRead(db, user.id, new Date().toISOString()), unread_count: 0 }
   })
 
   app.post('/api/notifications/:id/read', { schema: { params: idParams } }, async (req) => {
     const user = requireUser(req)
     const { id } = req.params as { id: number }
-    markRead(db, user.id, id, new Date().toISOString())
-    const row = notificationOf(db, user.id, id)
+    await markRead(db, user.id, id, new Date().toISOString())
+    const row = await notificationOf(db, user.id, id)
     if (!row) throw new ApiError(404, 'Notification not found.')
-    return { notification: toOut(row), unread_count: unreadCount(db, user.id) }
+    return { notification: toOut(row), unread_count: await unreadCount(db, user.id) }
   })
 }

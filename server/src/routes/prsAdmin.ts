@@ -47,10 +47,10 @@ function answer(message: string, row: PrsResultRow) {
 export async function prsAdminRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
-  function openStage(req: { params: { matchId: number; stageId: number } }) {
-    const match = getMatch(db, req.params.matchId)
+  async function openStage(req: { params: { matchId: number; stageId: number } }) {
+    const match = await getMatch(db, req.params.matchId)
     assertOpen(match)
-    const stage = prsStageInMatch(db, match.id, req.params.stageId)
+    const stage = await prsStageInMatch(db, match.id, req.params.stageId)
     if (!stage) throw new ApiError(404, 'Stage not found in this match.')
     return { match, stage }
   }
@@ -69,25 +69,25 @@ export async function prsAdminRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const user = requireScorer(req)
-      const { match, stage } = openStage(req)
+      const { match, stage } = await openStage(req)
       const body = req.body
-      const source = shooterInMatch(db, match.id, body.shooter_id)
+      const source = await shooterInMatch(db, match.id, body.shooter_id)
       if (!source) throw new ApiError(404, 'Shooter not found in this match.')
       const errors: FieldErrors = {}
       const why = readReason(body.reason, errors)
-      const held = prsResultAt(db, source.id, stage.id)
+      const held = await prsResultAt(db, source.id, stage.id)
       if (!held) addError(errors, 'shooter_id', 'The shooter has no score at this stage.')
-      const target = shooterInMatch(db, match.id, body.new_shooter_id)
+      const target = await shooterInMatch(db, match.id, body.new_shooter_id)
       if (!target) addError(errors, 'new_shooter_id', 'The target shooter is not in this match.')
       else if (target.id === source.id) addError(errors, 'new_shooter_id', 'Choose a different shooter.')
-      else if (prsResultAt(db, target.id, stage.id))
+      else if (await prsResultAt(db, target.id, stage.id))
         addError(errors, 'new_shooter_id', 'The target shooter already has a score at this stage.')
       if (Object.keys(errors).length || !held || !target) throw new ValidationError(errors)
 
-      const row = db.transaction(() => {
+      const row = await db.transaction(async (db) => {
         // A resend after a lost answer finds the result moved already: the cloud refuses it, and
         // it is kept aside with that reason rather than applied twice.
-        queueUp(db, req, match.id, body)
+        await queueUp(db, req, match.id, body)
         return reassignPrsResult(db, {
           matchId: match.id,
           stageId: stage.id,
@@ -110,7 +110,7 @@ export async function prsAdminRoutes(app: FastifyInstance): Promise<void> {
             },
           },
         })
-      })()
+      })
       return answer(`Score reassigned to ${target.name}.`, row)
     },
   )
@@ -129,25 +129,25 @@ export async function prsAdminRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const user = requireScorer(req)
-      const { match, stage } = openStage(req)
+      const { match, stage } = await openStage(req)
       const body = req.body
-      const shooter = shooterInMatch(db, match.id, body.shooter_id)
+      const shooter = await shooterInMatch(db, match.id, body.shooter_id)
       if (!shooter) throw new ApiError(404, 'Shooter not found in this match.')
       const errors: FieldErrors = {}
       const why = readReason(body.reason, errors)
-      const held = prsResultAt(db, shooter.id, stage.id)
+      const held = await prsResultAt(db, shooter.id, stage.id)
       if (!held) addError(errors, 'shooter_id', 'The shooter has no score at this stage.')
-      const target = prsStageInMatch(db, match.id, body.new_stage_id)
+      const target = await prsStageInMatch(db, match.id, body.new_stage_id)
       if (!target) addError(errors, 'new_stage_id', 'The target stage is not part of this match.')
       else if (target.id === stage.id) addError(errors, 'new_stage_id', 'Choose a different stage.')
-      else if (prsResultAt(db, shooter.id, target.id))
+      else if (await prsResultAt(db, shooter.id, target.id))
         addError(errors, 'new_stage_id', 'The shooter already has a score at the target stage.')
       if (Object.keys(errors).length || !held || !target) throw new ValidationError(errors)
 
-      const row = db.transaction(() => {
+      const row = await db.transaction(async (db) => {
         // A resend after a lost answer finds the result moved already: the cloud refuses it, and
         // it is kept aside with that reason rather than applied twice.
-        queueUp(db, req, match.id, body)
+        await queueUp(db, req, match.id, body)
         return movePrsResult(db, {
           matchId: match.id,
           shooterId: shooter.id,
@@ -168,7 +168,7 @@ export async function prsAdminRoutes(app: FastifyInstance): Promise<void> {
             },
           },
         })
-      })()
+      })
       return answer(`Score moved to ${target.display_name || target.label}.`, row)
     },
   )

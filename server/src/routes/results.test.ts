@@ -10,7 +10,8 @@ let app: FastifyInstance
 let scorer: string
 let member: string
 
-const ids = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
+const ids = async (sql: string, ...args: unknown[]) =>
+  ((await app.db.all(sql, ...args)) as { id: number }[]).map((r) => r.id)
 const post = (url: string, payload: object, cookie = scorer, headers: Record<string, string> = {}) =>
   app.inject({ method: 'POST', url, headers: { ...api(cookie), ...headers }, payload })
 const get = (url: string, cookie = scorer) => app.inject({ url, headers: api(cookie) })
@@ -24,8 +25,8 @@ afterEach(() => app.close())
 
 describe('PRS stage scores and the corrections log', () => {
   it('lists the shots by shooter and the results of one stage, and the log newest first', async () => {
-    const [a, b] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
-    const [stage] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
+    const [a, b] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+    const [stage] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
     await post(`/api/matches/${PRS}/stages/${stage}/score`, {
       shooter_id: a,
       raw_time_seconds: 12.5,
@@ -47,7 +48,7 @@ describe('PRS stage scores and the corrections log', () => {
     expect(
       (
         await get(
-          `/api/matches/${PRS}/stages/${ids('SELECT id FROM target_sets WHERE match_id = ?', STANDARD)[0]}/scores`,
+          `/api/matches/${PRS}/stages/${(await ids('SELECT id FROM target_sets WHERE match_id = ?', STANDARD))[0]}/scores`,
         )
       ).statusCode,
     ).toBe(404)
@@ -86,7 +87,7 @@ describe('PRS stage scores and the corrections log', () => {
   })
 
   it('refuses a log for a shooter of another match, from a member, or on a completed match', async () => {
-    const [other] = ids('SELECT id FROM shooters WHERE match_id = ?', STANDARD)
+    const [other] = await ids('SELECT id FROM shooters WHERE match_id = ?', STANDARD)
     const bad = await post(`/api/matches/${PRS}/correction-logs`, { logs: [{ action: 'reshoot', shooter_id: other }] })
     expect(bad.statusCode).toBe(422)
     expect(bad.json().errors).toHaveProperty(['logs.0.shooter_id'])
@@ -96,15 +97,15 @@ describe('PRS stage scores and the corrections log', () => {
     expect(
       (await post(`/api/matches/${COMPLETED}/correction-logs`, { logs: [{ action: 'reshoot' }] })).statusCode,
     ).toBe(423)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM correction_logs').get()).toEqual({ n: 0 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM correction_logs')).toEqual({ n: 0 })
   })
 })
 
 describe('POST elr-team-stage', () => {
   it('replaces the entry of a team at a stage, and it shows in the match document', async () => {
-    const [team] = ids('SELECT id FROM teams WHERE match_id = ? ORDER BY id', TEAM)
-    const [stage] = ids('SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', TEAM)
-    const [leadoff] = ids('SELECT shooter_id AS id FROM team_members WHERE team_id = ? ORDER BY sort_order', team)
+    const [team] = await ids('SELECT id FROM teams WHERE match_id = ? ORDER BY id', TEAM)
+    const [stage] = await ids('SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', TEAM)
+    const [leadoff] = await ids('SELECT shooter_id AS id FROM team_members WHERE team_id = ? ORDER BY sort_order', team)
     const entry = {
       team_id: team,
       elr_stage_id: stage,
@@ -145,10 +146,10 @@ describe('POST elr-team-stage', () => {
   })
 
   it('refuses a team or stage of another match and a leadoff from another team', async () => {
-    const [team, otherTeam] = ids('SELECT id FROM teams WHERE match_id = ? ORDER BY id', TEAM)
-    const [stage] = ids('SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', TEAM)
-    const [foreignStage] = ids('SELECT id FROM elr_stages WHERE match_id <> ? ORDER BY id', TEAM)
-    const [otherLeadoff] = ids('SELECT shooter_id AS id FROM team_members WHERE team_id = ?', otherTeam)
+    const [team, otherTeam] = await ids('SELECT id FROM teams WHERE match_id = ? ORDER BY id', TEAM)
+    const [stage] = await ids('SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', TEAM)
+    const [foreignStage] = await ids('SELECT id FROM elr_stages WHERE match_id <> ? ORDER BY id', TEAM)
+    const [otherLeadoff] = await ids('SELECT shooter_id AS id FROM team_members WHERE team_id = ?', otherTeam)
     const res = await post(`/api/matches/${TEAM}/elr-team-stage`, {
       team_id: team,
       elr_stage_id: foreignStage,
@@ -159,6 +160,6 @@ describe('POST elr-team-stage', () => {
     expect(
       (await post(`/api/matches/${TEAM}/elr-team-stage`, { team_id: team, elr_stage_id: stage }, member)).statusCode,
     ).toBe(403)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM elr_team_stage_entries').get()).toEqual({ n: 0 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM elr_team_stage_entries')).toEqual({ n: 0 })
   })
 })

@@ -51,12 +51,12 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('matchId', 'stageId') } },
     async (req) => {
       const user = requireUser(req)
-      const match = getMatch(db, req.params.matchId)
-      assertCanView(db, user, match.id)
-      if (!belongs(db, 'target_sets', req.params.stageId, match.id))
+      const match = await getMatch(db, req.params.matchId)
+      await assertCanView(db, user, match.id)
+      if (!(await belongs(db, 'target_sets', req.params.stageId, match.id)))
         throw new ApiError(404, 'Stage not found in this match.')
-      if (!resultsVisibleTo(db, user, match)) return { shots: {}, results: [] }
-      return stageScores(db, req.params.stageId)
+      if (!(await resultsVisibleTo(db, user, match))) return { shots: {}, results: [] }
+      return await stageScores(db, req.params.stageId)
     },
   )
 
@@ -65,11 +65,11 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('matchId') } },
     async (req) => {
       const user = requireUser(req)
-      const match = getMatch(db, req.params.matchId)
-      assertCanView(db, user, match.id)
+      const match = await getMatch(db, req.params.matchId)
+      await assertCanView(db, user, match.id)
       // The log shows results before and after each change, so it is held back with them.
-      if (!resultsVisibleTo(db, user, match)) return []
-      return correctionLogsOf(db, match.id)
+      if (!(await resultsVisibleTo(db, user, match))) return []
+      return await correctionLogsOf(db, match.id)
     },
   )
 
@@ -104,23 +104,24 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const user = requireScorer(req)
-      const match = getMatch(db, req.params.matchId)
+      const match = await getMatch(db, req.params.matchId)
       assertOpen(match)
       const errors: FieldErrors = {}
-      req.body.logs.forEach((l, i) => {
-        if (l.shooter_id && !belongs(db, 'shooters', l.shooter_id, match.id))
+      for (const [i, l] of req.body.logs.entries()) {
+        if (l.shooter_id && !(await belongs(db, 'shooters', l.shooter_id, match.id)))
           addError(errors, `logs.${i}.shooter_id`, 'The shooter is not in this match.')
-        if (l.stage_id && !belongs(db, 'target_sets', l.stage_id, match.id))
+        if (l.stage_id && !(await belongs(db, 'target_sets', l.stage_id, match.id)))
           addError(errors, `logs.${i}.stage_id`, 'The stage is not part of this match.')
         if (readTime(l.performed_at) === false)
           addError(errors, `logs.${i}.performed_at`, 'The performed_at field must be a date and time.')
         if (l.details !== undefined && JSON.stringify(l.details).length > 10_000)
           addError(errors, `logs.${i}.details`, 'The details are too long.')
-      })
+      }
       if (Object.keys(errors).length) throw new ValidationError(errors)
       const device = deviceFrom(req.headers)
       const now = new Date().toISOString()
-      db.transaction(() => {
+      await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
         for (const l of req.body.logs) {
           const details =
             l.details === undefined || l.details === null
@@ -128,7 +129,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
               : typeof l.details === 'object'
                 ? l.details
                 : { text: String(l.details) }
-          insertCorrectionLog(db, {
+          await insertCorrectionLog(db, {
             matchId: match.id,
             shooterId: l.shooter_id ?? null,
             targetSetId: l.stage_id ?? null,
@@ -141,14 +142,14 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
             createdAt: now,
           })
         }
-        queueUp(
+        await queueUp(
           db,
           req,
           match.id,
           { logs: req.body.logs.map((l) => ({ ...l, performed_at: readTime(l.performed_at) || now })) },
           req.body.logs.length,
         )
-      })()
+      })
       return reply.code(201).send({ message: 'Logged.', logged: req.body.logs.length })
     },
   )
@@ -179,16 +180,17 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       requireScorer(req)
-      const match = getMatch(db, req.params.matchId)
+      const match = await getMatch(db, req.params.matchId)
       assertOpen(match)
       const b = req.body
       const errors: FieldErrors = {}
-      if (!belongs(db, 'teams', b.team_id, match.id)) addError(errors, 'team_id', 'The team is not part of this match.')
-      if (!belongs(db, 'elr_stages', b.elr_stage_id, match.id))
+      if (!(await belongs(db, 'teams', b.team_id, match.id)))
+        addError(errors, 'team_id', 'The team is not part of this match.')
+      if (!(await belongs(db, 'elr_stages', b.elr_stage_id, match.id)))
         addError(errors, 'elr_stage_id', 'The stage is not part of this match.')
-      if (b.squad_id && !belongs(db, 'squads', b.squad_id, match.id))
+      if (b.squad_id && !(await belongs(db, 'squads', b.squad_id, match.id)))
         addError(errors, 'squad_id', 'The squad is not part of this match.')
-      if (b.first_shooter_id && !isTeamMember(db, b.team_id, b.first_shooter_id)) {
+      if (b.first_shooter_id && !(await isTeamMember(db, b.team_id, b.first_shooter_id))) {
         addError(errors, 'first_shooter_id', 'The shooter is not on this team.')
       }
       for (const f of ['started_at', 'completed_at', 'recorded_at'] as const) {
@@ -211,11 +213,12 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
         now: new Date().toISOString(),
       }
       row.recorded = recordedTime(b.recorded_at, row.now)
-      db.transaction(() => {
-        upsertTeamStageEntry(db, row)
-        markUnderWay(db, match)
-        queueUp(db, req, match.id, { ...b, device_id: row.device, recorded_at: row.recorded })
-      })()
+      await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
+        await upsertTeamStageEntry(db, row)
+        await markUnderWay(db, match)
+        await queueUp(db, req, match.id, { ...b, device_id: row.device, recorded_at: row.recorded })
+      })
       return { message: 'Saved.' }
     },
   )

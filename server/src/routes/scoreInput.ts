@@ -44,13 +44,13 @@ export function checkShots(shots: PrsShot[], errors: FieldErrors): void {
 }
 
 /** Only a PRS match has stages: a standard match's target set takes gong results, not shots. */
-export function prsStageIn(db: DB, match: MatchRow, stageId: number) {
-  return match.scoring_type === 'prs' ? prsStageOf(db, match.id, stageId) : undefined
+export async function prsStageIn(db: DB, match: MatchRow, stageId: number) {
+  return match.scoring_type === 'prs' ? await prsStageOf(db, match.id, stageId) : undefined
 }
 
-export function openMatchForScoring(db: DB, req: FastifyRequest<{ Params: { matchId: number } }>) {
+export async function openMatchForScoring(db: DB, req: FastifyRequest<{ Params: { matchId: number } }>) {
   const user = requireScorer(req)
-  const match = getMatch(db, req.params.matchId)
+  const match = await getMatch(db, req.params.matchId)
   assertOpen(match)
   return { user, match }
 }

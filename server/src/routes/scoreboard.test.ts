@@ -10,8 +10,8 @@ let scorer: string
 
 beforeEach(async () => {
   app = await testApp({ demo: false })
-  directorId = createUser(app, 'dir', { canScore: true })
-  createUser(app, 'ro', { canScore: true })
+  directorId = await createUser(app, 'dir', { canScore: true })
+  await createUser(app, 'ro', { canScore: true })
   director = await signIn(app, 'dir')
   scorer = await signIn(app, 'ro')
 })
@@ -27,15 +27,15 @@ describe('GET /api/matches/:id/scoreboard', () => {
     ['an unreadable division', 422, (id: number) => `/api/matches/${id}/scoreboard?division=first`, true],
     ['an unreadable detailed flag', 422, (id: number) => `/api/matches/${id}/scoreboard?detailed=yes`, true],
   ])('answers %s with %i', async (_case, status, url, signedIn) => {
-    const { matchId } = standardMatch(app.db, [directorId])
+    const { matchId } = await standardMatch(app.db, [directorId])
     const res = await get(url(matchId), signedIn ? scorer : undefined)
     expect(res.statusCode).toBe(status)
     if (status === 422) expect(Object.keys(res.json().errors).length).toBeGreaterThan(0)
   })
 
   it('gives a standard board with its side games; is_md only for a director', async () => {
-    const m = standardMatch(app.db, [directorId])
-    app.db.prepare('INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot) VALUES (?, ?, 1)').run(m.matchId, m.ben)
+    const m = await standardMatch(app.db, [directorId])
+    await app.db.run('INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot) VALUES (?, ?, 1)', m.matchId, m.ben)
 
     const board = (await get(`/api/matches/${m.matchId}/scoreboard`, director)).json()
     expect(board.match).toMatchObject({
@@ -95,7 +95,7 @@ describe('GET /api/matches/:id/scoreboard', () => {
   })
 
   it('holds the results back while the scores are not published', async () => {
-    const { matchId } = standardMatch(app.db, [directorId], { scores_published: 0 })
+    const { matchId } = await standardMatch(app.db, [directorId], { scores_published: 0 })
     const res = await get(`/api/matches/${matchId}/scoreboard?detailed=1`, director)
     expect(res.statusCode).toBe(200)
     const body = res.json()
@@ -107,35 +107,36 @@ describe('GET /api/matches/:id/scoreboard', () => {
 
   it('gives a PRS leaderboard with stages, shot sheets and the tiebreaker time', async () => {
     const db = app.db
-    const matchId = insertMatch(db, { scoring_type: 'prs', name: 'PRS Day' }, [directorId])
-    const squad = insertSquad(db, matchId, 'Squad A', 1)
-    const anna = insertShooter(db, matchId, squad, 'Anna')
-    const ben = insertShooter(db, matchId, squad, 'Ben')
-    const dan = insertShooter(db, matchId, squad, 'Dan', { status: 'dq' })
-    const s1 = insertTargetSet(db, matchId, { label: 'Stage 1 — Rooftop', position: 1, totalShots: 2 })
-    const tb = insertTargetSet(db, matchId, {
+    const matchId = await insertMatch(db, { scoring_type: 'prs', name: 'PRS Day' }, [directorId])
+    const squad = await insertSquad(db, matchId, 'Squad A', 1)
+    const anna = await insertShooter(db, matchId, squad, 'Anna')
+    const ben = await insertShooter(db, matchId, squad, 'Ben')
+    const dan = await insertShooter(db, matchId, squad, 'Dan', { status: 'dq' })
+    const s1 = await insertTargetSet(db, matchId, { label: 'Stage 1 — Rooftop', position: 1, totalShots: 2 })
+    const tb = await insertTargetSet(db, matchId, {
       label: 'Stage 2 — Tiebreaker',
       position: 2,
       totalShots: 2,
       tiebreaker: true,
       timed: true,
     })
-    const result = db.prepare(
-      `INSERT INTO prs_stage_results (match_id, shooter_id, stage_id, hits, misses, not_taken, official_time_seconds) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const shot = db.prepare(
-      'INSERT INTO prs_shots (match_id, shooter_id, stage_id, shot_number, result) VALUES (?, ?, ?, ?, ?)',
-    )
+    const result = (...args: unknown[]) =>
+      db.run(
+        `INSERT INTO prs_stage_results (match_id, shooter_id, stage_id, hits, misses, not_taken, official_time_seconds) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        args,
+      )
+    const shot = (...args: unknown[]) =>
+      db.run('INSERT INTO prs_shots (match_id, shooter_id, stage_id, shot_number, result) VALUES (?, ?, ?, ?, ?)', args)
     // Anna and Ben both hit 3 of 4; Ben is faster on the tiebreaker (38.5 s against 41 s).
     // Dan hits all 4 but is disqualified.
-    result.run(matchId, anna, s1, 2, 0, 0, null)
-    result.run(matchId, anna, tb, 1, 1, 0, 41)
-    result.run(matchId, ben, s1, 1, 1, 0, null)
-    result.run(matchId, ben, tb, 2, 0, 0, 38.5)
-    result.run(matchId, dan, s1, 2, 0, 0, null)
-    result.run(matchId, dan, tb, 2, 0, 0, 30)
-    shot.run(matchId, ben, tb, 1, 'hit')
-    shot.run(matchId, ben, tb, 2, 'hit')
+    await result(matchId, anna, s1, 2, 0, 0, null)
+    await result(matchId, anna, tb, 1, 1, 0, 41)
+    await result(matchId, ben, s1, 1, 1, 0, null)
+    await result(matchId, ben, tb, 2, 0, 0, 38.5)
+    await result(matchId, dan, s1, 2, 0, 0, null)
+    await result(matchId, dan, tb, 2, 0, 0, 30)
+    await shot(matchId, ben, tb, 1, 'hit')
+    await shot(matchId, ben, tb, 2, 'hit')
 
     const board = (await get(`/api/matches/${matchId}/scoreboard`, scorer)).json()
     expect(board.match.scoring_type).toBe('prs')
@@ -168,43 +169,41 @@ describe('GET /api/matches/:id/scoreboard', () => {
 
   it('gives ELR standings with divisions, the division filter and the stage breakdown', async () => {
     const db = app.db
-    const matchId = insertMatch(db, { scoring_type: 'elr', name: 'ELR Day' }, [directorId])
+    const matchId = await insertMatch(db, { scoring_type: 'elr', name: 'ELR Day' }, [directorId])
     const open = Number(
-      db.prepare("INSERT INTO divisions (match_id, name, sort_order) VALUES (?, 'Open', 1)").run(matchId)
-        .lastInsertRowid,
+      await db.insert("INSERT INTO divisions (match_id, name, sort_order) VALUES (?, 'Open', 1)", matchId),
     )
     const light = Number(
-      db.prepare("INSERT INTO divisions (match_id, name, sort_order) VALUES (?, 'Light', 2)").run(matchId)
-        .lastInsertRowid,
+      await db.insert("INSERT INTO divisions (match_id, name, sort_order) VALUES (?, 'Light', 2)", matchId),
     )
-    const squad = insertSquad(db, matchId, 'Relay 1', 1)
-    const anna = insertShooter(db, matchId, squad, 'Anna', { divisionId: open })
-    const ben = insertShooter(db, matchId, squad, 'Ben', { divisionId: light })
+    const squad = await insertSquad(db, matchId, 'Relay 1', 1)
+    const anna = await insertShooter(db, matchId, squad, 'Anna', { divisionId: open })
+    const ben = await insertShooter(db, matchId, squad, 'Ben', { divisionId: light })
     const profile = Number(
-      db.prepare("INSERT INTO elr_profiles (match_id, name, multipliers) VALUES (?, 'p', '[1, 0.5]')").run(matchId)
-        .lastInsertRowid,
+      await db.insert("INSERT INTO elr_profiles (match_id, name, multipliers) VALUES (?, 'p', '[1, 0.5]')", matchId),
     )
     const stage = Number(
-      db
-        .prepare(
-          "INSERT INTO elr_stages (match_id, label, stage_type, position, profile_id) VALUES (?, 'Stage 1', 'standard', 1, ?)",
-        )
-        .run(matchId, profile).lastInsertRowid,
+      await db.insert(
+        "INSERT INTO elr_stages (match_id, label, stage_type, position, profile_id) VALUES (?, 'Stage 1', 'standard', 1, ?)",
+        matchId,
+        profile,
+      ),
     )
     const target = Number(
-      db
-        .prepare(
-          "INSERT INTO elr_targets (elr_stage_id, name, distance_m, base_points, max_shots) VALUES (?, 'Tank', 1500, 40, 2)",
-        )
-        .run(stage).lastInsertRowid,
+      await db.insert(
+        "INSERT INTO elr_targets (elr_stage_id, name, distance_m, base_points, max_shots) VALUES (?, 'Tank', 1500, 40, 2)",
+        stage,
+      ),
     )
-    const shot = db.prepare(
-      'INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result) VALUES (?, ?, ?, ?, ?)',
-    )
+    const shot = (...args: unknown[]) =>
+      db.run(
+        'INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result) VALUES (?, ?, ?, ?, ?)',
+        args,
+      )
     // Anna hits with shot 1: 40 × 1 = 40. Ben misses, then hits with shot 2: 40 × 0.5 = 20.
-    shot.run(matchId, anna, target, 1, 'hit')
-    shot.run(matchId, ben, target, 1, 'miss')
-    shot.run(matchId, ben, target, 2, 'hit')
+    await shot(matchId, anna, target, 1, 'hit')
+    await shot(matchId, ben, target, 1, 'miss')
+    await shot(matchId, ben, target, 2, 'hit')
 
     const board = (await get(`/api/matches/${matchId}/scoreboard?detailed=1`, scorer)).json()
     expect(board.divisions).toEqual([
@@ -243,25 +242,25 @@ describe('GET /api/matches/:id/scoreboard', () => {
 
   it('gives ALRHA rows the standard figures the board draws', async () => {
     const db = app.db
-    const matchId = insertMatch(db, { scoring_type: 'alrha' }, [directorId])
-    const anna = insertShooter(db, matchId, null, 'Anna')
+    const matchId = await insertMatch(db, { scoring_type: 'alrha' }, [directorId])
+    const anna = await insertShooter(db, matchId, null, 'Anna')
     const stage = Number(
-      db.prepare("INSERT INTO elr_stages (match_id, label, position) VALUES (?, 'Far', 1)").run(matchId)
-        .lastInsertRowid,
+      await db.insert("INSERT INTO elr_stages (match_id, label, position) VALUES (?, 'Far', 1)", matchId),
     )
     const target = Number(
-      db
-        .prepare(
-          "INSERT INTO elr_targets (elr_stage_id, name, distance_m, alrha_block) VALUES (?, 'Far 1', 600, 'far')",
-        )
-        .run(stage).lastInsertRowid,
+      await db.insert(
+        "INSERT INTO elr_targets (elr_stage_id, name, distance_m, alrha_block) VALUES (?, 'Far 1', 600, 'far')",
+        stage,
+      ),
     )
-    const shot = db.prepare(
-      'INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result) VALUES (?, ?, ?, ?, ?)',
-    )
+    const shot = (...args: unknown[]) =>
+      db.run(
+        'INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result) VALUES (?, ?, ?, ?, ?)',
+        args,
+      )
     // Default points 5-4-3-2-1 by shot: miss, then a hit on shot 2 = 4
-    shot.run(matchId, anna, target, 1, 'miss')
-    shot.run(matchId, anna, target, 2, 'hit')
+    await shot(matchId, anna, target, 1, 'miss')
+    await shot(matchId, anna, target, 2, 'hit')
 
     const board = (await get(`/api/matches/${matchId}/scoreboard`, scorer)).json()
     expect(board.target_sets).toEqual([])

@@ -33,11 +33,17 @@ export async function scoreboardRoutes(app: FastifyInstance): Promise<void> {
       const matchId = req.params.matchId
       const options = { detailed: detailed === '1' || detailed === 'true', division: division ?? null }
       // One board for every reader; only whether the reader directs the match differs.
-      const board = cached(app.db, matchId, `api|${options.detailed}|${options.division}`, () =>
-        computeScoreboard(app.db, matchId, options),
+      const board = await cached(
+        app.db,
+        matchId,
+        `api|${options.detailed}|${options.division}`,
+        async () => await computeScoreboard(app.db, matchId, options),
       )
       if (!board) throw new ApiError(404, 'Match not found.')
-      return { ...board, match: { ...board.match, is_md: isDirector(app.db, user.id, matchId) } } satisfies Scoreboard
+      return {
+        ...board,
+        match: { ...board.match, is_md: await isDirector(app.db, user.id, matchId) },
+      } satisfies Scoreboard
     },
   )
 }

@@ -14,33 +14,33 @@ interface Setup {
   sets: { id: number; gongs: number[]; timed?: boolean }[]
 }
 
-function setup(matchId: number): Setup {
+async function setup(matchId: number): Promise<Setup> {
   const shooters = (
-    app.db.prepare('SELECT id FROM shooters WHERE match_id = ? ORDER BY id').all(matchId) as { id: number }[]
+    (await app.db.all('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', matchId)) as { id: number }[]
   ).map((r) => r.id)
-  const sets = (
-    app.db.prepare('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position').all(matchId) as { id: number }[]
-  ).map((t) => ({
-    id: t.id,
-    gongs: (
-      app.db.prepare('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number').all(t.id) as { id: number }[]
-    ).map((g) => g.id),
-  }))
+  const sets = await Promise.all(
+    (
+      (await app.db.all('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', matchId)) as { id: number }[]
+    ).map(async (t) => ({
+      id: t.id,
+      gongs: (
+        (await app.db.all('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', t.id)) as { id: number }[]
+      ).map((g) => g.id),
+    })),
+  )
   return { shooters, sets }
 }
 
-function stored(matchId: number) {
+async function stored(matchId: number) {
   return {
-    scores: app.db
-      .prepare(
-        'SELECT shooter_id, gong_id, is_hit, device_id, recorded_at FROM gong_scores WHERE match_id = ? ORDER BY shooter_id, gong_id',
-      )
-      .all(matchId),
-    times: app.db
-      .prepare(
-        'SELECT shooter_id, target_set_id, time_seconds FROM stage_times WHERE match_id = ? ORDER BY shooter_id, target_set_id',
-      )
-      .all(matchId),
+    scores: await app.db.all(
+      'SELECT shooter_id, gong_id, is_hit, device_id, recorded_at FROM gong_scores WHERE match_id = ? ORDER BY shooter_id, gong_id',
+      matchId,
+    ),
+    times: await app.db.all(
+      'SELECT shooter_id, target_set_id, time_seconds FROM stage_times WHERE match_id = ? ORDER BY shooter_id, target_set_id',
+      matchId,
+    ),
   }
 }
 
@@ -60,7 +60,7 @@ describe('POST /api/matches/:id/scores', () => {
     const {
       shooters: [a, b],
       sets: [set],
-    } = setup(STANDARD)
+    } = await setup(STANDARD)
     const url = `/api/matches/${STANDARD}/scores`
     expect(
       (
@@ -82,14 +82,14 @@ describe('POST /api/matches/:id/scores', () => {
     }
     const res = await post(url, batch)
     expect(res.statusCode).toBe(200)
-    const once = stored(STANDARD)
+    const once = await stored(STANDARD)
     expect(once.scores).toEqual([
       { shooter_id: a, gong_id: set.gongs[0], is_hit: 0, device_id: 'dev_2', recorded_at: at(5) },
     ])
     expect(once.times).toEqual([{ shooter_id: a, target_set_id: set.id, time_seconds: 32.45 }])
 
     expect((await post(url, batch)).statusCode).toBe(200)
-    expect(stored(STANDARD)).toEqual(once)
+    expect(await stored(STANDARD)).toEqual(once)
 
     const doc = (await app.inject({ url: `/api/matches/${STANDARD}`, headers: api(scorer) })).json().data
     expect(doc.scores).toEqual([{ shooter_id: a, gong_id: set.gongs[0], is_hit: false, recorded_at: at(5) }])
@@ -98,16 +98,16 @@ describe('POST /api/matches/:id/scores', () => {
 
   it('puts a ready match under way with its first result', async () => {
     const ALRHA_READY = 6
-    app.db.prepare("UPDATE matches SET status = 'ready' WHERE id = ?").run(STANDARD)
+    await app.db.run("UPDATE matches SET status = 'ready' WHERE id = ?", STANDARD)
     const {
       shooters: [a],
       sets: [set],
-    } = setup(STANDARD)
+    } = await setup(STANDARD)
     await post(`/api/matches/${STANDARD}/scores`, { deleted_scores: [{ shooter_id: a, gong_id: set.gongs[0] }] })
-    expect(app.db.prepare('SELECT status FROM matches WHERE id = ?').get(STANDARD)).toEqual({ status: 'ready' })
+    expect(await app.db.get('SELECT status FROM matches WHERE id = ?', STANDARD)).toEqual({ status: 'ready' })
     await post(`/api/matches/${STANDARD}/scores`, { scores: [{ shooter_id: a, gong_id: set.gongs[0], is_hit: true }] })
     expect(
-      app.db.prepare('SELECT status FROM matches WHERE id IN (?, ?) ORDER BY id').all(STANDARD, ALRHA_READY),
+      await app.db.all('SELECT status FROM matches WHERE id IN (?, ?) ORDER BY id', STANDARD, ALRHA_READY),
     ).toEqual([{ status: 'active' }, { status: 'ready' }])
   })
 
@@ -115,14 +115,14 @@ describe('POST /api/matches/:id/scores', () => {
     const {
       shooters: [a],
       sets: [set],
-    } = setup(STANDARD)
+    } = await setup(STANDARD)
     const url = `/api/matches/${STANDARD}/scores`
     await post(url, { scores: [{ shooter_id: a, gong_id: set.gongs[1], is_hit: false, recorded_at: at(1) }] })
     await post(url, {
       scores: [{ shooter_id: a, gong_id: set.gongs[1], is_hit: true, recorded_at: at(2) }],
       deleted_scores: [{ shooter_id: a, gong_id: set.gongs[1] }],
     })
-    expect(stored(STANDARD).scores).toMatchObject([{ gong_id: set.gongs[1], is_hit: 1 }])
+    expect((await stored(STANDARD)).scores).toMatchObject([{ gong_id: set.gongs[1], is_hit: 1 }])
   })
 
   it.each([
@@ -166,8 +166,8 @@ describe('POST /api/matches/:id/scores', () => {
     ],
     ['scores that are not a list', () => ({ scores: { a: 1 } }), 'scores'],
   ])('applies nothing of a batch with %s (422 naming the field)', async (_label, bad, field) => {
-    const s = setup(STANDARD)
-    const o = setup(PRS)
+    const s = await setup(STANDARD)
+    const o = await setup(PRS)
     // A valid first element, to show the whole batch is refused.
     const good = { shooter_id: s.shooters[0], gong_id: s.sets[0].gongs[0], is_hit: true }
     const body = bad(s, o) as Record<string, unknown>
@@ -175,7 +175,7 @@ describe('POST /api/matches/:id/scores', () => {
     const res = await post(`/api/matches/${STANDARD}/scores`, body)
     expect(res.statusCode).toBe(422)
     expect(res.json().errors[field]).toEqual([expect.any(String)])
-    expect(stored(STANDARD).scores).toEqual([])
+    expect((await stored(STANDARD)).scores).toEqual([])
   })
 
   it.each([
@@ -184,8 +184,8 @@ describe('POST /api/matches/:id/scores', () => {
     ['an unknown match', () => scorer, 999, 404],
     ['no session', () => '', STANDARD, 401],
   ])('refuses %s', async (_label, who, matchId, status) => {
-    const before = stored(COMPLETED)
-    const s = setup(COMPLETED)
+    const before = await stored(COMPLETED)
+    const s = await setup(COMPLETED)
     const res = await post(
       `/api/matches/${matchId}/scores`,
       { deleted_scores: [{ shooter_id: s.shooters[0], gong_id: s.sets[0].gongs[0] }] },
@@ -193,7 +193,7 @@ describe('POST /api/matches/:id/scores', () => {
     )
     expect(res.statusCode).toBe(status)
     expect(res.json().message).toEqual(expect.any(String))
-    expect(stored(COMPLETED)).toEqual(before)
+    expect(await stored(COMPLETED)).toEqual(before)
   })
 
   it('refuses a request without the app header or a JSON body (419)', async () => {
@@ -212,7 +212,7 @@ describe('POST /api/matches/:id/shooters/:s/correct', () => {
     const {
       shooters: [a, b],
       sets: [set, other],
-    } = setup(STANDARD)
+    } = await setup(STANDARD)
     await post(`/api/matches/${STANDARD}/scores`, {
       scores: [
         { shooter_id: a, gong_id: set.gongs[0], is_hit: true, recorded_at: at(1) },
@@ -236,10 +236,10 @@ describe('POST /api/matches/:id/shooters/:s/correct', () => {
     ])
     expect(res.json().stage_time).toBe(32.45)
     // Other target sets and other shooters are untouched.
-    const rows = stored(STANDARD).scores as { shooter_id: number; gong_id: number }[]
+    const rows = (await stored(STANDARD)).scores as { shooter_id: number; gong_id: number }[]
     expect(rows.filter((r) => r.gong_id === other.gongs[0] || r.shooter_id === b)).toHaveLength(2)
 
-    const log = app.db.prepare('SELECT * FROM correction_logs').all() as {
+    const log = (await app.db.all('SELECT * FROM correction_logs')) as {
       reason: string
       user_id: number
       device_id: string
@@ -273,7 +273,7 @@ describe('POST /api/matches/:id/shooters/:s/correct', () => {
     const {
       shooters: [a],
       sets: [stage],
-    } = setup(PRS)
+    } = await setup(PRS)
     const shots = (results: string[]) => results.map((result, i) => ({ shot_number: i + 1, result }))
     const first = await post(`/api/matches/${PRS}/stages/${stage.id}/score`, {
       shooter_id: a,
@@ -325,19 +325,19 @@ describe('POST /api/matches/:id/shooters/:s/correct', () => {
       'stage_id',
     ],
   ])('answers %s with 422 and changes nothing', async (_label, bad, field) => {
-    const s = setup(STANDARD)
-    const o = setup(PRS)
+    const s = await setup(STANDARD)
+    const o = await setup(PRS)
     const body = bad(s, o)
     const res = await post(`/api/matches/${STANDARD}/shooters/${s.shooters[0]}/correct`, body)
     expect(res.statusCode).toBe(422)
     const key = field === 'gong_states.GONG' ? `gong_states.${s.sets[1].gongs[0]}` : field
     expect(Object.keys(res.json().errors)).toContain(key)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM correction_logs').get()).toEqual({ n: 0 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM correction_logs')).toEqual({ n: 0 })
   })
 
   it('refuses a member (403), a completed match (423) and an unknown shooter (404)', async () => {
-    const s = setup(STANDARD)
-    const c = setup(COMPLETED)
+    const s = await setup(STANDARD)
+    const c = await setup(COMPLETED)
     const body = (set: Setup['sets'][number]) => ({
       target_set_id: set.id,
       gong_states: { [set.gongs[0]]: false },
@@ -346,11 +346,11 @@ describe('POST /api/matches/:id/shooters/:s/correct', () => {
     expect(
       (await post(`/api/matches/${STANDARD}/shooters/${s.shooters[0]}/correct`, body(s.sets[0]), member)).statusCode,
     ).toBe(403)
-    const before = stored(COMPLETED)
+    const before = await stored(COMPLETED)
     expect(
       (await post(`/api/matches/${COMPLETED}/shooters/${c.shooters[0]}/correct`, body(c.sets[0]))).statusCode,
     ).toBe(423)
-    expect(stored(COMPLETED)).toEqual(before)
+    expect(await stored(COMPLETED)).toEqual(before)
     expect((await post(`/api/matches/${STANDARD}/shooters/${c.shooters[0]}/correct`, body(s.sets[0]))).statusCode).toBe(
       404,
     )
@@ -362,7 +362,7 @@ describe('POST PRS stage score', () => {
     const {
       shooters: [a],
       sets: [stage],
-    } = setup(PRS)
+    } = await setup(PRS)
     const url = `/api/matches/${PRS}/stages/${stage.id}/score`
     await post(url, {
       shooter_id: a,
@@ -373,13 +373,13 @@ describe('POST PRS stage score', () => {
       ],
     })
     await post(url, { shooter_id: a, raw_time_seconds: null, shots: [{ shot_number: 1, result: 'miss' }] })
-    expect(app.db.prepare('SELECT shot_number, result FROM prs_shots WHERE shooter_id = ?').all(a)).toEqual([
+    expect(await app.db.all('SELECT shot_number, result FROM prs_shots WHERE shooter_id = ?', a)).toEqual([
       { shot_number: 1, result: 'miss' },
     ])
-    expect(app.db.prepare('SELECT hits, misses FROM prs_stage_results WHERE shooter_id = ?').all(a)).toEqual([
+    expect(await app.db.all('SELECT hits, misses FROM prs_stage_results WHERE shooter_id = ?', a)).toEqual([
       { hits: 0, misses: 1 },
     ])
-    const std = setup(STANDARD)
+    const std = await setup(STANDARD)
     expect(
       (await post(`/api/matches/${PRS}/stages/${std.sets[0].id}/score`, { shooter_id: a, shots: [] })).statusCode,
     ).toBe(404)
@@ -393,6 +393,6 @@ describe('POST PRS stage score', () => {
       ],
     })
     expect(repeated.json().errors).toHaveProperty(['shots.1.shot_number'])
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM prs_shots WHERE shooter_id = ?').get(a)).toEqual({ n: 1 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM prs_shots WHERE shooter_id = ?', a)).toEqual({ n: 1 })
   })
 })

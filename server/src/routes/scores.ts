@@ -138,14 +138,15 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
     '/api/matches/:matchId/scores',
     { schema: { params: idParams('matchId'), body: batchSchema } },
     async (req) => {
-      const { user, match } = openMatchForScoring(db, req)
+      const { user, match } = await openMatchForScoring(db, req)
       const body = req.body ?? {}
-      const errors = checkBatch(body, indexMatch(db, match.id))
+      const errors = checkBatch(body, await indexMatch(db, match.id))
       if (Object.keys(errors).length) throw new ValidationError(errors)
 
       const now = new Date().toISOString()
       const applied = { scores: 0, deleted_scores: 0, stage_times: 0 }
-      db.transaction(() => {
+      await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
         // Removals first: a result removed and recorded again before one sync arrives in both
         // lists, and the recorded one is the scorer's last word. Each element is kept or dropped
         // by the late-delivery rule (db/recency.ts); a dropped one is still answered as saved,
@@ -154,7 +155,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
         // the cloud removes exactly what the hub removed.
         const removedUp: DeletedIn[] = []
         for (const d of body.deleted_scores ?? []) {
-          const removed = removeGongScore(db, {
+          const removed = await removeGongScore(db, {
             matchId: match.id,
             shooterId: d.shooter_id,
             itemId: d.gong_id,
@@ -164,11 +165,11 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           })
           if (removed) {
             applied.deleted_scores++
-            removedUp.push({ ...d, recorded_at: gongRemovalTime(db, d.shooter_id, d.gong_id) })
+            removedUp.push({ ...d, recorded_at: await gongRemovalTime(db, d.shooter_id, d.gong_id) })
           }
         }
         for (const s of body.scores ?? []) {
-          const written = writeGongScore(db, {
+          const written = await writeGongScore(db, {
             matchId: match.id,
             shooterId: s.shooter_id,
             gongId: s.gong_id,
@@ -181,7 +182,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           if (written) applied.scores++
         }
         for (const t of body.stage_times ?? []) {
-          const written = writeStageTime(db, {
+          const written = await writeStageTime(db, {
             matchId: match.id,
             shooterId: t.shooter_id,
             targetSetId: t.target_set_id,
@@ -193,7 +194,7 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           })
           if (written) applied.stage_times++
         }
-        if (body.scores?.length || body.stage_times?.length) markUnderWay(db, match)
+        if (body.scores?.length || body.stage_times?.length) await markUnderWay(db, match)
         // Up to the cloud (on a hub) with the times this server placed each element at.
         const dated = <T extends { recorded_at?: string | null }>(list: T[] | undefined) =>
           list?.map((e) => ({ ...e, recorded_at: recordedTime(e.recorded_at, now) }))
@@ -202,8 +203,8 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           deleted_scores: removedUp,
           stage_times: dated(body.stage_times) ?? [],
         }
-        queueUp(db, req, match.id, up, up.scores.length + up.deleted_scores.length + up.stage_times.length)
-      })()
+        await queueUp(db, req, match.id, up, up.scores.length + up.deleted_scores.length + up.stage_times.length)
+      })
       return {
         message: 'Scores saved.',
         saved: {
@@ -236,14 +237,14 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const { match } = openMatchForScoring(db, req)
-      if (!prsStageIn(db, match, req.params.stageId)) throw new ApiError(404, 'Stage not found in this match.')
+      const { match } = await openMatchForScoring(db, req)
+      if (!(await prsStageIn(db, match, req.params.stageId))) throw new ApiError(404, 'Stage not found in this match.')
       const body = req.body
       const errors: FieldErrors = {}
-      const shooter = shooterInMatch(db, match.id, body.shooter_id)
+      const shooter = await shooterInMatch(db, match.id, body.shooter_id)
       if (!shooter) addError(errors, 'shooter_id', 'The shooter is not in this match.')
       const squadId = body.squad_id ?? shooter?.squad_id ?? null
-      if (body.squad_id && !belongsToMatch(db, 'squads', body.squad_id, match.id)) {
+      if (body.squad_id && !(await belongsToMatch(db, 'squads', body.squad_id, match.id))) {
         addError(errors, 'squad_id', 'The squad is not part of this match.')
       }
       checkShots(body.shots, errors)
@@ -256,9 +257,10 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
 
       const shots = [...body.shots].sort((a, b) => a.shot_number - b.shot_number)
       const now = new Date().toISOString()
-      db.transaction(() => {
-        queueUp(db, req, match.id, { ...body, recorded_at: recordedTime(body.recorded_at, now) })
-        writePrsStage(db, {
+      await db.transaction(async (db) => {
+        await db.lockMatch(match.id)
+        await queueUp(db, req, match.id, { ...body, recorded_at: recordedTime(body.recorded_at, now) })
+        await writePrsStage(db, {
           matchId: match.id,
           shooterId: shooter.id,
           stageId: req.params.stageId,
@@ -270,9 +272,9 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
           recordedAt: recordedTime(body.recorded_at, now),
           receivedAt: now,
         })
-        markUnderWay(db, match)
-      })()
-      return { message: 'Stage score saved.', data: prsResultOf(db, shooter.id, req.params.stageId) }
+        await markUnderWay(db, match)
+      })
+      return { message: 'Stage score saved.', data: await prsResultOf(db, shooter.id, req.params.stageId) }
     },
   )
 }

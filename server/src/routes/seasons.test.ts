@@ -9,22 +9,18 @@ const users: Record<string, number> = {}
 type Result = [string | null, string, number, number, ('active' | 'dq' | 'withdrawn')?, string?]
 
 /** A standard match with one distance of single-point gongs, so a shooter's score is their hits. */
-function standardMatch(name: string, date: string, status: string, results: Result[]): number {
+async function standardMatch(name: string, date: string, status: string, results: Result[]): Promise<number> {
   const db = app.db
   const matchId = Number(
-    db.prepare('INSERT INTO matches (name, date, status) VALUES (?, ?, ?)').run(name, date, status).lastInsertRowid,
+    await db.insert('INSERT INTO matches (name, date, status) VALUES (?, ?, ?)', name, date, status),
   )
   const setId = Number(
-    db.prepare("INSERT INTO target_sets (match_id, label, distance_meters) VALUES (?, '300m', 300)").run(matchId)
-      .lastInsertRowid,
+    await db.insert("INSERT INTO target_sets (match_id, label, distance_meters) VALUES (?, '300m', 300)", matchId),
   )
   const shots = Math.max(1, ...results.map((r) => r[2] + r[3]))
-  const gongs = Array.from({ length: shots }, (_, i) =>
-    Number(
-      db.prepare('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, 1)').run(setId, i + 1)
-        .lastInsertRowid,
-    ),
-  )
+  const gongs: number[] = []
+  for (let i = 0; i < shots; i++)
+    gongs.push(await db.insert('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, 1)', setId, i + 1))
   const divisionIds = new Map<string, number>()
   for (const [account, shooterName, hits, misses, shooterStatus = 'active', division] of results) {
     let divisionId: number | null = null
@@ -32,43 +28,57 @@ function standardMatch(name: string, date: string, status: string, results: Resu
       if (!divisionIds.has(division)) {
         divisionIds.set(
           division,
-          Number(
-            db.prepare('INSERT INTO divisions (match_id, name) VALUES (?, ?)').run(matchId, division).lastInsertRowid,
-          ),
+          Number(await db.insert('INSERT INTO divisions (match_id, name) VALUES (?, ?)', matchId, division)),
         )
       }
       divisionId = divisionIds.get(division)!
     }
     const shooterId = Number(
-      db
-        .prepare('INSERT INTO shooters (match_id, user_id, name, status, division_id) VALUES (?, ?, ?, ?, ?)')
-        .run(matchId, account ? users[account] : null, shooterName, shooterStatus, divisionId).lastInsertRowid,
+      await db.insert(
+        'INSERT INTO shooters (match_id, user_id, name, status, division_id) VALUES (?, ?, ?, ?, ?)',
+        matchId,
+        account ? users[account] : null,
+        shooterName,
+        shooterStatus,
+        divisionId,
+      ),
     )
     for (let i = 0; i < hits + misses; i++) {
-      db.prepare(
+      await db.run(
         "INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, recorded_at) VALUES (?, ?, ?, ?, '2025-01-01T10:00:00Z')",
-      ).run(matchId, shooterId, gongs[i], i < hits ? 1 : 0)
+        matchId,
+        shooterId,
+        gongs[i],
+        i < hits ? 1 : 0,
+      )
     }
   }
   return matchId
 }
 
-function season(
+async function season(
   name: string,
   start: string | null,
   end: string | null,
   bestOf: number,
   matches: [number, number][],
-): number {
+): Promise<number> {
   const id = Number(
-    app.db
-      .prepare('INSERT INTO seasons (name, start_date, end_date, best_of) VALUES (?, ?, ?, ?)')
-      .run(name, start, end, bestOf).lastInsertRowid,
+    await app.db.insert(
+      'INSERT INTO seasons (name, start_date, end_date, best_of) VALUES (?, ?, ?, ?)',
+      name,
+      start,
+      end,
+      bestOf,
+    ),
   )
   for (const [matchId, points] of matches)
-    app.db
-      .prepare('INSERT INTO season_matches (season_id, match_id, points_value) VALUES (?, ?, ?)')
-      .run(id, matchId, points)
+    await app.db.run(
+      'INSERT INTO season_matches (season_id, match_id, points_value) VALUES (?, ?, ?)',
+      id,
+      matchId,
+      points,
+    )
   return id
 }
 
@@ -76,7 +86,7 @@ const get = (url: string, headers = api(cookie)) => app.inject({ method: 'GET', 
 
 beforeEach(async () => {
   app = await testApp({ demo: false })
-  for (const name of ['Ann', 'Ben', 'Cat']) users[name] = createUser(app, name.toLowerCase(), { name })
+  for (const name of ['Ann', 'Ben', 'Cat']) users[name] = await createUser(app, name.toLowerCase(), { name })
   cookie = await signIn(app, 'ann')
 })
 afterEach(() => app.close())
@@ -85,28 +95,28 @@ describe('GET /api/seasons/{id}/standings', () => {
   let seasonId: number
   let r1: number, r2: number, final: number, live: number, hidden: number
 
-  beforeEach(() => {
+  beforeEach(async () => {
     // The walk-in wins round 1 without an account; Ben is disqualified in round 2.
-    r1 = standardMatch('Round 1', '2025-02-01', 'completed', [
+    r1 = await standardMatch('Round 1', '2025-02-01', 'completed', [
       [null, 'Walk-in', 8, 0],
       ['Ann', 'Ann B.', 6, 2, 'active', 'Open'],
       ['Ben', 'Ben', 4, 4, 'active', 'Factory'],
       ['Cat', 'Cat', 0, 0, 'withdrawn', 'Open'],
     ])
-    r2 = standardMatch('Round 2', '2025-03-01', 'completed', [
+    r2 = await standardMatch('Round 2', '2025-03-01', 'completed', [
       ['Ann', 'Ann', 3, 2, 'active', 'Open'],
       ['Ben', 'Ben', 5, 0, 'dq', 'Factory'],
       ['Cat', 'Cat', 5, 0, 'active', 'Open'],
     ])
-    final = standardMatch('Final', '2025-05-01', 'completed', [
+    final = await standardMatch('Final', '2025-05-01', 'completed', [
       ['Ann', 'Ann', 2, 2, 'active', 'Open'],
       ['Ben', 'Ben', 4, 0, 'active', 'Factory'],
       ['Cat', 'Cat', 1, 3, 'active', 'Open'],
     ])
-    live = standardMatch('Round 3', '2025-04-01', 'active', [['Cat', 'Cat', 9, 0]])
-    hidden = standardMatch('Round 4', '2025-04-15', 'completed', [['Cat', 'Cat', 9, 0]])
-    app.db.prepare('UPDATE matches SET scores_published = 0 WHERE id = ?').run(hidden)
-    seasonId = season('Club Series 2025', '2025-01-01', '2025-12-31', 2, [
+    live = await standardMatch('Round 3', '2025-04-01', 'active', [['Cat', 'Cat', 9, 0]])
+    hidden = await standardMatch('Round 4', '2025-04-15', 'completed', [['Cat', 'Cat', 9, 0]])
+    await app.db.run('UPDATE matches SET scores_published = 0 WHERE id = ?', hidden)
+    seasonId = await season('Club Series 2025', '2025-01-01', '2025-12-31', 2, [
       [r1, 100],
       [r2, 100],
       [final, 200],
@@ -198,10 +208,10 @@ describe('GET /api/seasons/{id}/standings', () => {
 
 describe('GET /api/seasons', () => {
   it('lists every season, latest first, with its year and number of matches', async () => {
-    const m = standardMatch('Round 1', '2024-02-01', 'completed', [['Ann', 'Ann', 1, 0]])
-    const old = season('League 2024', '2024-01-15', '2024-11-30', 3, [[m, 100]])
-    const current = season('League 2025', '2025-01-15', null, 3, [])
-    const undated = season('Friendly', null, null, 1, [])
+    const m = await standardMatch('Round 1', '2024-02-01', 'completed', [['Ann', 'Ann', 1, 0]])
+    const old = await season('League 2024', '2024-01-15', '2024-11-30', 3, [[m, 100]])
+    const current = await season('League 2025', '2025-01-15', null, 3, [])
+    const undated = await season('Friendly', null, null, 1, [])
     const res = await get('/api/seasons')
     expect(res.statusCode).toBe(200)
     expect(res.json().seasons).toEqual([

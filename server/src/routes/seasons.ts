@@ -62,15 +62,11 @@ function toSeason(row: SeasonRow): SeasonOut {
   }
 }
 
-export function listSeasons(db: DB): (SeasonOut & { matches_count: number })[] {
-  const rows = db
-    .prepare(
-      `SELECT s.id, s.name, s.start_date, s.end_date, s.best_of,
+export async function listSeasons(db: DB): Promise<(SeasonOut & { matches_count: number })[]> {
+  const rows = (await db.all(`SELECT s.id, s.name, s.start_date, s.end_date, s.best_of,
               (SELECT COUNT(*) FROM season_matches sm WHERE sm.season_id = s.id) AS matches_count
          FROM seasons s
-        ORDER BY s.start_date IS NULL, s.start_date DESC, s.id DESC`,
-    )
-    .all() as (SeasonRow & { matches_count: number })[]
+        ORDER BY s.start_date IS NULL, s.start_date DESC, s.id DESC`)) as (SeasonRow & { matches_count: number })[]
   return rows.map((r) => ({ ...toSeason(r), matches_count: r.matches_count }))
 }
 
@@ -106,19 +102,18 @@ function rawResult(scoringType: string, row: BoardRow): { score: number; played:
   }
 }
 
-function matchEntries(db: DB, matchId: number, scoringType: string): SeasonEntryInput[] | null {
-  const board = computeScoreboard(db, matchId, {})
+async function matchEntries(db: DB, matchId: number, scoringType: string): Promise<SeasonEntryInput[] | null> {
+  const board = await computeScoreboard(db, matchId, {})
   if (!board || !board.match.scores_published) return null
   const rows = (scoringType === 'prs' ? board.leaderboard : board.standings) as BoardRow[] | undefined
   const shooters = new Map(
     (
-      db
-        .prepare(
-          `SELECT s.id, s.user_id, u.name AS user_name, s.name, d.name AS division
+      (await db.all(
+        `SELECT s.id, s.user_id, u.name AS user_name, s.name, d.name AS division
            FROM shooters s LEFT JOIN users u ON u.id = s.user_id LEFT JOIN divisions d ON d.id = s.division_id
           WHERE s.match_id = ?`,
-        )
-        .all(matchId) as ShooterIdentity[]
+        matchId,
+      )) as ShooterIdentity[]
     ).map((s) => [s.id, s]),
   )
   const entries: SeasonEntryInput[] = []
@@ -133,22 +128,21 @@ function matchEntries(db: DB, matchId: number, scoringType: string): SeasonEntry
   return entries
 }
 
-export function seasonStandings(
+export async function seasonStandings(
   db: DB,
   seasonId: number,
   division: string | null,
-): (SeasonStandings & { season: SeasonOut; matches: SeasonMatchOut[] }) | null {
-  const row = db.prepare('SELECT id, name, start_date, end_date, best_of FROM seasons WHERE id = ?').get(seasonId) as
+): Promise<(SeasonStandings & { season: SeasonOut; matches: SeasonMatchOut[] }) | null> {
+  const row = (await db.get('SELECT id, name, start_date, end_date, best_of FROM seasons WHERE id = ?', seasonId)) as
     | SeasonRow
     | undefined
   if (!row) return null
-  const matchRows = db
-    .prepare(
-      `SELECT m.id, m.name, m.date, m.status, m.scoring_type, sm.points_value
+  const matchRows = (await db.all(
+    `SELECT m.id, m.name, m.date, m.status, m.scoring_type, sm.points_value
          FROM season_matches sm JOIN matches m ON m.id = sm.match_id
         WHERE sm.season_id = ? ORDER BY m.date IS NULL, m.date, m.id`,
-    )
-    .all(seasonId) as {
+    seasonId,
+  )) as {
     id: number
     name: string
     date: string | null
@@ -160,7 +154,7 @@ export function seasonStandings(
   const inputs: SeasonMatchInput[] = []
   const matches: SeasonMatchOut[] = []
   for (const m of matchRows) {
-    const entries = m.status === 'completed' ? matchEntries(db, m.id, m.scoring_type) : null
+    const entries = m.status === 'completed' ? await matchEntries(db, m.id, m.scoring_type) : null
     matches.push({
       id: m.id,
       name: m.name,
@@ -190,7 +184,7 @@ const standingsQuery = {
 export async function seasonRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/seasons', async (req) => {
     requireUser(req)
-    return { seasons: listSeasons(app.db) }
+    return { seasons: await listSeasons(app.db) }
   })
 
   app.get('/api/seasons/:id/standings', { schema: { params: idParams, querystring: standingsQuery } }, async (req) => {
@@ -199,7 +193,7 @@ export async function seasonRoutes(app: FastifyInstance): Promise<void> {
     const { division } = req.query as { division?: string }
     // An empty choice is the same as "All".
     const wanted = division?.trim() ? division.trim() : null
-    const result = seasonStandings(app.db, id, wanted)
+    const result = await seasonStandings(app.db, id, wanted)
     if (!result) throw new ApiError(404, 'Season not found.')
     return result
   })

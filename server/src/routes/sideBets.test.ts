@@ -5,15 +5,15 @@ import { insertMatch, insertShooter, standardMatch } from '../standings/testFixt
 
 let app: FastifyInstance
 let cookies: { director: string; scorer: string; member: string }
-let m: ReturnType<typeof standardMatch>
+let m: Awaited<ReturnType<typeof standardMatch>>
 
 beforeEach(async () => {
   app = await testApp({ demo: false })
-  const directorId = createUser(app, 'dir', { canScore: true })
-  createUser(app, 'ro', { canScore: true })
-  createUser(app, 'mem')
+  const directorId = await createUser(app, 'dir', { canScore: true })
+  await createUser(app, 'ro', { canScore: true })
+  await createUser(app, 'mem')
   cookies = { director: await signIn(app, 'dir'), scorer: await signIn(app, 'ro'), member: await signIn(app, 'mem') }
-  m = standardMatch(app.db, [directorId])
+  m = await standardMatch(app.db, [directorId])
 })
 afterEach(async () => app.close())
 
@@ -33,9 +33,7 @@ const toggle = (matchId: number, shooterId: number, payload: unknown, cookie?: s
 
 describe('GET side-bet buy-ins', () => {
   it('lists the shooters with their state, the totals and a version to poll with', async () => {
-    app.db
-      .prepare('INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot) VALUES (?, ?, 1)')
-      .run(m.matchId, m.anna)
+    await app.db.run('INSERT INTO side_bet_buy_ins (match_id, shooter_id, in_pot) VALUES (?, ?, 1)', m.matchId, m.anna)
     const res = await buyIns(m.matchId, cookies.scorer)
     expect(res.statusCode).toBe(200)
     const body = res.json()
@@ -61,7 +59,7 @@ describe('GET side-bet buy-ins', () => {
 
   it('says locked once the match is completed, and that this changed', async () => {
     const before = (await buyIns(m.matchId, cookies.director)).json()
-    app.db.prepare("UPDATE matches SET status = 'completed' WHERE id = ?").run(m.matchId)
+    await app.db.run("UPDATE matches SET status = 'completed' WHERE id = ?", m.matchId)
     const after = (await buyIns(m.matchId, cookies.director, before.server_time)).json()
     expect(after).toMatchObject({ locked: true, changes_since: true })
   })
@@ -70,9 +68,9 @@ describe('GET side-bet buy-ins', () => {
     ['no session', undefined, () => m.matchId, 401],
     ['a member', 'member', () => m.matchId, 403],
     ['an unknown match', 'scorer', () => m.matchId + 99, 404],
-    ['a match without a side bet', 'scorer', () => insertMatch(app.db, { side_bet_enabled: 0 }), 404],
+    ['a match without a side bet', 'scorer', async () => await insertMatch(app.db, { side_bet_enabled: 0 }), 404],
   ] as const)('answers %s with %i', async (_case, who, matchId, status) => {
-    const res = await buyIns(matchId(), who ? cookies[who] : undefined)
+    const res = await buyIns(await matchId(), who ? cookies[who] : undefined)
     expect(res.statusCode).toBe(status)
     expect(typeof res.json().message).toBe('string')
   })
@@ -80,8 +78,8 @@ describe('GET side-bet buy-ins', () => {
 
 describe('POST side-bet toggle', () => {
   it('puts a shooter in and out of the pot; repeating a state changes nothing', async () => {
-    const changes = () =>
-      (app.db.prepare('SELECT COUNT(*) AS n FROM side_bet_changes WHERE match_id = ?').get(m.matchId) as { n: number })
+    const changes = async () =>
+      ((await app.db.get('SELECT COUNT(*) AS n FROM side_bet_changes WHERE match_id = ?', m.matchId)) as { n: number })
         .n
 
     const put = await toggle(m.matchId, m.ben, { in: true }, cookies.director)
@@ -91,13 +89,13 @@ describe('POST side-bet toggle', () => {
       in_pot: true,
       totals: { in: 1, total: 2 },
     })
-    expect(changes()).toBe(1)
+    expect(await changes()).toBe(1)
 
     expect((await toggle(m.matchId, m.ben, { in: false }, cookies.director)).json()).toMatchObject({
       in_pot: false,
       totals: { in: 0, total: 2 },
     })
-    expect(changes()).toBe(2)
+    expect(await changes()).toBe(2)
     const ben = (await buyIns(m.matchId, cookies.director)).json().shooters.find((s: { id: number }) => s.id === m.ben)
     expect(ben.in_pot).toBe(false)
   })
@@ -115,7 +113,7 @@ describe('POST side-bet toggle', () => {
       'a shooter of another match',
       'director',
       null,
-      () => insertShooter(app.db, insertMatch(app.db, {}), null, 'Zed'),
+      async () => await insertShooter(app.db, await insertMatch(app.db, {}), null, 'Zed'),
       { in: true },
       404,
     ],
@@ -125,7 +123,7 @@ describe('POST side-bet toggle', () => {
     const cookie = who ? cookies[who] : undefined
     const res = await toggle(
       m.matchId,
-      shooterId(),
+      await shooterId(),
       payload,
       cookie,
       headers ? { ...headers, ...(cookie ? { cookie } : {}) } : api(cookie),
@@ -136,7 +134,7 @@ describe('POST side-bet toggle', () => {
 
   it('refuses a change once the match is completed (423) and keeps the pot as it was', async () => {
     await toggle(m.matchId, m.anna, { in: true }, cookies.director)
-    app.db.prepare("UPDATE matches SET status = 'completed' WHERE id = ?").run(m.matchId)
+    await app.db.run("UPDATE matches SET status = 'completed' WHERE id = ?", m.matchId)
     const res = await toggle(m.matchId, m.anna, { in: false }, cookies.director)
     expect(res.statusCode).toBe(423)
     expect(res.json().message).toMatch(/locked/)

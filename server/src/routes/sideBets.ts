@@ -43,15 +43,15 @@ function requireSideBet(match: MatchRow): void {
   }
 }
 
-export function readBuyIns(db: DB, match: MatchRow): BuyIns {
-  const rows = buyInRows(db, match.id)
+export async function readBuyIns(db: DB, match: MatchRow): Promise<BuyIns> {
+  const rows = await buyInRows(db, match.id)
   // A withdrawn shooter is only listed while still in the pot, so the director can take them out.
   const shooters = rows
     .filter((r) => r.status !== 'withdrawn' || r.in_pot === 1)
     .map((r) => ({ id: r.id, name: r.name, bib_number: r.bib_number, squad: r.squad, in_pot: r.in_pot === 1 }))
   const totals = { in: shooters.filter((s) => s.in_pot).length, total: shooters.length }
   const locked = match.status === 'completed'
-  const last = lastChangeId(db, match.id)
+  const last = await lastChangeId(db, match.id)
   // The last change id says what the log holds; the digest also catches what the log does not
   // record (a new registration, a renamed shooter, the match being completed).
   const digest = createHash('sha256')
@@ -61,8 +61,8 @@ export function readBuyIns(db: DB, match: MatchRow): BuyIns {
   return { shooters, totals, locked, server_time: `${last}.${digest}` }
 }
 
-function mayRead(db: DB, user: User, matchId: number): boolean {
-  return canScore(user) || isDirector(db, user.id, matchId)
+async function mayRead(db: DB, user: User, matchId: number): Promise<boolean> {
+  return canScore(user) || (await isDirector(db, user.id, matchId))
 }
 
 export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
@@ -76,11 +76,11 @@ export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const user = requireUser(req)
-      const match = loadMatch(app.db, req.params.matchId)
-      if (!mayRead(app.db, user, match.id))
+      const match = await loadMatch(app.db, req.params.matchId)
+      if (!(await mayRead(app.db, user, match.id)))
         throw new ApiError(403, 'Only range officers and directors of this match may see the side bet.')
       requireSideBet(match)
-      const buyIns = readBuyIns(app.db, match)
+      const buyIns = await readBuyIns(app.db, match)
       const since = req.query.since
       return { ...buyIns, changes_since: since === undefined || since !== buyIns.server_time }
     },
@@ -97,19 +97,19 @@ export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
     async (req) => {
       const user = requireUser(req)
       const db = app.db
-      const match = loadMatch(db, req.params.matchId)
-      if (!isDirector(db, user.id, match.id))
+      const match = await loadMatch(db, req.params.matchId)
+      if (!(await isDirector(db, user.id, match.id)))
         throw new ApiError(403, 'Only a director of this match may change the side bet.')
       requireSideBet(match)
-      const shooter = shooterInMatch(db, match.id, req.params.shooterId)
+      const shooter = await shooterInMatch(db, match.id, req.params.shooterId)
       if (!shooter) throw new ApiError(404, 'Shooter not found in this match.')
       if (match.status === 'completed') throw new ApiError(423, 'This match is completed; the side bet is locked.')
 
-      db.transaction(() => {
-        setInPot(db, match.id, shooter.id, req.body.in, user.id)
-        queueUp(db, req, match.id, req.body)
-      })()
-      const buyIns = readBuyIns(db, match)
+      await db.transaction(async (db) => {
+        await setInPot(db, match.id, shooter.id, req.body.in, user.id)
+        await queueUp(db, req, match.id, req.body)
+      })
+      const buyIns = await readBuyIns(db, match)
       return { in_pot: req.body.in, totals: buyIns.totals, server_time: buyIns.server_time }
     },
   )

@@ -11,9 +11,9 @@ const ELR = 3
 let app: FastifyInstance
 let scorer: string
 
-const ids = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
-const count = (table: string) =>
-  app.db.prepare(`SELECT COUNT(*) FROM ${table} WHERE match_id IN (1, 2, 3)`).pluck().get()
+const ids = async (sql: string, ...args: unknown[]) =>
+  ((await app.db.all(sql, ...args)) as { id: number }[]).map((r) => r.id)
+const count = async (table: string) => await app.db.value(`SELECT COUNT(*) FROM ${table} WHERE match_id IN (1, 2, 3)`)
 
 beforeEach(async () => {
   app = await testApp()
@@ -29,9 +29,9 @@ describe('body types', () => {
     ['recorded_at as a bare number', { recorded_at: '1' }, 'scores.0.recorded_at'],
     ['recorded_at without a zone', { recorded_at: '2025-06-14T09:00:00' }, 'scores.0.recorded_at'],
   ])('refuses %s in a score batch', async (_name, change, field) => {
-    const [shooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [set] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
-    const [gong] = ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+    const [shooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [set] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+    const [gong] = await ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
     const score = { shooter_id: shooter, gong_id: gong, is_hit: true, ...change }
     if (score.shooter_id === 'S') score.shooter_id = String(shooter)
     const res = await app.inject({
@@ -42,12 +42,12 @@ describe('body types', () => {
     })
     expect(res.statusCode).toBe(422)
     expect(Object.keys(res.json().errors)).toEqual([field])
-    expect(count('gong_scores')).toBe(0)
+    expect(await count('gong_scores')).toBe(0)
   })
 
   it('refuses a PRS shot number as text and an ELR shot number as true, and keeps path ids working', async () => {
-    const [prsShooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
-    const [stage] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
+    const [prsShooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+    const [stage] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
     const prs = (shot: unknown) =>
       app.inject({
         method: 'POST',
@@ -60,8 +60,8 @@ describe('body types', () => {
     expect(Object.keys(refused.json().errors)).toEqual(['shots.0.shot_number'])
     expect((await prs(1)).statusCode).toBe(200)
 
-    const [elrShooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', ELR)
-    const [target] = ids(
+    const [elrShooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', ELR)
+    const [target] = await ids(
       'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ?',
       ELR,
     )
@@ -73,13 +73,13 @@ describe('body types', () => {
     })
     expect(elr.statusCode).toBe(422)
     expect(Object.keys(elr.json().errors)).toEqual(['shots.0.shot_number'])
-    expect(count('elr_shots')).toBe(0)
+    expect(await count('elr_shots')).toBe(0)
   })
 
   it('stores a recorded_at with an offset in UTC', async () => {
-    const [shooter] = ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
-    const [set] = ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
-    const [gong] = ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+    const [shooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [set] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+    const [gong] = await ids('SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
     const res = await app.inject({
       method: 'POST',
       url: `/api/matches/${STANDARD}/scores`,
@@ -90,10 +90,7 @@ describe('body types', () => {
     })
     expect(res.statusCode).toBe(200)
     expect(
-      app.db
-        .prepare('SELECT recorded_at FROM gong_scores WHERE gong_id = ? AND shooter_id = ?')
-        .pluck()
-        .get(gong, shooter),
+      await app.db.value('SELECT recorded_at FROM gong_scores WHERE gong_id = ? AND shooter_id = ?', gong, shooter),
     ).toBe('2025-06-14T09:00:00.000Z')
   })
 })

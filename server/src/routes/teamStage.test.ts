@@ -8,7 +8,8 @@ const TEAM = 5
 let app: FastifyInstance
 let scorer: string
 
-const ids = (sql: string, ...args: unknown[]) => (app.db.prepare(sql).all(...args) as { id: number }[]).map((r) => r.id)
+const ids = async (sql: string, ...args: unknown[]) =>
+  ((await app.db.all(sql, ...args)) as { id: number }[]).map((r) => r.id)
 const post = (url: string, payload: object, cookie: string | null = scorer) =>
   app.inject({ method: 'POST', url, headers: api(cookie ?? undefined), payload })
 const entriesOf = async () =>
@@ -20,16 +21,16 @@ beforeEach(async () => {
 })
 afterEach(() => app.close())
 
-function teamAndStage() {
-  const [team] = ids('SELECT id FROM teams WHERE match_id = ? ORDER BY sort_order, id', TEAM)
-  const [stage] = ids('SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', TEAM)
-  const [leadoff] = ids('SELECT shooter_id AS id FROM team_members WHERE team_id = ? ORDER BY sort_order', team)
+async function teamAndStage() {
+  const [team] = await ids('SELECT id FROM teams WHERE match_id = ? ORDER BY sort_order, id', TEAM)
+  const [stage] = await ids('SELECT id FROM elr_stages WHERE match_id = ? ORDER BY position', TEAM)
+  const [leadoff] = await ids('SELECT shooter_id AS id FROM team_members WHERE team_id = ? ORDER BY sort_order', team)
   return { team, stage, leadoff }
 }
 
 describe('POST elr-team-stage', () => {
   it('replaces one team at one stage whole, and a repeated delivery changes nothing', async () => {
-    const { team, stage, leadoff } = teamAndStage()
+    const { team, stage, leadoff } = await teamAndStage()
     const url = `/api/matches/${TEAM}/elr-team-stage`
     const full = {
       team_id: team,
@@ -44,7 +45,7 @@ describe('POST elr-team-stage', () => {
       device_id: 'dev_a',
     }
     for (let i = 0; i < 2; i += 1) expect((await post(url, full)).statusCode).toBe(200)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM elr_team_stage_entries').get()).toEqual({ n: 1 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM elr_team_stage_entries')).toEqual({ n: 1 })
     const [entry] = await entriesOf()
     expect(entry).toMatchObject({ overtime_reason: 'Equipment issue', timed_out: true, position: 1 })
 
@@ -71,32 +72,34 @@ describe('POST elr-team-stage', () => {
     ['timed_out as text', { timed_out: 'yes' }, 'timed_out'],
     ['a team of another match', { team_id: 999_999 }, 'team_id'],
   ])('answers 422 for %s and stores nothing', async (_name, bad, field) => {
-    const { team, stage } = teamAndStage()
+    const { team, stage } = await teamAndStage()
     const res = await post(`/api/matches/${TEAM}/elr-team-stage`, { team_id: team, elr_stage_id: stage, ...bad })
     expect(res.statusCode).toBe(422)
     expect(Object.keys(res.json().errors).join(' ')).toContain(field)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM elr_team_stage_entries').get()).toEqual({ n: 0 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM elr_team_stage_entries')).toEqual({ n: 0 })
   })
 
   it('refuses without a session (401) and on a completed match (423)', async () => {
-    const { team, stage } = teamAndStage()
+    const { team, stage } = await teamAndStage()
     const body = { team_id: team, elr_stage_id: stage }
     expect((await post(`/api/matches/${TEAM}/elr-team-stage`, body, null)).statusCode).toBe(401)
-    app.db.prepare("UPDATE matches SET status = 'completed' WHERE id = ?").run(TEAM)
+    await app.db.run("UPDATE matches SET status = 'completed' WHERE id = ?", TEAM)
     expect((await post(`/api/matches/${TEAM}/elr-team-stage`, body)).statusCode).toBe(423)
   })
 })
 
 describe('team-sequence shots: the server rescores by impact number as the device does', () => {
   it.each(cases.cases)('$name', async ({ before, change, after }) => {
-    const { stage, leadoff } = teamAndStage()
-    const [target] = ids('SELECT id FROM elr_targets WHERE elr_stage_id = ? ORDER BY sort_order', stage)
+    const { stage, leadoff } = await teamAndStage()
+    const [target] = await ids('SELECT id FROM elr_targets WHERE elr_stage_id = ? ORDER BY sort_order', stage)
     // The same profile and basis as the device's table.
-    app.db
-      .prepare('UPDATE elr_profiles SET multipliers = ? WHERE id = (SELECT profile_id FROM elr_stages WHERE id = ?)')
-      .run(JSON.stringify(cases.multipliers), stage)
-    app.db.prepare('UPDATE matches SET elr_distance_based_scoring = 0 WHERE id = ?').run(TEAM)
-    app.db.prepare('UPDATE elr_targets SET base_points = ? WHERE id = ?').run(cases.basePoints, target)
+    await app.db.run(
+      'UPDATE elr_profiles SET multipliers = ? WHERE id = (SELECT profile_id FROM elr_stages WHERE id = ?)',
+      JSON.stringify(cases.multipliers),
+      stage,
+    )
+    await app.db.run('UPDATE matches SET elr_distance_based_scoring = 0 WHERE id = ?', TEAM)
+    await app.db.run('UPDATE elr_targets SET base_points = ? WHERE id = ?', cases.basePoints, target)
     const shot = (n: number, result: string) => ({ shooter_id: leadoff, elr_target_id: target, shot_number: n, result })
     const send = (shots: object[]) => post(`/api/matches/${TEAM}/elr-shots`, { shots })
     expect((await send(before.map((r, i) => shot(i + 1, r)))).statusCode).toBe(200)

@@ -22,17 +22,24 @@ const caches = new WeakMap<DB, Map<string, Entry>>()
  * no more often than once in `maxStaleMs` (0: on every change). Under a steady stream of results
  * a board that followed every write would be computed for nearly every reader.
  */
-export function cached<T>(db: DB, matchId: number, variant: string, compute: () => T, maxStaleMs = 0): T {
-  let cache = caches.get(db)
-  if (!cache) caches.set(db, (cache = new Map()))
+export async function cached<T>(
+  db: DB,
+  matchId: number,
+  variant: string,
+  compute: () => T | Promise<T>,
+  maxStaleMs = 0,
+): Promise<T> {
+  let cache = caches.get(db.root)
+  if (!cache) caches.set(db.root, (cache = new Map()))
   const key = `${matchId}|${variant}`
-  const version = matchVersion(db, matchId)
+  const version = await matchVersion(db, matchId)
   const hit = cache.get(key)
   const now = Date.now()
   if (hit && (hit.version === version || now - hit.at < maxStaleMs)) return hit.value as T
   // Read the version before computing: a write landing meanwhile leaves this entry stale,
   // never a stale board under the new version.
-  const value = compute()
+  // Awaited before it is kept, so a computation that failed is not served from the cache.
+  const value = await compute()
   cache.delete(key)
   cache.set(key, { version, at: now, value })
   if (cache.size > MAX_ENTRIES) cache.delete(cache.keys().next().value!)

@@ -68,26 +68,27 @@ function parseList(json: string | null): unknown[] | null {
   }
 }
 
-function loadShooters(db: DB, matchId: number): ShooterRow[] {
-  return db
-    .prepare(
-      `SELECT s.id, s.name, s.bib_number, s.status, s.division_id, d.name AS division, q.name AS squad_name
+async function loadShooters(db: DB, matchId: number): Promise<ShooterRow[]> {
+  return (await db.all(
+    `SELECT s.id, s.name, s.bib_number, s.status, s.division_id, d.name AS division, q.name AS squad_name
          FROM shooters s
          LEFT JOIN squads q ON q.id = s.squad_id
          LEFT JOIN divisions d ON d.id = s.division_id
         WHERE s.match_id = ?
         ORDER BY q.position IS NULL, q.position, q.id, s.position, s.id`,
-    )
-    .all(matchId) as ShooterRow[]
+    matchId,
+  )) as ShooterRow[]
 }
 
-function loadStageDisqualifications(db: DB, matchId: number): { shooterId: number; targetSetId: number }[] {
-  return db
-    .prepare(
-      `SELECT shooter_id AS shooterId, target_set_id AS targetSetId
+async function loadStageDisqualifications(
+  db: DB,
+  matchId: number,
+): Promise<{ shooterId: number; targetSetId: number }[]> {
+  return (await db.all(
+    `SELECT shooter_id AS shooterId, target_set_id AS targetSetId
          FROM disqualifications WHERE match_id = ? AND target_set_id IS NOT NULL`,
-    )
-    .all(matchId) as { shooterId: number; targetSetId: number }[]
+    matchId,
+  )) as { shooterId: number; targetSetId: number }[]
 }
 
 interface TargetSetRow {
@@ -109,25 +110,26 @@ interface GongRow {
   multiplier: number
 }
 
-function loadTargetSets(db: DB, matchId: number): { sets: TargetSetRow[]; gongs: Map<number, GongRow[]> } {
-  const sets = db
-    .prepare(
-      `SELECT id, label, display_name, distance_meters, distance_multiplier, total_shots, is_timed_stage, is_tiebreaker
+async function loadTargetSets(
+  db: DB,
+  matchId: number,
+): Promise<{ sets: TargetSetRow[]; gongs: Map<number, GongRow[]> }> {
+  const sets = (await db.all(
+    `SELECT id, label, display_name, distance_meters, distance_multiplier, total_shots, is_timed_stage, is_tiebreaker
          FROM target_sets WHERE match_id = ? ORDER BY position, id`,
-    )
-    .all(matchId) as TargetSetRow[]
-  const rows = db
-    .prepare(
-      `SELECT g.id, g.target_set_id, g.number, g.label, g.multiplier
+    matchId,
+  )) as TargetSetRow[]
+  const rows = (await db.all(
+    `SELECT g.id, g.target_set_id, g.number, g.label, g.multiplier
          FROM gongs g JOIN target_sets t ON t.id = g.target_set_id
         WHERE t.match_id = ? ORDER BY g.number, g.id`,
-    )
-    .all(matchId) as GongRow[]
+    matchId,
+  )) as GongRow[]
   return { sets, gongs: groupBy(rows, (g) => g.target_set_id) }
 }
 
-export function loadStandardInput(db: DB, matchId: number): StdInput {
-  const { sets, gongs } = loadTargetSets(db, matchId)
+export async function loadStandardInput(db: DB, matchId: number): Promise<StdInput> {
+  const { sets, gongs } = await loadTargetSets(db, matchId)
   return {
     targetSets: sets.map((t) => ({
       id: t.id,
@@ -141,27 +143,25 @@ export function loadStandardInput(db: DB, matchId: number): StdInput {
         multiplier: g.multiplier,
       })),
     })),
-    shooters: loadShooters(db, matchId).map((s) => ({
+    shooters: (await loadShooters(db, matchId)).map((s) => ({
       id: s.id,
       name: s.name,
       squadName: s.squad_name ?? '',
       bibNumber: s.bib_number,
       status: s.status,
     })),
-    // Rows as arrays: a big match has tens of thousands, and a keyed object per row costs more
-    // than the query itself.
     scores: (
-      db
-        .prepare('SELECT shooter_id, gong_id, is_hit FROM gong_scores WHERE match_id = ? ORDER BY id')
-        .raw()
-        .all(matchId) as [number, number, number][]
-    ).map(([shooterId, gongId, isHit]) => ({ shooterId, gongId, isHit: isHit === 1 })),
-    stageDisqualifications: loadStageDisqualifications(db, matchId),
+      await db.all<{ s: number; g: number; h: number }>(
+        'SELECT shooter_id AS s, gong_id AS g, is_hit AS h FROM gong_scores WHERE match_id = ? ORDER BY id',
+        matchId,
+      )
+    ).map((r) => ({ shooterId: r.s, gongId: r.g, isHit: r.h === 1 })),
+    stageDisqualifications: await loadStageDisqualifications(db, matchId),
   }
 }
 
-export function loadPrsInput(db: DB, matchId: number): PrsInput {
-  const { sets, gongs } = loadTargetSets(db, matchId)
+export async function loadPrsInput(db: DB, matchId: number): Promise<PrsInput> {
+  const { sets, gongs } = await loadTargetSets(db, matchId)
   return {
     stages: sets.map((t) => ({
       id: t.id,
@@ -170,7 +170,7 @@ export function loadPrsInput(db: DB, matchId: number): PrsInput {
       isTiebreaker: t.is_tiebreaker === 1,
       isTimed: t.is_timed_stage === 1,
     })),
-    shooters: loadShooters(db, matchId).map((s) => ({
+    shooters: (await loadShooters(db, matchId)).map((s) => ({
       id: s.id,
       name: s.name,
       squadName: s.squad_name ?? '',
@@ -178,12 +178,11 @@ export function loadPrsInput(db: DB, matchId: number): PrsInput {
       status: s.status,
     })),
     results: (
-      db
-        .prepare(
-          `SELECT shooter_id, stage_id, hits, misses, not_taken, official_time_seconds, raw_time_seconds
+      (await db.all(
+        `SELECT shooter_id, stage_id, hits, misses, not_taken, official_time_seconds, raw_time_seconds
              FROM prs_stage_results WHERE match_id = ?`,
-        )
-        .all(matchId) as {
+        matchId,
+      )) as {
         shooter_id: number
         stage_id: number
         hits: number
@@ -201,36 +200,34 @@ export function loadPrsInput(db: DB, matchId: number): PrsInput {
       timeSeconds: r.official_time_seconds ?? r.raw_time_seconds,
     })),
     shots: (
-      db
-        .prepare('SELECT shooter_id, stage_id, shot_number, result FROM prs_shots WHERE match_id = ?')
-        .raw()
-        .all(matchId) as [number, number, number, string][]
-    ).map(([shooterId, stageId, shotNumber, result]) => ({ shooterId, stageId, shotNumber, result })),
-    stageDisqualifications: loadStageDisqualifications(db, matchId),
+      await db.all<{ s: number; st: number; n: number; r: string }>(
+        'SELECT shooter_id AS s, stage_id AS st, shot_number AS n, result AS r FROM prs_shots WHERE match_id = ?',
+        matchId,
+      )
+    ).map((r) => ({ shooterId: r.s, stageId: r.st, shotNumber: r.n, result: r.r })),
+    stageDisqualifications: await loadStageDisqualifications(db, matchId),
   }
 }
 
-export function loadElrInput(
+export async function loadElrInput(
   db: DB,
   match: Pick<
     MatchRow,
     'id' | 'scoring_type' | 'elr_engagement_mode' | 'elr_distance_based_scoring' | 'elr_scoring_multipliers'
   >,
-): ElrInput {
-  const stages = db
-    .prepare(
-      `SELECT s.id, s.label, s.stage_type, p.multipliers
+): Promise<ElrInput> {
+  const stages = (await db.all(
+    `SELECT s.id, s.label, s.stage_type, p.multipliers
          FROM elr_stages s LEFT JOIN elr_profiles p ON p.id = s.profile_id
         WHERE s.match_id = ? ORDER BY s.position, s.id`,
-    )
-    .all(match.id) as { id: number; label: string; stage_type: string | null; multipliers: string | null }[]
-  const targets = db
-    .prepare(
-      `SELECT t.id, t.elr_stage_id, t.name, t.distance_m, t.base_points, t.sort_order
+    match.id,
+  )) as { id: number; label: string; stage_type: string | null; multipliers: string | null }[]
+  const targets = (await db.all(
+    `SELECT t.id, t.elr_stage_id, t.name, t.distance_m, t.base_points, t.sort_order
          FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id
         WHERE s.match_id = ? ORDER BY t.sort_order, t.id`,
-    )
-    .all(match.id) as {
+    match.id,
+  )) as {
     id: number
     elr_stage_id: number
     name: string
@@ -238,13 +235,12 @@ export function loadElrInput(
     base_points: number
     sort_order: number
   }[]
-  const divisionRows = db
-    .prepare(
-      `SELECT d.elr_target_id, d.division_id
+  const divisionRows = (await db.all(
+    `SELECT d.elr_target_id, d.division_id
          FROM elr_target_divisions d JOIN elr_targets t ON t.id = d.elr_target_id JOIN elr_stages s ON s.id = t.elr_stage_id
         WHERE s.match_id = ?`,
-    )
-    .all(match.id) as { elr_target_id: number; division_id: number }[]
+    match.id,
+  )) as { elr_target_id: number; division_id: number }[]
   const divisionsOf = new Map<number, number[]>()
   for (const d of divisionRows)
     divisionsOf.set(d.elr_target_id, [...(divisionsOf.get(d.elr_target_id) ?? []), d.division_id])
@@ -270,7 +266,7 @@ export function loadElrInput(
           divisionIds: divisionsOf.get(t.id) ?? null,
         })),
     })),
-    shooters: loadShooters(db, match.id).map((s) => ({
+    shooters: (await loadShooters(db, match.id)).map((s) => ({
       id: s.id,
       name: s.name,
       squadName: s.squad_name ?? '',
@@ -279,17 +275,17 @@ export function loadElrInput(
       divisionId: s.division_id,
     })),
     shots: (
-      db
-        .prepare('SELECT shooter_id, elr_target_id, shot_number, result FROM elr_shots WHERE match_id = ?')
-        .raw()
-        .all(match.id) as [number, number, number, string][]
-    ).map(([shooterId, targetId, shotNumber, result]) => ({ shooterId, targetId, shotNumber, result })),
+      await db.all<{ s: number; t: number; n: number; r: string }>(
+        'SELECT shooter_id AS s, elr_target_id AS t, shot_number AS n, result AS r FROM elr_shots WHERE match_id = ?',
+        match.id,
+      )
+    ).map((r) => ({ shooterId: r.s, targetId: r.t, shotNumber: r.n, result: r.r })),
   }
 }
 
 /** The shooter ids in a match's side-bet pot. */
-export function sideBetPot(db: DB, matchId: number): Set<number> {
-  const rows = db.prepare('SELECT shooter_id FROM side_bet_buy_ins WHERE match_id = ? AND in_pot = 1').all(matchId) as {
+export async function sideBetPot(db: DB, matchId: number): Promise<Set<number>> {
+  const rows = (await db.all('SELECT shooter_id FROM side_bet_buy_ins WHERE match_id = ? AND in_pot = 1', matchId)) as {
     shooter_id: number
   }[]
   return new Set(rows.map((r) => r.shooter_id))
@@ -311,13 +307,17 @@ function asStandardRow(row: ElrRow) {
 }
 
 /** The scoreboard of a match, or null when there is no such match. */
-export function computeScoreboard(db: DB, matchId: number, options: ScoreboardOptions = {}): Scoreboard | null {
-  const row = findMatch(db, matchId)
+export async function computeScoreboard(
+  db: DB,
+  matchId: number,
+  options: ScoreboardOptions = {},
+): Promise<Scoreboard | null> {
+  const row = await findMatch(db, matchId)
   if (!row) return null
 
   const isMd =
     options.userId != null &&
-    !!db.prepare('SELECT 1 FROM match_directors WHERE match_id = ? AND user_id = ?').get(matchId, options.userId)
+    !!(await db.get('SELECT 1 FROM match_directors WHERE match_id = ? AND user_id = ?', matchId, options.userId))
   const match: ScoreboardMatch = {
     id: row.id,
     name: row.name,
@@ -334,30 +334,31 @@ export function computeScoreboard(db: DB, matchId: number, options: ScoreboardOp
   if (!match.scores_published) return { match, message: NOT_PUBLISHED_MESSAGE }
 
   // One snapshot: a score written between two reads must not split the board.
-  return db.transaction((): Scoreboard => {
+  return db.transaction(async (db): Promise<Scoreboard> => {
     switch (row.scoring_type) {
       case 'prs': {
-        const input = loadPrsInput(db, matchId)
+        const input = await loadPrsInput(db, matchId)
         return { match, target_sets: prsTargetSets(input), leaderboard: computePrsLeaderboard(input) }
       }
       case 'elr':
       case 'alrha': {
-        const input = loadElrInput(db, row)
-        const divisions = db
-          .prepare('SELECT id, name FROM divisions WHERE match_id = ? ORDER BY sort_order, name, id')
-          .all(matchId) as { id: number; name: string }[]
+        const input = await loadElrInput(db, row)
+        const divisions = (await db.all(
+          'SELECT id, name FROM divisions WHERE match_id = ? ORDER BY sort_order, name, id',
+          matchId,
+        )) as { id: number; name: string }[]
         const standings = computeElrStandings(input, { detailed: options.detailed, division: options.division })
         if (row.scoring_type === 'elr') return { match, divisions, standings }
         return { match, divisions, target_sets: [], standings: standings.map(asStandardRow) }
       }
       default: {
-        const input = loadStandardInput(db, matchId)
+        const input = await loadStandardInput(db, matchId)
         const standings = computeStandardStandings(input, { detailed: options.detailed })
         const board: Scoreboard = { match, target_sets: standardTargetSets(input), standings }
-        if (match.side_bet_enabled) board.side_bet = computeSideBet(input, sideBetPot(db, matchId))
+        if (match.side_bet_enabled) board.side_bet = computeSideBet(input, await sideBetPot(db, matchId))
         if (match.royal_flush_enabled) board.royal_flush = computeRoyalFlush(input, standings)
         return board
       }
     }
-  })()
+  })
 }

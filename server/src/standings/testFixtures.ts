@@ -16,7 +16,7 @@ interface MatchFields {
   elr_scoring_multipliers?: string | null
 }
 
-export function insertMatch(db: DB, fields: MatchFields, directorIds: number[] = []): number {
+export async function insertMatch(db: DB, fields: MatchFields, directorIds: number[] = []): Promise<number> {
   const f = {
     name: 'Test Match',
     status: 'active',
@@ -30,52 +30,45 @@ export function insertMatch(db: DB, fields: MatchFields, directorIds: number[] =
     ...fields,
   }
   const id = Number(
-    db
-      .prepare(
-        `INSERT INTO matches (name, date, status, scoring_type, elr_engagement_mode, side_bet_enabled, royal_flush_enabled,
+    await db.insert(
+      `INSERT INTO matches (name, date, status, scoring_type, elr_engagement_mode, side_bet_enabled, royal_flush_enabled,
            scores_published, elr_distance_based_scoring, elr_scoring_multipliers)
          VALUES (@name, '2025-06-14', @status, @scoring_type, @elr_engagement_mode, @side_bet_enabled, @royal_flush_enabled,
            @scores_published, @elr_distance_based_scoring, @elr_scoring_multipliers)`,
-      )
-      .run(f).lastInsertRowid,
+      f,
+    ),
   )
   for (const userId of directorIds)
-    db.prepare('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)').run(id, userId)
+    await db.run('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)', id, userId)
   return id
 }
 
-export function insertSquad(db: DB, matchId: number, name: string, position: number): number {
-  return Number(
-    db.prepare('INSERT INTO squads (match_id, name, position) VALUES (?, ?, ?)').run(matchId, name, position)
-      .lastInsertRowid,
-  )
+export async function insertSquad(db: DB, matchId: number, name: string, position: number): Promise<number> {
+  return db.insert('INSERT INTO squads (match_id, name, position) VALUES (?, ?, ?)', matchId, name, position)
 }
 
-export function insertShooter(
+export async function insertShooter(
   db: DB,
   matchId: number,
   squadId: number | null,
   name: string,
   extra: { bib?: string; status?: string; divisionId?: number; position?: number } = {},
-): number {
+): Promise<number> {
   return Number(
-    db
-      .prepare(
-        'INSERT INTO shooters (match_id, squad_id, name, bib_number, status, division_id, position) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        matchId,
-        squadId,
-        name,
-        extra.bib ?? null,
-        extra.status ?? 'active',
-        extra.divisionId ?? null,
-        extra.position ?? 0,
-      ).lastInsertRowid,
+    await db.insert(
+      'INSERT INTO shooters (match_id, squad_id, name, bib_number, status, division_id, position) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      matchId,
+      squadId,
+      name,
+      extra.bib ?? null,
+      extra.status ?? 'active',
+      extra.divisionId ?? null,
+      extra.position ?? 0,
+    ),
   )
 }
 
-export function insertTargetSet(
+export async function insertTargetSet(
   db: DB,
   matchId: number,
   fields: {
@@ -87,38 +80,48 @@ export function insertTargetSet(
     tiebreaker?: boolean
     timed?: boolean
   },
-): number {
+): Promise<number> {
   return Number(
-    db
-      .prepare(
-        `INSERT INTO target_sets (match_id, label, distance_meters, distance_multiplier, position, total_shots, is_tiebreaker, is_timed_stage)
+    await db.insert(
+      `INSERT INTO target_sets (match_id, label, distance_meters, distance_multiplier, position, total_shots, is_tiebreaker, is_timed_stage)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        matchId,
-        fields.label,
-        fields.distance ?? null,
-        fields.multiplier ?? 1,
-        fields.position,
-        fields.totalShots ?? null,
-        fields.tiebreaker ? 1 : 0,
-        fields.timed ? 1 : 0,
-      ).lastInsertRowid,
+      matchId,
+      fields.label,
+      fields.distance ?? null,
+      fields.multiplier ?? 1,
+      fields.position,
+      fields.totalShots ?? null,
+      fields.tiebreaker ? 1 : 0,
+      fields.timed ? 1 : 0,
+    ),
   )
 }
 
-export function insertGong(db: DB, targetSetId: number, number: number, multiplier = 1): number {
+export async function insertGong(db: DB, targetSetId: number, number: number, multiplier = 1): Promise<number> {
   return Number(
-    db
-      .prepare('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, ?)')
-      .run(targetSetId, number, multiplier).lastInsertRowid,
+    await db.insert(
+      'INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, ?)',
+      targetSetId,
+      number,
+      multiplier,
+    ),
   )
 }
 
-export function insertScore(db: DB, matchId: number, shooterId: number, gongId: number, isHit: boolean): void {
-  db.prepare(
+export async function insertScore(
+  db: DB,
+  matchId: number,
+  shooterId: number,
+  gongId: number,
+  isHit: boolean,
+): Promise<void> {
+  await db.run(
     `INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, recorded_at) VALUES (?, ?, ?, ?, '2025-06-14T09:00:00.000Z')`,
-  ).run(matchId, shooterId, gongId, isHit ? 1 : 0)
+    matchId,
+    shooterId,
+    gongId,
+    isHit ? 1 : 0,
+  )
 }
 
 /**
@@ -126,21 +129,26 @@ export function insertScore(db: DB, matchId: number, shooterId: number, gongId: 
  * ×1 and ×2). Anna hits everything: (1 + 2) + (2 + 4) = 9; Ben hits only the ×2 gong at 600 m: 4.
  * Cleo is withdrawn and has nothing.
  */
-export function standardMatch(db: DB, directorIds: number[], fields: MatchFields = {}) {
-  const matchId = insertMatch(
+export async function standardMatch(db: DB, directorIds: number[], fields: MatchFields = {}) {
+  const matchId = await insertMatch(
     db,
     { name: 'Gong Day', side_bet_enabled: 1, royal_flush_enabled: 1, ...fields },
     directorIds,
   )
-  const relay = insertSquad(db, matchId, 'Relay 1', 1)
-  const anna = insertShooter(db, matchId, relay, 'Anna', { bib: '12', position: 1 })
-  const ben = insertShooter(db, matchId, relay, 'Ben', { position: 2 })
-  const cleo = insertShooter(db, matchId, relay, 'Cleo', { status: 'withdrawn', position: 3 })
-  const near = insertTargetSet(db, matchId, { label: 'Near', distance: 300, position: 1 })
-  const far = insertTargetSet(db, matchId, { label: 'Far', distance: 600, multiplier: 2, position: 2 })
-  const g = [insertGong(db, near, 1), insertGong(db, near, 2, 2), insertGong(db, far, 1), insertGong(db, far, 2, 2)]
-  for (const gong of g) insertScore(db, matchId, anna, gong, true)
-  insertScore(db, matchId, ben, g[0], false)
-  insertScore(db, matchId, ben, g[3], true)
+  const relay = await insertSquad(db, matchId, 'Relay 1', 1)
+  const anna = await insertShooter(db, matchId, relay, 'Anna', { bib: '12', position: 1 })
+  const ben = await insertShooter(db, matchId, relay, 'Ben', { position: 2 })
+  const cleo = await insertShooter(db, matchId, relay, 'Cleo', { status: 'withdrawn', position: 3 })
+  const near = await insertTargetSet(db, matchId, { label: 'Near', distance: 300, position: 1 })
+  const far = await insertTargetSet(db, matchId, { label: 'Far', distance: 600, multiplier: 2, position: 2 })
+  const g = [
+    await insertGong(db, near, 1),
+    await insertGong(db, near, 2, 2),
+    await insertGong(db, far, 1),
+    await insertGong(db, far, 2, 2),
+  ]
+  for (const gong of g) await insertScore(db, matchId, anna, gong, true)
+  await insertScore(db, matchId, ben, g[0], false)
+  await insertScore(db, matchId, ben, g[3], true)
   return { matchId, anna, ben, cleo, near, far, gongs: g }
 }

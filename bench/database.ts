@@ -1,0 +1,232 @@
+// The server over real HTTP on loopback, on each database it runs on: SQLite (one process) and
+// PostgreSQL (one process, and two processes behind a round-robin like a load balancer's).
+// Figures: gong results accepted per second while 16 devices post batches of 10, and board reads
+// per second while 32 readers reload the app's scoreboard.
+//
+// PostgreSQL comes from VANTREL_BENCH_DATABASE_URL (or VANTREL_TEST_DATABASE_URL); without one,
+// a throwaway cluster is started when `initdb` is on the machine, else those rows are skipped.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import type { Figure } from './_figures'
+
+const DEVICES = 16
+const BATCH = 10
+const READERS = 32
+const PHASE_MS = 3_000
+const PASSWORD = 'bench-password'
+const MATCH = 1
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForHealth(base: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await fetch(`${base}/api/health`)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+  throw new Error('the server did not start')
+}
+
+/** A throwaway PostgreSQL cluster, or undefined when none can be started here. */
+function startCluster(): { url: string; stop: () => void } | undefined {
+  const bins = [
+    ...(spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim()
+      ? [spawnSync('sh', ['-c', 'dirname "$(command -v initdb)"'], { encoding: 'utf8' }).stdout.trim()]
+      : []),
+    ...(existsSync('/usr/lib/postgresql')
+      ? readdirSync('/usr/lib/postgresql')
+          .sort()
+          .reverse()
+          .map((v) => `/usr/lib/postgresql/${v}/bin`)
+      : []),
+  ].filter((b) => existsSync(join(b, 'initdb')))
+  if (!bins.length) return undefined
+  const bin = bins[0]
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-pg-'))
+  // initdb refuses root; the cluster then belongs to nobody.
+  const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : []
+  if (asUser.length) chownSync(dir, 65534, 65534)
+  const run = (args: string[]) => {
+    const [cmd, ...rest] = [...asUser, ...args]
+    return spawnSync(cmd, rest, { stdio: 'ignore' }).status === 0
+  }
+  const port = 20000 + (process.pid % 20000)
+  if (!run([join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'vantrel', '--auth=trust'])) return undefined
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on`
+  if (!run([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', '-o', options, 'start']))
+    return undefined
+  return {
+    url: `postgres://vantrel@127.0.0.1:${port}/postgres`,
+    stop: () => {
+      run([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'immediate', 'stop'])
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function admin(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
+interface Setup {
+  env: Record<string, string>
+  cleanUp: () => Promise<void>
+}
+
+async function measure(processes: number, setup: Setup): Promise<{ accepted: number; reads: number }> {
+  const children: ChildProcess[] = []
+  try {
+    const bases: string[] = []
+    for (let i = 0; i < processes; i++) {
+      const port = await freePort()
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        env: {
+          ...process.env,
+          ...setup.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          VANTREL_DEMO_PASSWORD: PASSWORD,
+          VANTREL_DIST: '/nonexistent',
+          LOG_LEVEL: 'error',
+        },
+        stdio: 'ignore',
+      })
+      children.push(child)
+      bases.push(`http://127.0.0.1:${port}`)
+      // The first process migrates and seeds before the next one starts.
+      await waitForHealth(bases[i])
+    }
+    const login = await fetch(`${bases[0]}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username: 'scorer', password: PASSWORD }).toString(),
+      redirect: 'manual',
+    })
+    const headers = {
+      cookie: (login.headers.get('set-cookie') ?? '').split(';')[0],
+      'content-type': 'application/json',
+      'x-requested-with': 'XMLHttpRequest',
+    }
+    const doc = (await (await fetch(`${bases[0]}/api/matches/${MATCH}`, { headers })).json()).data as {
+      squads: { shooters: { id: number }[] }[]
+      target_sets: { gongs: { id: number }[] }[]
+    }
+    const shooters = doc.squads.flatMap((s) => s.shooters.map((x) => x.id))
+    const gongs = doc.target_sets.flatMap((t) => t.gongs.map((g) => g.id))
+    const keys = shooters.flatMap((s) => gongs.map((g) => [s, g] as const))
+    let turn = 0
+    // Round-robin over the processes, as a load balancer would spread the requests.
+    const next = () => bases[turn++ % bases.length]
+
+    let accepted = 0
+    let until = performance.now() + PHASE_MS
+    const device = async (d: number) => {
+      const mine = keys.filter((_, i) => i % DEVICES === d)
+      for (let n = 0; performance.now() < until; n++) {
+        const scores = Array.from({ length: BATCH }, (_, i) => {
+          const [s, g] = mine[(n * BATCH + i) % mine.length]
+          return {
+            shooter_id: s,
+            gong_id: g,
+            is_hit: (n + i) % 2 === 0,
+            device_id: `dev_${d}`,
+            recorded_at: new Date().toISOString(),
+          }
+        })
+        const res = await fetch(`${next()}/api/matches/${MATCH}/scores`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ scores }),
+        })
+        await res.arrayBuffer()
+        if (res.ok) accepted += scores.length
+      }
+    }
+    const writeStart = performance.now()
+    await Promise.all(Array.from({ length: DEVICES }, (_, d) => device(d)))
+    const writeSeconds = (performance.now() - writeStart) / 1000
+
+    let reads = 0
+    until = performance.now() + PHASE_MS
+    const reader = async () => {
+      while (performance.now() < until) {
+        const res = await fetch(`${next()}/api/matches/${MATCH}/scoreboard`, { headers })
+        await res.arrayBuffer()
+        if (res.ok) reads++
+      }
+    }
+    const readStart = performance.now()
+    await Promise.all(Array.from({ length: READERS }, () => reader()))
+    const readSeconds = (performance.now() - readStart) / 1000
+    return { accepted: accepted / writeSeconds, reads: reads / readSeconds }
+  } finally {
+    for (const c of children) c.kill('SIGKILL')
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    await setup.cleanUp()
+  }
+}
+
+function sqliteSetup(): Setup {
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-db-'))
+  return {
+    env: { VANTREL_DB: join(dir, 'bench.sqlite') },
+    cleanUp: async () => rmSync(dir, { recursive: true, force: true }),
+  }
+}
+
+async function postgresSetup(url: string, name: string): Promise<Setup> {
+  await admin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  await admin(url, `CREATE DATABASE ${name}`)
+  const u = new URL(url)
+  u.pathname = `/${name}`
+  return {
+    env: { VANTREL_DATABASE_URL: u.toString() },
+    cleanUp: () => admin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  }
+}
+
+export async function run(): Promise<Figure[]> {
+  const figures: Figure[] = []
+  const add = (label: string, r: { accepted: number; reads: number }) => {
+    figures.push({ label: `${label}: results accepted`, value: Math.round(r.accepted), unit: 'per s' })
+    figures.push({ label: `${label}: board reads`, value: Math.round(r.reads), unit: 'per s' })
+  }
+  add('SQLite, 1 process', await measure(1, sqliteSetup()))
+
+  let url = process.env.VANTREL_BENCH_DATABASE_URL || process.env.VANTREL_TEST_DATABASE_URL
+  const cluster = url ? undefined : startCluster()
+  url ??= cluster?.url
+  try {
+    if (!url) {
+      console.log('   PostgreSQL: skipped (no initdb here; set VANTREL_BENCH_DATABASE_URL)')
+      return figures
+    }
+    add('PostgreSQL, 1 process', await measure(1, await postgresSetup(url, `vantrel_bench_${process.pid}_1`)))
+    add('PostgreSQL, 2 processes', await measure(2, await postgresSetup(url, `vantrel_bench_${process.pid}_2`)))
+  } finally {
+    cluster?.stop()
+  }
+  return figures
+}
