@@ -21,7 +21,8 @@ const RATES = [1, 4]
 const RUNS = 3
 
 function seedMatch(app: FastifyInstance): { id: number; results: number } {
-  const db = app.db
+  // A bench seeds its 100,000 rows through the raw SQLite handle: the app's own layer is async.
+  const db = app.db.sqlite!
   const now = '2025-03-01T08:00:00.000Z'
   let id = 0
   let results = 0
