@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, reactive } from 'vue'
 import ScoringFrame from './ScoringFrame.vue'
 
 type FrameProps = Partial<InstanceType<typeof ScoringFrame>['$props']>
@@ -10,16 +10,13 @@ afterEach(() => window.dispatchEvent(new Event('online')))
 
 /** A screen around the frame that counts its own redraws and those of the frame's content slot. */
 function screen(extra: FrameProps = {}) {
-  const pending = ref(2)
-  const syncing = ref(false)
+  const queue = reactive({ pendingCount: 2, syncing: false })
   const counts = { screen: 0, content: 0 }
-  const pendingOf = () => pending.value
-  const syncingOf = () => syncing.value
   const Screen = defineComponent(() => () => {
     counts.screen++
     return h(
       ScoringFrame,
-      { title: 'Winter Steel', pending: pendingOf, syncing: syncingOf, ready: true, ...extra },
+      { title: 'Winter Steel', queue, ready: true, ...extra },
       {
         default: () => {
           counts.content++
@@ -28,20 +25,20 @@ function screen(extra: FrameProps = {}) {
       },
     )
   })
-  return { w: mount(Screen, { global: { stubs: { RouterLink: true } } }), pending, syncing, counts }
+  return { w: mount(Screen, { global: { stubs: { RouterLink: true } } }), queue, counts }
 }
 
 it('a change of the pending count redraws the badge and the no-signal line, not the screen or its content', async () => {
-  const { w, pending, syncing, counts } = screen()
+  const { w, queue, counts } = screen()
   window.dispatchEvent(new Event('offline'))
   await nextTick()
   expect(w.get('[data-testid="sync-badge"]').text()).toBe('2 pending')
   expect(w.get('[data-testid="no-signal"]').text()).toBe('No signal — 2 results saved on this phone')
   const before = { ...counts }
 
-  pending.value = 3
+  queue.pendingCount = 3
   await nextTick()
-  syncing.value = true
+  queue.syncing = true
   await nextTick()
 
   expect(w.get('[data-testid="no-signal"]').text()).toBe('No signal — 3 results saved on this phone')
