@@ -10,6 +10,26 @@ import { fileURLToPath, URL } from 'node:url'
  * script, placed after the sheets, still runs only once they apply. Module preloads stay in the
  * head, so every file is asked for as early as before.
  */
+const SHELL = [
+  '/node_modules/@vue/',
+  '/node_modules/vue/',
+  '/node_modules/vue-router/',
+  '/node_modules/pinia/',
+  '/node_modules/@vueuse/',
+  '/src/platform/',
+  '/src/data/matchKeys.ts',
+  '/src/data/matchDocument.ts',
+  '/src/data/syncStatus.ts',
+  '/src/data/useSyncStatus.ts',
+]
+// The header's device chips belong with the other shared components.
+const SHARED_UI = [
+  '/node_modules/lucide-vue-next/',
+  '/src/ui/',
+  '/src/data/DeviceRoleChip.vue',
+  '/src/data/OnlineIndicator.vue',
+]
+
 function splashFirst(): Plugin {
   return {
     name: 'vantrel-splash-first',
@@ -75,7 +95,11 @@ export default defineConfig({
       output: {
         // A screen and what it shares with its neighbours arrive as a few files, not dozens of tiny ones.
         manualChunks(id) {
-          if (id.includes('/node_modules/lucide-vue-next/') || id.includes('/src/ui/')) return 'ui'
+          // What every screen's first paint needs: the framework, the platform helpers and the
+          // device's own small state readers. Kept apart from the local database (Dexie and the
+          // match screens), which the scorer home loads only after it has drawn.
+          if (SHELL.some((part) => id.includes(part))) return 'shell'
+          if (SHARED_UI.some((part) => id.includes(part))) return 'ui'
           if (id.includes('/node_modules/dexie/') || id.includes('/src/data/')) return 'data'
           if (id.includes('/src/scoring/')) return 'scoring'
           if (id.includes('/src/results/')) return 'results'
