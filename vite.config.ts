@@ -54,10 +54,46 @@ function splashFirst(): Plugin {
   }
 }
 
+/**
+ * Files the start would otherwise ask for only once the entry has run, a round trip later: the
+ * scorer home (the installed app's start address) and what it imports, and the local database's
+ * chunk. Module preloads download them from the start without running them; the database comes
+ * at low priority, behind what the first paint needs, and runs only when a screen imports it.
+ */
+function fetchEarly(): Plugin {
+  return {
+    name: 'vantrel-fetch-early',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const named = (name: string) => chunks.find((c) => c.name === name)
+        const home = named('HomeView')
+        const data = named('data')
+        const links: string[] = []
+        const add = (file: string, low = false) => {
+          if (html.includes(`/${file}"`) || links.some((l) => l.includes(`/${file}"`))) return
+          links.push(`<link rel="modulepreload" crossorigin href="/${file}"${low ? ' fetchpriority="low"' : ''}>`)
+        }
+        if (home) for (const file of [home.fileName, ...home.imports]) add(file)
+        if (data) add(data.fileName, true)
+        if (!links.length) return html
+        const last = html.lastIndexOf('<link rel="modulepreload"')
+        if (last < 0) return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+        const end = html.indexOf('>', last) + 1
+        return `${html.slice(0, end)}\n    ${links.join('\n    ')}${html.slice(end)}`
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     splashFirst(),
+    fetchEarly(),
     tailwindcss(),
     VitePWA({
       strategies: 'generateSW',
