@@ -10,6 +10,26 @@ import { fileURLToPath, URL } from 'node:url'
  * script, placed after the sheets, still runs only once they apply. Module preloads stay in the
  * head, so every file is asked for as early as before.
  */
+const SHELL = [
+  '/node_modules/@vue/',
+  '/node_modules/vue/',
+  '/node_modules/vue-router/',
+  '/node_modules/pinia/',
+  '/node_modules/@vueuse/',
+  '/src/platform/',
+  '/src/data/matchKeys.ts',
+  '/src/data/matchDocument.ts',
+  '/src/data/syncStatus.ts',
+  '/src/data/useSyncStatus.ts',
+]
+// The header's device chips belong with the other shared components.
+const SHARED_UI = [
+  '/node_modules/lucide-vue-next/',
+  '/src/ui/',
+  '/src/data/DeviceRoleChip.vue',
+  '/src/data/OnlineIndicator.vue',
+]
+
 function splashFirst(): Plugin {
   return {
     name: 'vantrel-splash-first',
@@ -34,10 +54,46 @@ function splashFirst(): Plugin {
   }
 }
 
+/**
+ * Files the start would otherwise ask for only once the entry has run, a round trip later: the
+ * scorer home (the installed app's start address) and what it imports, and the local database's
+ * chunk. Module preloads download them from the start without running them; the database comes
+ * at low priority, behind what the first paint needs, and runs only when a screen imports it.
+ */
+function fetchEarly(): Plugin {
+  return {
+    name: 'vantrel-fetch-early',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const named = (name: string) => chunks.find((c) => c.name === name)
+        const home = named('HomeView')
+        const data = named('data')
+        const links: string[] = []
+        const add = (file: string, low = false) => {
+          if (html.includes(`/${file}"`) || links.some((l) => l.includes(`/${file}"`))) return
+          links.push(`<link rel="modulepreload" crossorigin href="/${file}"${low ? ' fetchpriority="low"' : ''}>`)
+        }
+        if (home) for (const file of [home.fileName, ...home.imports]) add(file)
+        if (data) add(data.fileName, true)
+        if (!links.length) return html
+        const last = html.lastIndexOf('<link rel="modulepreload"')
+        if (last < 0) return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`)
+        const end = html.indexOf('>', last) + 1
+        return `${html.slice(0, end)}\n    ${links.join('\n    ')}${html.slice(end)}`
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue(),
     splashFirst(),
+    fetchEarly(),
     tailwindcss(),
     VitePWA({
       strategies: 'generateSW',
@@ -75,7 +131,11 @@ export default defineConfig({
       output: {
         // A screen and what it shares with its neighbours arrive as a few files, not dozens of tiny ones.
         manualChunks(id) {
-          if (id.includes('/node_modules/lucide-vue-next/') || id.includes('/src/ui/')) return 'ui'
+          // What every screen's first paint needs: the framework, the platform helpers and the
+          // device's own small state readers. Kept apart from the local database (Dexie and the
+          // match screens), which the scorer home loads only after it has drawn.
+          if (SHELL.some((part) => id.includes(part))) return 'shell'
+          if (SHARED_UI.some((part) => id.includes(part))) return 'ui'
           if (id.includes('/node_modules/dexie/') || id.includes('/src/data/')) return 'data'
           if (id.includes('/src/scoring/')) return 'scoring'
           if (id.includes('/src/results/')) return 'results'

@@ -4,14 +4,11 @@
 // (the match already loaded, as after the match overview) to its first screen painted, beside the
 // least that opening needs: reading the match's rows from IndexedDB. Figures are printed; nothing
 // is asserted.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { chromium, type CDPSession, type Page } from '@playwright/test'
+import { type CDPSession, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import type { BenchContext, Figure } from './_figures'
-import { buildApp } from '../server/src/app'
-import { findChromium, PASSWORD, phone, signIn } from './felt'
+import { skipped, withBenchBrowser } from './_browser'
+import { phone, signIn } from './felt'
 
 const SQUADS = 100
 const PER_SQUAD = 10
@@ -161,19 +158,7 @@ async function openRuns(page: Page, cdp: CDPSession, base: string, matchId: numb
 }
 
 export async function run(context: BenchContext): Promise<Figure[]> {
-  const executablePath = findChromium()
-  if (!executablePath || !existsSync(join(context.distDir, 'index.html'))) {
-    console.log('   (skipped: needs a built client and a Chromium on PATH or CHROME_PATH)')
-    return []
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-big-'))
-  const app = await buildApp({
-    dbPath: join(dir, 'bench.sqlite'),
-    distDir: context.distDir,
-    demo: { password: PASSWORD },
-  })
-  const browser = await chromium.launch({ executablePath, args: ['--no-first-run', '--disable-background-networking'] })
-  try {
+  const figures = await withBenchBrowser(context, 'big', async (app, browser) => {
     const match = seedMatch(app)
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const phoneContext = await phone(browser)
@@ -203,9 +188,6 @@ export async function run(context: BenchContext): Promise<Figure[]> {
     }
     await phoneContext.close()
     return figures
-  } finally {
-    await browser.close()
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
+  return figures === skipped ? [] : figures
 }

@@ -3,15 +3,13 @@
 // phone size with real touch input and the CPU throttled through the DevTools protocol. Beside
 // each figure stands a floor measured in the same run: a page that does the least the same user
 // action needs. Figures are printed; nothing is asserted.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
+import { join } from 'node:path'
+import { type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import type { BenchContext, Figure } from './_figures'
-import { buildApp } from '../server/src/app'
+import { PASSWORD, skipped, withBenchBrowser } from './_browser'
 
-export const PASSWORD = 'bench-password'
 const SQUADS = 30
 const PER_SQUAD = 10
 const DISTANCES = 6
@@ -23,16 +21,6 @@ const TAPS = 40
 const PACE_MS = 500
 // Lighthouse's slow mobile link.
 const SLOW = { latency: 562.5, downloadThroughput: (1474 * 1000) / 8, uploadThroughput: (675 * 1000) / 8 }
-
-export function findChromium(): string | undefined {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH)) return process.env.CHROME_PATH
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name)
-    }
-  }
-  return undefined
-}
 
 function percentile(values: number[], p: number): number {
   if (!values.length) return NaN
@@ -456,19 +444,7 @@ async function coldFigures(browser: Browser, base: string, cookies: Parameters<B
 }
 
 export async function run(context: BenchContext): Promise<Figure[]> {
-  const executablePath = findChromium()
-  if (!executablePath || !existsSync(join(context.distDir, 'index.html'))) {
-    console.log('   (skipped: needs a built client and a Chromium on PATH or CHROME_PATH)')
-    return []
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-felt-'))
-  const app = await buildApp({
-    dbPath: join(dir, 'bench.sqlite'),
-    distDir: context.distDir,
-    demo: { password: PASSWORD },
-  })
-  const browser = await chromium.launch({ executablePath, args: ['--no-first-run', '--disable-background-networking'] })
-  try {
+  const figures = await withBenchBrowser(context, 'felt', async (app, browser) => {
     const match = seedMatch(app)
     const base = await app.listen({ port: 0, host: '127.0.0.1' })
     const phoneContext = await phone(browser)
@@ -493,9 +469,6 @@ export async function run(context: BenchContext): Promise<Figure[]> {
     figures.push({ label: 'content security policy violations reported by the page', value: blocked, unit: '' })
     await phoneContext.close()
     return figures
-  } finally {
-    await browser.close()
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
+  return figures === skipped ? [] : figures
 }

@@ -1,14 +1,10 @@
 // Lighthouse's mobile audit (performance) of the sign-in page and of the scorer home signed in,
 // run through its Node API on the machine's Chromium against the real server. Figures are
 // printed; nothing is asserted.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import type { BenchContext, Figure } from './_figures'
-import { buildApp } from '../server/src/app'
-import { findChromium, PASSWORD } from './felt'
+import { PASSWORD, skipped, withBenchServer } from './_browser'
 
 /** A session cookie, signed in through the form as a browser would. */
 async function sessionCookie(base: string): Promise<string> {
@@ -57,43 +53,33 @@ async function audit(url: string, port: number, cookie?: string): Promise<Audit>
 }
 
 export async function run(context: BenchContext): Promise<Figure[]> {
-  const chromePath = findChromium()
-  if (!chromePath || !existsSync(join(context.distDir, 'index.html'))) {
-    console.log('   (skipped: needs a built client and a Chromium on PATH or CHROME_PATH)')
-    return []
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-lh-'))
-  const app = await buildApp({
-    dbPath: join(dir, 'bench.sqlite'),
-    distDir: context.distDir,
-    demo: { password: PASSWORD },
-  })
-  const chrome = await chromeLauncher.launch({
-    chromePath,
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
-  })
-  try {
-    const base = await app.listen({ port: 0, host: '127.0.0.1' })
-    const figures: Figure[] = []
-    const pages: Array<[string, string, string | undefined]> = [
-      ['/login', `${base}/login`, undefined],
-      ['scorer home /score, signed in', `${base}/score`, await sessionCookie(base)],
-    ]
-    for (const [name, url, cookie] of pages) {
-      const a = await audit(url, chrome.port, cookie)
-      figures.push(
-        { label: `Lighthouse mobile performance, ${name} (target 100)`, value: a.score, unit: '' },
-        {
-          label: `  LCP ${a.lcp.toFixed(0)} ms, FCP ${a.fcp.toFixed(0)} ms, TBT ${a.tbt.toFixed(0)} ms, CLS`,
-          value: Math.round(a.cls * 1000) / 1000,
-          unit: '',
-        },
-      )
+  const figures = await withBenchServer(context, 'lh', async (app, chromePath) => {
+    const chrome = await chromeLauncher.launch({
+      chromePath,
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+    })
+    try {
+      const base = await app.listen({ port: 0, host: '127.0.0.1' })
+      const figures: Figure[] = []
+      const pages: Array<[string, string, string | undefined]> = [
+        ['/login', `${base}/login`, undefined],
+        ['scorer home /score, signed in', `${base}/score`, await sessionCookie(base)],
+      ]
+      for (const [name, url, cookie] of pages) {
+        const a = await audit(url, chrome.port, cookie)
+        figures.push(
+          { label: `Lighthouse mobile performance, ${name} (target 100)`, value: a.score, unit: '' },
+          {
+            label: `  LCP ${a.lcp.toFixed(0)} ms, FCP ${a.fcp.toFixed(0)} ms, TBT ${a.tbt.toFixed(0)} ms, CLS`,
+            value: Math.round(a.cls * 1000) / 1000,
+            unit: '',
+          },
+        )
+      }
+      return figures
+    } finally {
+      await chrome.kill()
     }
-    return figures
-  } finally {
-    await chrome.kill()
-    await app.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
+  })
+  return figures === skipped ? [] : figures
 }

@@ -30,6 +30,25 @@ test.describe('sign-in and the home guard', () => {
     })
   }
 
+  test("a cold start asks the server who is signed in once, through the page's preload", async ({ page }) => {
+    await signIn(page, 'scorer')
+    await appStarted(page)
+    const asked: string[] = []
+    const warnings: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/user') asked.push(r.resourceType())
+    })
+    page.on('console', (m) => {
+      if (/preload/i.test(m.text())) warnings.push(m.text())
+    })
+    await page.goto('/score')
+    await appStarted(page)
+    await expect(page.getByTestId('signed-in-as')).toContainText('Signed in as Thandi Nkosi')
+    // A request the preload did not answer would show as a second one, of type "fetch".
+    expect(asked).toHaveLength(1)
+    expect(warnings).toEqual([])
+  })
+
   test('a scorer who chose member mode lands on the member home', async ({ page }) => {
     await signIn(page, 'scorer')
     await appStarted(page)

@@ -4,7 +4,8 @@ import { server, useMswServer } from '@/test/msw'
 import { KEYS } from '@/platform/keys'
 import { clearLog, getLogEntries } from '@/platform/log'
 import { offlineDb } from '@/data/db'
-import { useUserStore } from './userStore'
+import { readFileSync } from 'node:fs'
+import { USER_URL, useUserStore } from './userStore'
 
 useMswServer()
 
@@ -194,5 +195,24 @@ describe('user store', () => {
     await useUserStore().fetchUser()
     expect(spy).toHaveBeenCalledWith(8_000)
     spy.mockRestore()
+  })
+
+  it("only the first load takes the page's preloaded answer; later loads cannot match it", async () => {
+    const modes: string[] = []
+    server.use(
+      mock.get('/api/user', ({ request }) => {
+        modes.push(request.credentials)
+        return HttpResponse.json({ user: { name: 'S', can_score: true } })
+      }),
+    )
+    const store = useUserStore()
+    await store.fetchUser()
+    await store.fetchUser()
+    await store.fetchUser()
+    // The browser reuses a preload only for a request of its own credentials mode.
+    expect(modes).toEqual(['include', 'same-origin', 'same-origin'])
+    const html = readFileSync('index.html', 'utf8')
+    const preload = /<link rel="preload" href="([^"]+)" as="fetch" crossorigin="use-credentials" \/>/.exec(html)
+    expect(preload?.[1]).toBe(USER_URL)
   })
 })

@@ -20,6 +20,8 @@ export interface UserReply {
 }
 
 export const DEFAULT_HOME_URL = '/dashboard'
+/** Also preloaded by index.html: the two must stay the same address. */
+export const USER_URL = '/api/user'
 
 // The last user the server confirmed, kept on the device so that a range officer who opens the
 // app with no signal still reaches the scorer home. Only a failed connection uses it: when the
@@ -69,11 +71,17 @@ export const useUserStore = defineStore('user', () => {
   }
 
   let inFlight: Promise<UserRecord | null> | null = null
+  // index.html starts this request while the scripts download. The first load takes that answer
+  // (same address and credentials mode, which is what the browser matches on); every later load
+  // asks in another mode, so it can never be handed a preload from before a sign-in or sign-out.
+  let preloadTaken = false
 
   async function load(): Promise<UserRecord | null> {
     loading.value = true
+    const credentials: RequestCredentials = preloadTaken ? 'same-origin' : 'include'
+    preloadTaken = true
     try {
-      const reply = await http.get<UserReply | null>('/api/user', { timeoutMs: USER_FETCH_TIMEOUT_MS })
+      const reply = await http.get<UserReply | null>(USER_URL, { timeoutMs: USER_FETCH_TIMEOUT_MS, credentials })
       const next = reply && typeof reply.user === 'object' ? reply.user : null
       user.value = next
       if (next?.can_score !== true) setMode('member')

@@ -129,6 +129,11 @@ export interface RequestOptions {
   /** Lets the caller cancel; combined with the time-out. */
   signal?: AbortSignal
   query?: Record<string, string | number | boolean | null | undefined>
+  /**
+   * Same-origin by default. `include` only where the request must match a `<link rel=preload
+   * crossorigin="use-credentials">` of the page: Chrome reuses a preload only for the same mode.
+   */
+  credentials?: RequestCredentials
 }
 
 function resolveUrl(path: string, query?: RequestOptions['query']): string {
@@ -229,7 +234,7 @@ async function exchange(
       method,
       headers,
       body,
-      credentials: 'same-origin',
+      credentials: options.credentials ?? 'same-origin',
       signal,
     })
     text = await response.text()
