@@ -5,7 +5,7 @@
  *   `{ message }` and the status, or 422 `{ message, errors: { field: [messages] } }`.
  * - `addError(errors, field, message)`: for handlers that collect several problems first.
  */
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export type FieldErrors = Record<string, string[]>
 
@@ -67,6 +67,18 @@ export function schemaErrors(issues: AjvIssue[], context?: string): FieldErrors 
 const POSTGRES_CONSTRAINT = /^23\d{3}$/
 const NOT_A_STORABLE_NUMBER = new Set(['22003', '22P02'])
 
+/**
+ * A path id beyond what the database's id columns hold (PostgreSQL refuses it as out of range)
+ * names no record: the answer is "not found", never a server error. Routes with their own error
+ * pages ask this too.
+ */
+export function pathIdNamesNoRecord(error: unknown, req: FastifyRequest): boolean {
+  const code = (error as { code?: string } | null)?.code ?? ''
+  if (!NOT_A_STORABLE_NUMBER.has(code)) return false
+  const params = Object.values((req.params ?? {}) as Record<string, unknown>)
+  return params.some((p) => !(Math.abs(Number(p)) <= 2_147_483_647))
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError & { errors?: FieldErrors }, req, reply) => {
     if (error instanceof ValidationError) return sendValidationError(reply, error.errors, error.message)
@@ -80,13 +92,8 @@ export function installErrorHandling(app: FastifyInstance): void {
       return sendValidationError(reply, errors)
     }
     const code = (error as { code?: string }).code ?? ''
-    // A number beyond what the database's id columns hold: as a path id it names no record.
-    if (NOT_A_STORABLE_NUMBER.has(code)) {
-      const params = Object.values((req.params ?? {}) as Record<string, unknown>)
-      if (params.some((p) => !(Math.abs(Number(p)) <= 2_147_483_647)))
-        return reply.code(404).send({ message: 'Not found.' })
-      return sendValidationError(reply, { body: ['A number is out of range.'] })
-    }
+    if (pathIdNamesNoRecord(error, req)) return reply.code(404).send({ message: 'Not found.' })
+    if (NOT_A_STORABLE_NUMBER.has(code)) return sendValidationError(reply, { body: ['A number is out of range.'] })
     // A database constraint can only fail here on input that slipped past the checks.
     if (code.startsWith('SQLITE_CONSTRAINT') || POSTGRES_CONSTRAINT.test(code)) {
       req.log.warn({ err: error }, 'constraint failed')

@@ -418,6 +418,22 @@ it('never answers a request with a server error', async () => {
   )
 }, 300_000)
 
+it('an id just beyond what an id column holds names no record on any route', async () => {
+  // A random walk reaches this edge only now and then; every route with a path id meets it here.
+  for (const route of routes.filter((r) => r.params.length)) {
+    const path = route.url.replace(/:(\w+)/g, '2147483648')
+    const headers: Record<string, string> = { cookie: cookies.director!, 'x-requested-with': 'XMLHttpRequest' }
+    if (route.method !== 'GET') headers['content-type'] = 'application/json'
+    const res = await app.inject({
+      method: route.method as 'GET',
+      url: path,
+      headers,
+      payload: route.method !== 'GET' ? '{}' : undefined,
+    })
+    expect(res.statusCode, `${route.method} ${path} → ${res.statusCode} ${res.body.slice(0, 200)}`).toBeLessThan(500)
+  }
+})
+
 it('guards every API route: a session unless public, and same-site requests with the header for changes', async () => {
   const problems: string[] = []
   for (const route of routes.filter((r) => r.url.startsWith('/api/'))) {

@@ -12,6 +12,7 @@ import { cached } from '../standings/boardCache.js'
 import { matchVersion } from '../db/matchVersions.js'
 import type { RoyalFlushRow, StdRow, StdTargetSetOut } from '../standings/standard.js'
 import { html, page, type SafeHtml } from './html.js'
+import { pathIdNamesNoRecord } from '../errors.js'
 
 /** Spectators leave a live board open; it reloads itself this often. */
 export const LIVE_REFRESH_SECONDS = 60
@@ -225,7 +226,8 @@ export async function publicScoreboardRoutes(app: FastifyInstance): Promise<void
       // Spectators reload; a client far beyond that is slowed down here (see app.ts).
       config: { rateLimit: { max: PUBLIC_PAGE_PER_MINUTE, timeWindow: 60_000 } },
       errorHandler: (error, req, reply) => {
-        if (error.validation) return reply.code(404).type('text/html').send(notFoundPage())
+        if (error.validation || pathIdNamesNoRecord(error, req))
+          return reply.code(404).type('text/html').send(notFoundPage())
         if (error.statusCode === 429)
           return reply.code(429).type('text/plain').send('Too many requests. Wait a minute and reload.')
         req.log.error({ err: error }, 'scoreboard page failed')

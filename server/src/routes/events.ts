@@ -13,6 +13,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import { ApiError, requireUser } from '../auth.js'
+import { pathIdNamesNoRecord } from '../errors.js'
 import type { DB } from '../db/index.js'
 import { onMatchChange } from '../db/matchChanges.js'
 import { matchVersion } from '../db/matchVersions.js'
@@ -147,8 +148,9 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: { params: pageParams },
       config: { stream: true, rateLimit: { max: PUBLIC_PAGE_PER_MINUTE, timeWindow: 60_000 } },
-      errorHandler: (error, _req, reply) => {
-        if (error.validation) return reply.code(404).type('text/plain').send('Not found.')
+      errorHandler: (error, req, reply) => {
+        if (error.validation || pathIdNamesNoRecord(error, req))
+          return reply.code(404).type('text/plain').send('Not found.')
         if (error.statusCode === 429) return reply.code(429).type('text/plain').send('Too many requests.')
         return reply.code(500).type('text/plain').send('Unavailable.')
       },
