@@ -7,6 +7,7 @@
 import { type CDPSession, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import type { BenchContext, Figure } from './_figures'
+import { seedStandardMatch } from './_seed'
 import { skipped, withBenchBrowser } from './_browser'
 import { phone, signIn } from './felt'
 
@@ -18,57 +19,15 @@ const RATES = [1, 4]
 const RUNS = 3
 
 function seedMatch(app: FastifyInstance): { id: number; results: number } {
-  // A bench seeds its 100,000 rows through the raw SQLite handle: the app's own layer is async.
-  const db = app.db.sqlite!
-  const now = '2025-03-01T08:00:00.000Z'
-  let id = 0
-  let results = 0
-  db.transaction(() => {
-    id = Number(
-      db
-        .prepare(
-          "INSERT INTO matches (name, status, scoring_type, concurrent_relays) VALUES ('Season Final', 'active', 'standard', 2)",
-        )
-        .run().lastInsertRowid,
-    )
-    const shooters: number[] = []
-    const addShooter = db.prepare(
-      'INSERT INTO shooters (match_id, squad_id, name, bib_number, position) VALUES (?, ?, ?, ?, ?)',
-    )
-    for (let q = 0; q < SQUADS; q++) {
-      const squad = Number(
-        db.prepare('INSERT INTO squads (match_id, name, position) VALUES (?, ?, ?)').run(id, `Relay ${q + 1}`, q)
-          .lastInsertRowid,
-      )
-      for (let p = 0; p < PER_SQUAD; p++) {
-        const n = q * PER_SQUAD + p
-        shooters.push(Number(addShooter.run(id, squad, `Shooter Number ${n + 1}`, String(1000 + n), p).lastInsertRowid))
-      }
-    }
-    const addScore = db.prepare(
-      'INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, device_id, recorded_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    for (let d = 0; d < DISTANCES; d++) {
-      const set = Number(
-        db
-          .prepare(
-            'INSERT INTO target_sets (match_id, label, distance_meters, distance_multiplier, position) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(id, `${300 + d * 100}m`, 300 + d * 100, 1 + d / 2, d).lastInsertRowid,
-      )
-      for (let g = 1; g <= GONGS; g++) {
-        const gong = Number(
-          db.prepare('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, ?)').run(set, g, 1 + g / 4)
-            .lastInsertRowid,
-        )
-        for (const s of shooters) {
-          addScore.run(id, s, gong, (s + gong) % 3 !== 0 ? 1 : 0, 'dev_bench', now)
-          results++
-        }
-      }
-    }
-  })()
-  return { id, results }
+  return seedStandardMatch(app, {
+    name: 'Season Final',
+    squads: SQUADS,
+    perSquad: PER_SQUAD,
+    distances: DISTANCES,
+    gongs: GONGS,
+    bibBase: 1000,
+    deviceId: 'dev_bench',
+  })
 }
 
 /** The server's results written into the device's own table, as the device would have stored them. */

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import type { BenchContext, Figure } from './_figures'
+import { seedStandardMatch } from './_seed'
 import { PASSWORD, skipped, withBenchBrowser } from './_browser'
 
 const SQUADS = 30
@@ -30,60 +31,17 @@ function percentile(values: number[], p: number): number {
 
 /** The design-size match, written straight into the server's database. */
 function seedMatch(app: FastifyInstance): { id: number } {
-  const db = app.db.sqlite!
-  const now = '2025-03-01T08:00:00.000Z'
-  let id = 0
-  db.transaction(() => {
-    id = Number(
-      db
-        .prepare(
-          "INSERT INTO matches (name, status, scoring_type, concurrent_relays) VALUES ('Design Size Open', 'active', 'standard', 2)",
-        )
-        .run().lastInsertRowid,
-    )
-    const shooters: number[][] = []
-    for (let q = 0; q < SQUADS; q++) {
-      const squad = Number(
-        db.prepare('INSERT INTO squads (match_id, name, position) VALUES (?, ?, ?)').run(id, `Relay ${q + 1}`, q)
-          .lastInsertRowid,
-      )
-      const members: number[] = []
-      for (let p = 0; p < PER_SQUAD; p++) {
-        const n = q * PER_SQUAD + p
-        members.push(
-          Number(
-            db
-              .prepare('INSERT INTO shooters (match_id, squad_id, name, bib_number, position) VALUES (?, ?, ?, ?, ?)')
-              .run(id, squad, `Shooter Number ${n + 1}`, String(100 + n), p).lastInsertRowid,
-          ),
-        )
-      }
-      shooters.push(members)
-    }
-    const insertScore = db.prepare(
-      'INSERT INTO gong_scores (match_id, shooter_id, gong_id, is_hit, device_id, recorded_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    for (let d = 0; d < DISTANCES; d++) {
-      const set = Number(
-        db
-          .prepare(
-            'INSERT INTO target_sets (match_id, label, distance_meters, distance_multiplier, position) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(id, `${300 + d * 100}m`, 300 + d * 100, 1 + d / 2, d).lastInsertRowid,
-      )
-      for (let g = 1; g <= GONGS; g++) {
-        const gong = Number(
-          db.prepare('INSERT INTO gongs (target_set_id, number, multiplier) VALUES (?, ?, ?)').run(set, g, 1 + g / 4)
-            .lastInsertRowid,
-        )
-        shooters.forEach((members, q) => {
-          if (q === 0 && d < RATES.length) return
-          for (const s of members) insertScore.run(id, s, gong, (s + gong) % 3 !== 0 ? 1 : 0, 'dev_seed', now)
-        })
-      }
-    }
-  })()
-  return { id }
+  return seedStandardMatch(app, {
+    name: 'Design Size Open',
+    squads: SQUADS,
+    perSquad: PER_SQUAD,
+    distances: DISTANCES,
+    gongs: GONGS,
+    bibBase: 100,
+    deviceId: 'dev_seed',
+    // The first squad is left to score at the distances the tap figures use.
+    scored: (squad, distance) => !(squad === 0 && distance < RATES.length),
+  })
 }
 
 // ---- page-side probes (sent as text: the bundler's helpers do not exist in the page) ----------
