@@ -2,8 +2,10 @@
 // gongs, all 100,000 results held both by the server and as this device's own rows in IndexedDB
 // (a device that scored the whole match). The figure is the time from asking for the scoring flow
 // (the match already loaded, as after the match overview) to its first screen painted, beside the
-// least that opening needs: reading the match's rows from IndexedDB. Figures are printed; nothing
-// is asserted.
+// least that opening needs: reading the match's rows from IndexedDB. With that match stored, it
+// also times the scorer home from navigation to its recent-match list on screen, beside the home
+// drawn without the list plus the five rows read directly. Figures are printed; nothing is
+// asserted.
 import { type CDPSession, type Page } from '@playwright/test'
 import type { FastifyInstance } from 'fastify'
 import type { BenchContext, Figure } from './_figures'
@@ -96,6 +98,65 @@ const loaded = (matchId: number) => `new Promise((resolve) => {
   check()
 })`
 
+/** Run before the home's page loads: when the home is on screen, and when its recent list is. */
+const WATCH_HOME = `(() => {
+  const presented = (key) => requestAnimationFrame(() => {
+    const ch = new MessageChannel()
+    ch.port1.onmessage = () => { window[key] ??= performance.now() }
+    ch.port2.postMessage(0)
+  })
+  new MutationObserver((_, observer) => {
+    if (window.__homeSeen === undefined && [...document.querySelectorAll('a')].some((a) => a.textContent.trim() === 'Start Scoring')) {
+      window.__homeSeen = true
+      presented('__homeDrawnAt')
+    }
+    if (document.querySelector('[data-testid="recent-match"]')) {
+      observer.disconnect()
+      presented('__listDrawnAt')
+    }
+  }).observe(document, { subtree: true, childList: true })
+})()`
+
+const HOME_TIMES = `new Promise((resolve) => {
+  const check = () => (window.__listDrawnAt !== undefined ? resolve({ home: window.__homeDrawnAt ?? NaN, list: window.__listDrawnAt }) : setTimeout(check, 20))
+  check()
+})`
+
+/** The least the list needs: the five newest summaries read straight from IndexedDB (null before they existed). */
+const READ_FIVE = `(async () => {
+  const t0 = performance.now()
+  const db = await new Promise((resolve, reject) => {
+    const open = indexedDB.open('VantrelDB')
+    open.onsuccess = () => resolve(open.result)
+    open.onerror = () => reject(open.error)
+  })
+  if (!db.objectStoreNames.contains('matchSummaries')) { db.close(); return null }
+  const rows = await new Promise((resolve, reject) => {
+    const read = db.transaction('matchSummaries').objectStore('matchSummaries').getAll()
+    read.onsuccess = () => resolve(read.result)
+    read.onerror = () => reject(read.error)
+  })
+  rows.sort((a, b) => String(b.entry.date ?? '').localeCompare(String(a.entry.date ?? '')) || a.id - b.id).slice(0, 5)
+  const ms = performance.now() - t0
+  db.close()
+  return ms
+})()`
+
+async function homeRuns(page: Page, cdp: CDPSession, base: string, rate: number) {
+  const lists: number[] = []
+  const floors: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+    await page.goto(`${base}/score`)
+    const { home, list } = (await page.evaluate(HOME_TIMES)) as { home: number; list: number }
+    const read = (await page.evaluate(READ_FIVE)) as number | null
+    lists.push(list)
+    floors.push(read === null ? NaN : home + read)
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return { list: median(lists), floor: median(floors) }
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 async function openRuns(page: Page, cdp: CDPSession, base: string, matchId: number, rate: number) {
@@ -130,6 +191,25 @@ export async function run(context: BenchContext): Promise<Figure[]> {
     const stored = (await page.evaluate(STORE_ROWS(match.id))) as number
     console.log(`   … ${match.results} results on the server, ${stored} rows on the device`)
     const figures: Figure[] = []
+    const homePage = await phoneContext.newPage()
+    await homePage.addInitScript(WATCH_HOME)
+    const homeCdp = await phoneContext.newCDPSession(homePage)
+    for (const rate of RATES) {
+      const { list, floor } = await homeRuns(homePage, homeCdp, base, rate)
+      figures.push(
+        {
+          label: `100,000-result match stored: scorer home to its recent list on screen, ${rate}× CPU, median of ${RUNS} (floor: ${Number.isNaN(floor) ? 'none in a build without summaries' : `home drawn + five rows read ${floor.toFixed(0)}`})`,
+          value: Math.round(list),
+          unit: 'ms',
+        },
+        {
+          label: `  as a multiple of the floor, ${rate}× CPU`,
+          value: Math.round((list / floor) * 100) / 100,
+          unit: '×',
+        },
+      )
+    }
+    await homePage.close()
     for (const rate of RATES) {
       const { open, read } = await openRuns(page, cdp, base, match.id, rate)
       figures.push(

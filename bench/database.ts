@@ -5,13 +5,13 @@
 //
 // PostgreSQL comes from VANTREL_BENCH_DATABASE_URL (or VANTREL_TEST_DATABASE_URL); without one,
 // a throwaway cluster is started when `initdb` is on the machine, else those rows are skipped.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import type { Figure } from './_figures'
+import { admin, startCluster } from './_postgres'
 
 const DEVICES = 16
 const BATCH = 10
@@ -41,53 +41,6 @@ async function waitForHealth(base: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
   throw new Error('the server did not start')
-}
-
-/** A throwaway PostgreSQL cluster, or undefined when none can be started here. */
-function startCluster(): { url: string; stop: () => void } | undefined {
-  const bins = [
-    ...(spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim()
-      ? [spawnSync('sh', ['-c', 'dirname "$(command -v initdb)"'], { encoding: 'utf8' }).stdout.trim()]
-      : []),
-    ...(existsSync('/usr/lib/postgresql')
-      ? readdirSync('/usr/lib/postgresql')
-          .sort()
-          .reverse()
-          .map((v) => `/usr/lib/postgresql/${v}/bin`)
-      : []),
-  ].filter((b) => existsSync(join(b, 'initdb')))
-  if (!bins.length) return undefined
-  const bin = bins[0]
-  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-pg-'))
-  // initdb refuses root; the cluster then belongs to nobody.
-  const asUser = process.getuid?.() === 0 ? ['runuser', '-u', 'nobody', '--'] : []
-  if (asUser.length) chownSync(dir, 65534, 65534)
-  const run = (args: string[]) => {
-    const [cmd, ...rest] = [...asUser, ...args]
-    return spawnSync(cmd, rest, { stdio: 'ignore' }).status === 0
-  }
-  const port = 20000 + (process.pid % 20000)
-  if (!run([join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'vantrel', '--auth=trust'])) return undefined
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on`
-  if (!run([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', '-o', options, 'start']))
-    return undefined
-  return {
-    url: `postgres://vantrel@127.0.0.1:${port}/postgres`,
-    stop: () => {
-      run([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'immediate', 'stop'])
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
-
-async function admin(url: string, sql: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    await client.query(sql)
-  } finally {
-    await client.end()
-  }
 }
 
 interface Setup {

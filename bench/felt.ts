@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import type { BenchContext, Figure } from './_figures'
 import { seedStandardMatch } from './_seed'
 import { PASSWORD, skipped, withBenchBrowser } from './_browser'
+import { signIn as signInAs } from '../server/src/testing'
 
 const SQUADS = 30
 const PER_SQUAD = 10
@@ -141,8 +142,13 @@ async function tapRun(page: Page, cdp: CDPSession, count: number, paceMs: number
     await page.waitForTimeout(paceMs)
     work.push((await taskSeconds(cdp)) - before)
     // The last shooter on a gong leads to the next gong's card (the tap above timed that card).
-    const next = page.getByRole('button', { name: 'Continue Scoring' })
-    if (await next.isVisible()) {
+    // Asked with a plain query: a role-and-name lookup walks the accessibility tree of the whole
+    // page on its main thread, which is the bench's work, not the app's.
+    const next = page.locator('button', { hasText: /^\s*Continue Scoring\s*$/ })
+    const onCard = (await page.evaluate(
+      `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Continue Scoring')`,
+    )) as boolean
+    if (onCard) {
       const at = await next.boundingBox()
       if (at) await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2)
       await page.getByTestId('current-shooter').waitFor()
@@ -184,7 +190,76 @@ export async function phone(browser: Browser): Promise<BrowserContext> {
 
 const ms = (label: string, value: number): Figure => ({ label, value: Math.round(value * 10) / 10, unit: 'ms' })
 
-async function tapFigures(page: Page, cdp: CDPSession, base: string, matchId: number): Promise<Figure[]> {
+/** Results of the squads beyond the first (which the taps score), as other devices send them. */
+function othersResults(app: FastifyInstance, matchId: number): (count: number) => object[] {
+  const db = app.db.sqlite!
+  const shooters = (
+    db
+      .prepare(
+        'SELECT id FROM shooters WHERE match_id = ? AND squad_id <> (SELECT MIN(id) FROM squads WHERE match_id = ?)',
+      )
+      .all(matchId, matchId) as { id: number }[]
+  ).map((r) => r.id)
+  const gongs = (
+    db
+      .prepare('SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ?')
+      .all(matchId) as { id: number }[]
+  ).map((r) => r.id)
+  let n = 0
+  return (count) =>
+    Array.from({ length: count }, () => {
+      n++
+      return {
+        shooter_id: shooters[(n * 7) % shooters.length],
+        gong_id: gongs[(n * 13) % gongs.length],
+        is_hit: n % 3 !== 0,
+        device_id: `dev_other_${n % 9}`,
+        recorded_at: new Date().toISOString(),
+      }
+    })
+}
+
+/** Sends `scores` as another account's device would; resolves with how many were taken. */
+async function sendAsOther(base: string, cookie: string, matchId: number, scores: object[]): Promise<number> {
+  const res = await fetch(`${base}/api/matches/${matchId}/scores`, {
+    method: 'POST',
+    headers: { cookie, 'content-type': 'application/json', 'x-requested-with': 'XMLHttpRequest' },
+    body: JSON.stringify({ scores }),
+  })
+  await res.arrayBuffer()
+  return res.ok ? scores.length : 0
+}
+
+/**
+ * The rest of a busy range: other squads' devices sending a batch of results about once a second
+ * over HTTP, so that the refreshes the taps meet carry other devices' results, as at a match.
+ */
+async function otherDevices(app: FastifyInstance, base: string, matchId: number): Promise<() => Promise<number>> {
+  // Another account's session, so the scorer's own limits are not what is measured.
+  const cookie = await signInAs(app, 'director', PASSWORD)
+  const results = othersResults(app, matchId)
+  let stopped = false
+  let sent = 0
+  const loop = (async () => {
+    while (!stopped) {
+      sent += await sendAsOther(base, cookie, matchId, results(10))
+      await new Promise((resolve) => setTimeout(resolve, 1_000))
+    }
+  })()
+  return async () => {
+    stopped = true
+    await loop
+    return sent
+  }
+}
+
+async function tapFigures(
+  page: Page,
+  cdp: CDPSession,
+  base: string,
+  matchId: number,
+  server: FastifyInstance,
+): Promise<Figure[]> {
   const figures: Figure[] = []
   for (const [i, rate] of RATES.entries()) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -207,8 +282,11 @@ async function tapFigures(page: Page, cdp: CDPSession, base: string, matchId: nu
       .click()
     await page.getByTestId('current-shooter').waitFor()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-    // Long enough at this pace for the 15-second refresh to run during the taps.
+    // Long enough at this pace for the 15-second refresh to run during the taps, while the other
+    // squads' devices send their results.
+    const others = await otherDevices(server, base, matchId)
     const app = await tapRun(page, cdp, TAPS, PACE_MS)
+    const othersSent = await others()
 
     const appMs = app.taps.map((t) => t.ms)
     const floorMs = floor.taps.map((t) => t.ms)
@@ -228,7 +306,7 @@ async function tapFigures(page: Page, cdp: CDPSession, base: string, matchId: nu
       },
       ms(`HIT → next shooter painted, ${tag}, max (floor ${Math.max(...floorMs).toFixed(1)})`, Math.max(...appMs)),
       ms(
-        `  max of the ${during.length} taps that met a match refresh, ${tag}`,
+        `  max of the ${during.length} taps that met a match refresh (${othersSent} results from other devices meanwhile), ${tag}`,
         during.length ? Math.max(...during) : NaN,
       ),
       ms(
@@ -243,7 +321,7 @@ async function tapFigures(page: Page, cdp: CDPSession, base: string, matchId: nu
     )
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-  if (process.env.VANTREL_PROFILE) await profileTaps(page, cdp, base, matchId)
+  if (process.env.VANTREL_PROFILE) await profileTaps(page, cdp, base, matchId, server)
   return figures
 }
 
@@ -257,7 +335,13 @@ interface ProfileNode {
  * VANTREL_PROFILE=1: where the main thread spends the taps at 4× (self time by function); `only`
  * profiles and measures nothing else. A client built with `--minify false` gives readable names.
  */
-async function profileTaps(page: Page, cdp: CDPSession, base: string, matchId: number): Promise<void> {
+async function profileTaps(
+  page: Page,
+  cdp: CDPSession,
+  base: string,
+  matchId: number,
+  server: FastifyInstance,
+): Promise<void> {
   await page.goto(`${base}/score/${matchId}`)
   await page.evaluate('localStorage.clear()')
   await page.goto(`${base}/score/${matchId}/scoring`)
@@ -272,8 +356,10 @@ async function profileTaps(page: Page, cdp: CDPSession, base: string, matchId: n
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
   const rate = Number(process.env.VANTREL_PROFILE_RATE ?? 4)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  const others = await otherDevices(server, base, matchId)
   await cdp.send('Profiler.start')
   await tapRun(page, cdp, Number(process.env.VANTREL_PROFILE_TAPS ?? 8), PACE_MS)
+  await others()
   const frames = (await page.evaluate(`window.__probe.frames ?? []`)) as string[]
   const { profile } = (await cdp.send('Profiler.stop')) as {
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
@@ -314,7 +400,13 @@ async function profileTaps(page: Page, cdp: CDPSession, base: string, matchId: n
 }
 
 /** One refresh of the match as the store does it, at 4× CPU: bytes on the wire and main-thread time. */
-async function refreshFigures(page: Page, cdp: CDPSession, base: string, matchId: number): Promise<Figure[]> {
+async function refreshFigures(
+  page: Page,
+  cdp: CDPSession,
+  base: string,
+  matchId: number,
+  server: FastifyInstance,
+): Promise<Figure[]> {
   await page.goto(`${base}/score/${matchId}`)
   await page.waitForFunction(`!!document.querySelector('#scoring-app').__vue_app__`)
   const bytes = new Map<string, number>()
@@ -340,18 +432,28 @@ async function refreshFigures(page: Page, cdp: CDPSession, base: string, matchId
   }
   const store = `document.querySelector('#scoring-app').__vue_app__.config.globalProperties.$pinia._s.get('match')`
   // The first fetch holds no tag yet; the second is the refresh with nothing changed.
-  const full = await measure(`${store}.fetchMatch(${matchId}, { silent: true })`, /\/api\/matches\/\d+$/)
+  const full = await measure(`${store}.fetchMatch(${matchId}, { silent: true })`, /\/api\/matches\/\d+(\?|$)/)
   // On a shared machine one reading is noisy: the median of several, taken in turns with the floor.
   const sames: Array<{ wire: number; work: number }> = []
   const floors: Array<{ wire: number; work: number }> = []
   for (let i = 0; i < 5; i++) {
-    sames.push(await measure(`${store}.fetchMatch(${matchId}, { silent: true })`, /\/api\/matches\/\d+$/))
+    sames.push(await measure(`${store}.fetchMatch(${matchId}, { silent: true })`, /\/api\/matches\/\d+(\?|$)/))
     floors.push(await measure(`fetch('/api/health').then((r) => r.text())`, /\/api\/health$/))
   }
   const middle = (list: Array<{ wire: number; work: number }>) =>
     [...list].sort((a, b) => a.work - b.work)[Math.floor(list.length / 2)]
   const same = middle(sames)
   const floor = middle(floors)
+  // Thirty results from other devices since the last read, as a busy range gives between refreshes.
+  const cookie = await signInAs(server, 'director', PASSWORD)
+  const results = othersResults(server, matchId)
+  const changes: Array<{ wire: number; work: number }> = []
+  let taken = 0
+  for (let i = 0; i < 5; i++) {
+    taken += await sendAsOther(base, cookie, matchId, results(30))
+    changes.push(await measure(`${store}.fetchMatch(${matchId}, { silent: true })`, /\/api\/matches\/\d+(\?|$)/))
+  }
+  const changed = middle(changes)
   cdp.off('Network.requestWillBeSent', onSent)
   cdp.off('Network.loadingFinished', onDone)
   await cdp.send('Network.disable')
@@ -359,8 +461,13 @@ async function refreshFigures(page: Page, cdp: CDPSession, base: string, matchId
     { label: `refresh, nothing changed: bytes on the wire (floor ${floor.wire} B)`, value: same.wire, unit: 'bytes' },
     ms(`refresh, nothing changed: main-thread time at 4×, median of 5 (floor ${floor.work.toFixed(1)})`, same.work),
     ms('  the refresh beyond the floor (a bare fetch measured the same way)', same.work - floor.work),
-    { label: 'refresh, document changed: bytes on the wire', value: full.wire, unit: 'bytes' },
-    ms('refresh, document changed: main-thread time at 4×', full.work),
+    { label: 'refresh, 30 results changed by other devices: bytes on the wire', value: changed.wire, unit: 'bytes' },
+    ms(
+      `refresh, 30 results changed by other devices: main-thread time at 4×, median of 5 (${taken} sent)`,
+      changed.work,
+    ),
+    { label: 'first read of the whole document: bytes on the wire', value: full.wire, unit: 'bytes' },
+    ms('first read of the whole document: main-thread time at 4×', full.work),
   ]
 }
 
@@ -416,14 +523,14 @@ export async function run(context: BenchContext): Promise<Figure[]> {
     })
     await signIn(page, base)
     if (process.env.VANTREL_PROFILE === 'only') {
-      await profileTaps(page, cdp, base, match.id)
+      await profileTaps(page, cdp, base, match.id, app)
       return []
     }
-    const figures = await refreshFigures(page, cdp, base, match.id)
+    const figures = await refreshFigures(page, cdp, base, match.id, app)
     console.log('   … refresh done')
     figures.push(...(await coldFigures(browser, base, await phoneContext.cookies())))
     console.log('   … cold start done')
-    figures.push(...(await tapFigures(page, cdp, base, match.id)))
+    figures.push(...(await tapFigures(page, cdp, base, match.id, app)))
     figures.push({ label: 'content security policy violations reported by the page', value: blocked, unit: '' })
     await phoneContext.close()
     return figures

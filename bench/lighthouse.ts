@@ -1,6 +1,8 @@
 // Lighthouse's mobile audit (performance) of the sign-in page and of the scorer home signed in,
 // run through its Node API on the machine's Chromium against the real server. Figures are
 // printed; nothing is asserted.
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import type { BenchContext, Figure } from './_figures'
@@ -37,6 +39,14 @@ async function audit(url: string, port: number, cookie?: string): Promise<Audit>
   })
   if (!result) throw new Error(`no result for ${url}`)
   const { lhr } = result
+  // VANTREL_LH_OUT=<folder> keeps each report and its trace, for a look at what blocked.
+  const out = process.env.VANTREL_LH_OUT
+  if (out) {
+    const stem = join(out, `${new URL(url).pathname.replace(/\W+/g, '_')}-${Date.now()}`)
+    writeFileSync(`${stem}.json`, JSON.stringify(lhr))
+    const traces = (result.artifacts as { Trace?: unknown; traces?: Record<string, unknown> }).Trace
+    if (traces) writeFileSync(`${stem}.trace.json`, JSON.stringify(traces))
+  }
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN
   // Where the blocking time comes from: the main thread's long tasks, by script.
   const tasks = (lhr.audits['long-tasks']?.details as { items?: Array<{ url: string; duration: number }> } | undefined)

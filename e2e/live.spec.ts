@@ -106,3 +106,68 @@ test('the public results page follows a tap without a sign-in, well before its o
   await scorer.context().close()
   await spectatorContext.close()
 })
+
+test("while scoring, each refresh brings only the other devices' results, and the stored copy keeps them", async ({
+  browser,
+}) => {
+  const scorer = await deviceFor(browser, 'scorer')
+  const other = await deviceFor(browser, 'director')
+  const match = await matchNamed(scorer.request, STANDARD_MATCH)
+  const set = match.target_sets[0]
+  const [relay, otherRelay] = match.squads
+  // What each answer to the scoring device's reads of the match was: the whole document or a delta.
+  const answers: ('whole' | 'delta' | 'not modified' | 'reading')[] = []
+  scorer.on('response', async (r) => {
+    if (new URL(r.url()).pathname !== `/api/matches/${match.id}`) return
+    // Kept in the order the answers came, whatever order their bodies are read in.
+    const at = answers.push('reading') - 1
+    if (r.status() === 304) return void (answers[at] = 'not modified')
+    const body = (await r.json()) as { delta?: unknown }
+    answers[at] = body.delta ? 'delta' : 'whole'
+  })
+  await openRelay(scorer, match.id, set.label, relay.name)
+  await scoreTap(scorer, scorer.getByRole('button', { name: 'HIT', exact: true }))
+
+  // Another relay's device sends two results.
+  const theirs = otherRelay.shooters.slice(0, 2).map((s, i) => ({
+    shooter_id: s.id,
+    gong_id: set.gongs[0].id,
+    is_hit: i === 0,
+    device_id: 'dev_other_relay',
+    recorded_at: new Date().toISOString(),
+  }))
+  const sent = await other.request.post(`/api/matches/${match.id}/scores`, {
+    data: { scores: theirs },
+    headers: { 'X-Requested-With': 'XMLHttpRequest' },
+  })
+  expect(sent.ok()).toBe(true)
+
+  // The scoring device's stored copy of the match takes them with its next refresh.
+  const storedPair = (shooterId: number) =>
+    scorer.evaluate(
+      ({ id, shooterId, gongId }) =>
+        new Promise<boolean | null>((resolve, reject) => {
+          const open = indexedDB.open('VantrelDB')
+          open.onerror = () => reject(open.error)
+          open.onsuccess = () => {
+            const read = open.result.transaction('matches').objectStore('matches').get(id)
+            read.onsuccess = () => {
+              const scores = (read.result?.scores ?? []) as { shooter_id: number; gong_id: number; is_hit: boolean }[]
+              const found = scores.find((s) => s.shooter_id === shooterId && s.gong_id === gongId)
+              open.result.close()
+              resolve(found ? found.is_hit : null)
+            }
+          }
+        }),
+      { id: match.id, shooterId, gongId: set.gongs[0].id },
+    )
+  await expect.poll(() => storedPair(theirs[0].shooter_id), { timeout: 25_000 }).toBe(true)
+  expect(await storedPair(theirs[1].shooter_id)).toBe(false)
+  // The document was read whole once, on opening; every refresh since brought changes alone.
+  expect(answers[0]).toBe('whole')
+  expect(answers.slice(1)).not.toContain('whole')
+  expect(answers).toContain('delta')
+
+  await scorer.context().close()
+  await other.context().close()
+})

@@ -66,6 +66,8 @@ export function schemaErrors(issues: AjvIssue[], context?: string): FieldErrors 
 /** PostgreSQL's integrity violations (SQLSTATE class 23), and a number its columns cannot hold. */
 const POSTGRES_CONSTRAINT = /^23\d{3}$/
 const NOT_A_STORABLE_NUMBER = new Set(['22003', '22P02'])
+/** Text PostgreSQL cannot hold (a NUL character, a broken byte sequence) in a query or a field without a schema. */
+const NOT_STORABLE_TEXT = new Set(['22021', '22P05'])
 
 /**
  * A path id beyond what the database's id columns hold (PostgreSQL refuses it as out of range)
@@ -94,6 +96,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     const code = (error as { code?: string }).code ?? ''
     if (pathIdNamesNoRecord(error, req)) return reply.code(404).send({ message: 'Not found.' })
     if (NOT_A_STORABLE_NUMBER.has(code)) return sendValidationError(reply, { body: ['A number is out of range.'] })
+    if (NOT_STORABLE_TEXT.has(code))
+      return sendValidationError(reply, { body: ['The text holds a character that cannot be stored.'] })
     // A database constraint can only fail here on input that slipped past the checks.
     if (code.startsWith('SQLITE_CONSTRAINT') || POSTGRES_CONSTRAINT.test(code)) {
       req.log.warn({ err: error }, 'constraint failed')

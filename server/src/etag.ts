@@ -9,10 +9,25 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 // A database re-created under a running server restarts its versions at the same numbers.
 const BOOT = randomBytes(4).toString('hex')
 
+type Part = string | number | boolean | null | undefined
+
 /** A strong tag from the parts an answer depends on (match version, what this user may see, ...). */
-export function entityTag(...parts: (string | number | boolean | null | undefined)[]): string {
+export function entityTag(...parts: Part[]): string {
+  return tagOf([BOOT, ...parts])
+}
+
+/**
+ * The same, named by the database's own name (db/scoreChanges.ts) in place of this process's
+ * start: every process serving that database gives the same tag, so a device behind a load
+ * balancer is told "not modified" by whichever process answers.
+ */
+export function databaseEntityTag(database: string, ...parts: Part[]): string {
+  return tagOf(['db', database, ...parts])
+}
+
+function tagOf(parts: Part[]): string {
   const digest = createHash('sha1')
-    .update([BOOT, ...parts].map((p) => String(p ?? '')).join('\u0000'))
+    .update(parts.map((p) => String(p ?? '')).join('\u0000'))
     .digest('base64url')
     .slice(0, 22)
   return `"${digest}"`

@@ -140,6 +140,18 @@ describe.skipIf(!url)('two server processes on one PostgreSQL database', () => {
     expect(row.total_hits).toBe(5)
     expect((await fetch(`${b.base}/api/matches/${MATCH}`, { headers: scorer })).status).toBe(200)
 
+    // Either process revalidates the other's document, and answers the other's mark with a delta.
+    const fromA = await fetch(`${a.base}/api/matches/${MATCH}`, { headers: scorer })
+    const mark = ((await fromA.json()) as { data: { scores_token: string } }).data.scores_token
+    const revalidated = await fetch(`${b.base}/api/matches/${MATCH}`, {
+      headers: { ...scorer, 'if-none-match': fromA.headers.get('etag') ?? '' },
+    })
+    expect(revalidated.status).toBe(304)
+    const since = await fetch(`${b.base}/api/matches/${MATCH}?scores_since=${encodeURIComponent(mark)}`, {
+      headers: scorer,
+    })
+    expect(((await since.json()) as { delta?: object }).delta).toMatchObject({ scores: [], removed: [] })
+
     // The same batch (a retry that raced its original) to both processes at once.
     const batch = shooters.slice(1, 6).flatMap((s) => gongs.slice(0, 4).map((g) => score(s, g, s % 2 === 0, 2)))
     const statuses = await Promise.all([post(a.base, scorer, batch), post(b.base, scorer, batch)])

@@ -835,4 +835,13 @@ export async function isEmpty(db: DB): Promise<boolean> {
 /** Empties every table, keeping the schema, so the demo can be seeded again. */
 export async function wipe(db: DB): Promise<void> {
   await db.emptyAllTables()
+  // An emptied database starts its versions again: it takes a new name, so that no device's mark
+  // of the old content is read against the new (db/scoreChanges.ts).
+  await db.run(
+    `INSERT INTO database_identity (id) VALUES (${
+      db.dialect === 'postgres'
+        ? 'substr(md5(random()::text || clock_timestamp()::text), 1, 16)'
+        : 'lower(hex(randomblob(8)))'
+    })`,
+  )
 }

@@ -2,7 +2,7 @@
  * Body fields must arrive with the JSON type their schema names. The validator coerces types so
  * that path and query ids ("/matches/1") read as numbers; in a body the same coercion would take
  * `"1"` or `true` for an id or a shot number. This check runs before validation, on the body as
- * sent, and refuses such values with 422.
+ * sent, and refuses such values with 422, as it does text holding a NUL character.
  */
 import type { FastifyInstance } from 'fastify'
 import { addError, ValidationError, type FieldErrors } from './errors.js'
@@ -64,6 +64,11 @@ function check(schema: Schema, value: unknown, path: string[], errors: FieldErro
       addError(errors, field, `The ${field} field has the wrong type.`)
       return
     }
+  }
+  // PostgreSQL cannot store a NUL character in text; no field of this API has a use for one.
+  if (typeof value === 'string' && value.includes('\u0000')) {
+    addError(errors, field, `The ${field} field may not contain a NUL character.`)
+    return
   }
   if (Array.isArray(value)) {
     if (schema.items) value.forEach((item, i) => check(schema.items!, item, [...path, String(i)], errors))

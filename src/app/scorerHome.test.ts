@@ -1,6 +1,9 @@
 import { readLastMatchId } from '@/platform/keys'
 import { readSquadLock, readStageLock } from '@/data/matchKeys'
-import { recentMatches, continueTarget } from './scorerHome'
+import { db, readMatchSummaries } from '@/data/db'
+import { readSummariesNative } from '@/data/matchSummary'
+import type { StoredMatch } from '@/data/matchDocument'
+import { recentMatches, continueTarget, readRecentMatches } from './scorerHome'
 
 describe('recentMatches', () => {
   it('keeps the five newest, undated last, equal dates by id', () => {
@@ -15,6 +18,30 @@ describe('recentMatches', () => {
     ]
     expect(recentMatches(records).map((r) => r.id)).toEqual([3, 4, 9, 5, 1])
     expect(recentMatches([{ id: 2 }, { id: 1, date: '2020-01-01' }]).map((r) => r.id)).toEqual([1, 2])
+  })
+})
+
+describe('readRecentMatches', () => {
+  const squads = [{ id: 1, name: 'A', shooters: [] }]
+  const m = (id: number, date?: string | null): StoredMatch => ({ id, name: `M${id}`, status: 'active', date, squads })
+  beforeEach(() => db.matches.clear())
+
+  // The summaries must give the very rows the documents give.
+  it.each<[string, StoredMatch[]]>([
+    [
+      'equal dates',
+      [m(9, '2025-03-01'), m(4, '2025-03-01'), m(6, '2025-03-01'), m(1, '2025-04-01'), m(2), m(3, '2025-03-01')],
+    ],
+    ['missing dates', [m(1), m(2, null), m(3, '2024-01-01'), m(4), m(5, '2023-01-01'), m(6), m(7)]],
+    ['fewer than five', [m(2), { id: 1, name: 'Listed', status: 'ready', date: '2025-01-01' }]],
+    ['none', []],
+  ])('from the summaries gives what the documents give: %s', async (_case, docs) => {
+    await db.matches.bulkPut(docs)
+    const fromDocuments = recentMatches(await db.matches.toArray()).map((d) => [d.id, d.name, d.date])
+    for (const native of [() => readSummariesNative(indexedDB, db.name), () => Promise.resolve(null)]) {
+      const rows = await readRecentMatches(native, readMatchSummaries)
+      expect(rows.map((d) => [d.id, d.name, d.date])).toEqual(fromDocuments)
+    }
   })
 })
 

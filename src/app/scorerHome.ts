@@ -1,4 +1,6 @@
 import type { SquadLock, StageLock } from '@/data/matchKeys'
+import type { MatchListEntry } from '@/data/matchDocument'
+import type { MatchSummary } from '@/data/matchSummary'
 
 interface Dated {
   id: number
@@ -15,6 +17,19 @@ export function recentMatches<T extends Dated>(records: readonly T[], limit = 5)
       return a.id - b.id
     })
     .slice(0, limit)
+}
+
+/**
+ * The recent list from the stored matches' summaries, never their documents: read on the native
+ * database when it has them, so the home needs no database chunk; else through the database
+ * module, which brings an older database up to date first.
+ */
+export async function readRecentMatches(
+  native: () => Promise<MatchSummary[] | null>,
+  viaDatabase: () => Promise<MatchSummary[]>,
+): Promise<MatchListEntry[]> {
+  const summaries = (await native()) ?? (await viaDatabase())
+  return recentMatches(summaries.map((s) => s.entry))
 }
 
 /**

@@ -17,6 +17,8 @@ import {
   createDeviceId,
 } from './db'
 import { KEYS } from '@/platform/keys'
+import { summariseMatch } from './matchSummary'
+import type { StoredMatch } from './matchDocument'
 
 // Held against the schema every installed device may have: a change to a released version's
 // tables or indexes must fail here, because devices would not be upgraded to it.
@@ -38,6 +40,7 @@ const SCHEMA_SNAPSHOT = {
       prsStageResults: '++localId, [shooterId+stageId], matchId, synced',
     },
     5: { elrTeamStageEntries: '++localId, matchId, [teamId+elrStageId], synced' },
+    6: { matchSummaries: 'id' },
   },
   VantrelOffline: {
     1: {
@@ -59,10 +62,10 @@ describe('schemas', () => {
     expect(OFFLINE_DB_VERSIONS).toEqual(SCHEMA_SNAPSHOT.VantrelOffline)
   })
 
-  it('open at versions 5 and 4 with every table, asking for strict durability', async () => {
+  it('open at versions 6 and 4 with every table, asking for strict durability', async () => {
     await db.open()
     await offlineDb.open()
-    expect(db.verno).toBe(5)
+    expect(db.verno).toBe(6)
     expect(offlineDb.verno).toBe(4)
     expect([db._options.chromeTransactionDurability, offlineDb._options.chromeTransactionDurability]).toEqual([
       'strict',
@@ -72,6 +75,7 @@ describe('schemas', () => {
       'elrShots',
       'elrTeamStageEntries',
       'gongs',
+      'matchSummaries',
       'matches',
       'pendingSync',
       'prsShotScores',
@@ -96,7 +100,7 @@ describe('schemas', () => {
 })
 
 describe('upgrading a device that ran an old build', () => {
-  it('opens a version-2 scoring database at version 5 with every record intact', async () => {
+  it('opens a version-2 scoring database at version 6 with every record intact', async () => {
     const name = 'UpgradeFromV2'
     const old = new Dexie(name)
     old.version(2).stores(SCHEMA_SNAPSHOT.VantrelDB[2])
@@ -145,8 +149,9 @@ describe('upgrading a device that ran an old build', () => {
 
     const upgraded = new VantrelDatabase(name)
     await upgraded.open()
-    expect(upgraded.verno).toBe(5)
+    expect(upgraded.verno).toBe(6)
     expect(await upgraded.matches.get(7)).toEqual(match)
+    expect(await upgraded.matchSummaries.toArray()).toEqual([summariseMatch(match)])
     const scores = await upgraded.scores.toArray()
     expect(scores).toHaveLength(2)
     expect(scores[0]).toMatchObject({ localId: 1, shooterId: 1, isHit: true, synced: false })
@@ -178,6 +183,56 @@ describe('upgrading a device that ran an old build', () => {
     upgraded.close()
   })
 
+  it('opens a version-5 scoring database at version 6 with a row of every table kept, and a summary of each match', async () => {
+    const name = 'UpgradeFromV5'
+    const old = new Dexie(name)
+    const cumulative: Record<string, string> = {}
+    for (const v of [2, 3, 4, 5] as const) {
+      Object.assign(cumulative, SCHEMA_SNAPSHOT.VantrelDB[v])
+      old.version(v).stores({ ...cumulative })
+    }
+    await old.open()
+    const big = { id: 7, name: 'Mid-match', date: '2025-03-05', status: 'active', squads: [{ id: 1, shooters: [] }] }
+    const listed = { id: 8, name: 'Listed only', status: 'ready', location: null }
+    await old.table('matches').bulkPut([big, listed])
+    const rows: Record<string, object> = {
+      targetSets: { id: 1, matchId: 7, sortOrder: 0 },
+      gongs: { id: 1, targetSetId: 1, number: 1 },
+      squads: { id: 1, matchId: 7, sortOrder: 0 },
+      shooters: { id: 1, squadId: 1, sortOrder: 0 },
+      scores: { shooterId: 1, gongId: 1, matchId: 7, isHit: true, deviceId: 'd', recordedAt: 'x', synced: false },
+      stageTimes: {
+        shooterId: 1,
+        targetSetId: 1,
+        matchId: 7,
+        timeSeconds: 9,
+        deviceId: 'd',
+        recordedAt: 'x',
+        synced: false,
+      },
+      pendingSync: { matchId: 7, createdAt: 1 },
+      elrShots: { shooterId: 1, elrTargetId: 2, matchId: 7, shotNumber: 1, result: 'hit', synced: false },
+      prsShotScores: { matchId: 7, stageId: 3, shooterId: 1, shotNumber: 1, result: 'hit', synced: false },
+      prsStageResults: { matchId: 7, stageId: 3, shooterId: 1, squadId: 1, hits: 1, completedAt: 'x', synced: false },
+      elrTeamStageEntries: { matchId: 7, teamId: 4, elrStageId: 5, squadId: 1, firstShooterId: 1, synced: false },
+    }
+    for (const [table, row] of Object.entries(rows)) await old.table(table).add(row)
+    old.close()
+
+    const upgraded = new VantrelDatabase(name)
+    await upgraded.open()
+    expect(upgraded.verno).toBe(6)
+    expect(await upgraded.matches.toArray()).toEqual([big, listed])
+    for (const [table, row] of Object.entries(rows)) {
+      expect(await upgraded.table(table).toArray(), table).toEqual([expect.objectContaining(row)])
+    }
+    expect(await upgraded.matchSummaries.toArray()).toEqual([
+      { id: 7, downloaded: true, entry: { id: 7, name: 'Mid-match', date: '2025-03-05', status: 'active' } },
+      { id: 8, downloaded: false, entry: listed },
+    ])
+    upgraded.close()
+  })
+
   it('opens a version-1 offline database at version 4 with its records and empty queues', async () => {
     const name = 'OfflineFromV1'
     const old = new Dexie(name)
@@ -192,6 +247,72 @@ describe('upgrading a device that ran an old build', () => {
     expect(await upgraded.correctionQueue.count()).toBe(0)
     expect(await upgraded.statusQueue.count()).toBe(0)
     upgraded.close()
+  })
+})
+
+describe('match summaries', () => {
+  const match = (id: number, extra: object = {}): StoredMatch => ({
+    id,
+    name: `Match ${id}`,
+    date: `2025-0${id}-01`,
+    status: 'active',
+    squads: [{ id: id * 10, name: 'A', shooters: [] }],
+    scores: [{ shooter_id: 1, gong_id: 2, is_hit: true }],
+    ...extra,
+  })
+  const inStep = async () => {
+    const [matches, summaries] = await Promise.all([db.matches.toArray(), db.matchSummaries.toArray()])
+    expect(summaries).toEqual(matches.map(summariseMatch))
+    return summaries
+  }
+
+  beforeEach(async () => {
+    await db.matches.clear()
+    await db.matches.bulkPut([match(1), match(2), match(3, { squads: [] })])
+  })
+
+  it('are the list fields and the downloaded mark of the record', async () => {
+    expect(await inStep()).toEqual([
+      { id: 1, downloaded: true, entry: { id: 1, name: 'Match 1', date: '2025-01-01', status: 'active' } },
+      { id: 2, downloaded: true, entry: { id: 2, name: 'Match 2', date: '2025-02-01', status: 'active' } },
+      { id: 3, downloaded: false, entry: { id: 3, name: 'Match 3', date: '2025-03-01', status: 'active' } },
+    ])
+  })
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['put', () => db.matches.put(match(4))],
+    ['put over a download with a list entry', () => db.matches.put({ id: 1, name: 'Renamed', status: 'ready' })],
+    ['add', () => db.matches.add(match(5))],
+    ['update', () => db.matches.update(2, { status: 'completed', squads: [] })],
+    ['modify', () => db.matches.where('id').above(1).modify({ location: 'Bloem' })],
+    [
+      'a read and write in a transaction',
+      () =>
+        db.transaction('rw', db.matches, async () => {
+          const m = (await db.matches.get(1))!
+          await db.matches.put({ ...m, name: 'Patched' })
+        }),
+    ],
+    ['delete', () => db.matches.delete(2)],
+    ['bulkDelete', () => db.matches.bulkDelete([1, 3])],
+    ['a ranged delete', () => db.matches.where('id').below(3).delete()],
+    ['clear', () => db.matches.clear()],
+  ])('follow %s, in the same transaction', async (_name, write) => {
+    await write()
+    await inStep()
+  })
+
+  it('are not written when the write of the match fails or its transaction is undone', async () => {
+    await expect(db.matches.add(match(1, { name: 'Twice' }))).rejects.toThrow()
+    await expect(
+      db.transaction('rw', db.matches, async () => {
+        await db.matches.put(match(6))
+        await db.matches.delete(1)
+        throw new Error('undone')
+      }),
+    ).rejects.toThrow('undone')
+    expect((await inStep()).map((s) => s.id)).toEqual([1, 2, 3])
+    expect((await db.matchSummaries.get(1))?.entry.name).toBe('Match 1')
   })
 })
 

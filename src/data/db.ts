@@ -3,9 +3,16 @@
 // Schema changes are additive only: a new version may add tables and indexes, never drop or rename
 // one, so a device that last ran an old build opens with every record it holds. The schemas are
 // exported so a test can hold them against a snapshot.
-import Dexie, { type EntityTable } from 'dexie'
+import Dexie, {
+  type DBCore,
+  type DBCoreMutateRequest,
+  type EntityTable,
+  type Middleware,
+  type Transaction,
+} from 'dexie'
 import { KEYS, readText, writeText } from '@/platform/keys'
 import type { StoredMatch } from './matchDocument'
+import { SCORING_DB_NAME, SUMMARY_TABLE, summariseMatch, type MatchSummary } from './matchSummary'
 
 // ---- records of the scoring database ------------------------------------------------------------
 
@@ -132,7 +139,7 @@ export interface CorrectionQueueRecord<P = unknown> {
 
 // ---- schemas ------------------------------------------------------------------------------------
 
-export const VANTREL_DB_NAME = 'VantrelDB'
+export const VANTREL_DB_NAME = SCORING_DB_NAME
 export const OFFLINE_DB_NAME = 'VantrelOffline'
 
 /** Each version lists only what it adds. */
@@ -156,6 +163,23 @@ export const VANTREL_DB_VERSIONS: Readonly<Record<number, Readonly<Record<string
   },
   5: {
     elrTeamStageEntries: '++localId, matchId, [teamId+elrStageId], synced',
+  },
+  6: {
+    matchSummaries: 'id',
+  },
+}
+
+type Upgrade = (tx: Transaction) => Promise<void>
+
+/** What a version does to records already stored, beyond adding its tables. */
+const VANTREL_DB_UPGRADES: Readonly<Record<number, Upgrade>> = {
+  // Summaries of the matches stored before they existed: read one document at a time.
+  6: async (tx) => {
+    const summaries: MatchSummary[] = []
+    await tx.table<StoredMatch>('matches').each((match) => {
+      summaries.push(summariseMatch(match))
+    })
+    await tx.table(SUMMARY_TABLE).bulkPut(summaries)
   },
 }
 
@@ -183,14 +207,65 @@ export const OFFLINE_DB_VERSIONS: Readonly<Record<number, Readonly<Record<string
 const DURABLE = { chromeTransactionDurability: 'strict' } as const
 
 /** Dexie wants every table in each version; build the cumulative schema of each one. */
-function declareVersions(db: Dexie, versions: Readonly<Record<number, Readonly<Record<string, string>>>>): void {
+function declareVersions(
+  db: Dexie,
+  versions: Readonly<Record<number, Readonly<Record<string, string>>>>,
+  upgrades: Readonly<Record<number, Upgrade>> = {},
+): void {
   const cumulative: Record<string, string> = {}
   for (const v of Object.keys(versions)
     .map(Number)
     .sort((a, b) => a - b)) {
     Object.assign(cumulative, versions[v])
-    db.version(v).stores({ ...cumulative })
+    const version = db.version(v).stores({ ...cumulative })
+    if (upgrades[v]) version.upgrade(upgrades[v])
   }
+}
+
+/**
+ * Keeps `matchSummaries` in step with `matches`: every write of a match through Dexie, whoever
+ * makes it, writes its summary in the same transaction, so the two never disagree after a crash
+ * or a failed write. (The document worker writes both itself: documentWrite.ts.)
+ */
+const summariesInStep: Middleware<DBCore> = {
+  stack: 'dbcore',
+  name: 'matchSummariesInStep',
+  create(down) {
+    const hasSummaries = () => down.schema.tables.some((t) => t.name === SUMMARY_TABLE)
+    return {
+      ...down,
+      transaction(stores, mode, options) {
+        const widen = mode === 'readwrite' && stores.includes('matches') && !stores.includes(SUMMARY_TABLE)
+        return down.transaction(widen && hasSummaries() ? [...stores, SUMMARY_TABLE] : stores, mode, options)
+      },
+      table(name) {
+        const table = down.table(name)
+        if (name !== 'matches' || !hasSummaries()) return table
+        const summaries = down.table(SUMMARY_TABLE)
+        const follow = async (req: DBCoreMutateRequest, failed: Readonly<Record<number, unknown>>) => {
+          let res
+          if (req.type === 'add' || req.type === 'put') {
+            const values = req.values.filter((_, i) => !(i in failed)).map((v) => summariseMatch(v as StoredMatch))
+            if (!values.length) return
+            res = await summaries.mutate({ trans: req.trans, type: 'put', values })
+          } else if (req.type === 'delete') {
+            res = await summaries.mutate({ trans: req.trans, type: 'delete', keys: req.keys })
+          } else {
+            res = await summaries.mutate({ trans: req.trans, type: 'deleteRange', range: req.range })
+          }
+          if (res.numFailures) throw Object.values(res.failures)[0]
+        }
+        return {
+          ...table,
+          async mutate(req) {
+            const res = await table.mutate(req)
+            await follow(req, res.failures)
+            return res
+          },
+        }
+      },
+    }
+  },
 }
 
 export class VantrelDatabase extends Dexie {
@@ -206,10 +281,13 @@ export class VantrelDatabase extends Dexie {
   prsShotScores!: EntityTable<PrsShotScoreRecord, 'localId'>
   prsStageResults!: EntityTable<PrsStageResultRecord, 'localId'>
   elrTeamStageEntries!: EntityTable<ElrTeamStageEntryRecord, 'localId'>
+  /** Written only alongside `matches` (see summariesInStep), never on its own. */
+  matchSummaries!: EntityTable<MatchSummary, 'id'>
 
   constructor(name = VANTREL_DB_NAME) {
     super(name, DURABLE)
-    declareVersions(this, VANTREL_DB_VERSIONS)
+    declareVersions(this, VANTREL_DB_VERSIONS, VANTREL_DB_UPGRADES)
+    this.use(summariesInStep)
   }
 }
 
@@ -233,6 +311,11 @@ export class VantrelOfflineDatabase extends Dexie {
 export const db = new VantrelDatabase()
 /** The member/offline database with the side-bet and correction queues. */
 export const offlineDb = new VantrelOfflineDatabase()
+
+/** Every stored match's summary, ascending id. */
+export function readMatchSummaries(): Promise<MatchSummary[]> {
+  return db.matchSummaries.toArray()
+}
 
 // ---- queues -------------------------------------------------------------------------------------
 // One pending entry per key, always the latest wish. Find, delete and add run in one transaction,

@@ -1,13 +1,13 @@
-// The worker that writes fetched match documents into the device's table (see documentWrite.ts).
-import { storeDocumentText, type StoreTextRequest } from './documentWrite'
+// The worker that writes fetched match documents, and the results of deltas, into the device's
+// table (see documentWrite.ts).
+import { storeDocumentText, storeScoresDelta, type StoreDeltaRequest, type StoreTextRequest } from './documentWrite'
 
-interface Job extends StoreTextRequest {
-  job: number
-}
+type Job = { job: number } & ((StoreTextRequest & { kind?: 'text' }) | (StoreDeltaRequest & { kind: 'delta' }))
 
 self.onmessage = (event: MessageEvent<Job>) => {
   const { job, ...request } = event.data
-  storeDocumentText(indexedDB, request).then(
+  const done = request.kind === 'delta' ? storeScoresDelta(indexedDB, request) : storeDocumentText(indexedDB, request)
+  done.then(
     () => self.postMessage({ job, ok: true }),
     (error: unknown) => self.postMessage({ job, ok: false, message: String(error) }),
   )

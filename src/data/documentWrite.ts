@@ -3,6 +3,8 @@
 // document of many thousand results never holds up the screen. Plain TypeScript, no Vue, so the
 // worker can load it.
 import { readList, readShooters, type MatchDocument, type Shooter } from './matchDocument'
+import { SUMMARY_TABLE, summariseMatch } from './matchSummary'
+import { applyDelta, type ScoresDelta } from './scoreList'
 
 /** A presence change still waiting to be sent: it stays applied over the server's status. */
 export interface QueuedStatus {
@@ -45,24 +47,69 @@ export interface StoreTextRequest {
 }
 
 /**
- * Parses the answer, applies the queued statuses and puts the document into the table, durably;
- * resolves with the id stored. Never creates or upgrades the database: when it is missing or
+ * Parses the answer, applies the queued statuses and puts the document into the table, and its
+ * summary beside it in the same transaction, durably; resolves with the id stored. Never creates or upgrades the database: when it is missing or
  * older, this rejects and the caller stores the document itself.
  */
 export async function storeDocumentText(idb: IDBFactory, request: StoreTextRequest): Promise<number> {
   const doc = documentOf(JSON.parse(request.text))
   applyQueuedStatuses(doc, request.statuses)
+  await inTable(idb, request, (store, tx) => {
+    store.put(doc)
+    tx.objectStore(SUMMARY_TABLE).put(summariseMatch(doc))
+  })
+  return doc.id
+}
+
+export interface StoreDeltaRequest {
+  dbName: string
+  table: string
+  delta: ScoresDelta
+}
+
+/**
+ * Applies the results of a delta to the stored document of its match, read and written in one
+ * transaction, so no other write of the document lands between. Rejects when no document with a
+ * list of results is stored: the caller then fetches the whole document next time.
+ */
+export async function storeScoresDelta(idb: IDBFactory, request: StoreDeltaRequest): Promise<void> {
+  await inTable(idb, request, (store, tx) => {
+    const read = store.get(request.delta.match_id)
+    read.onsuccess = () => {
+      const doc = read.result as MatchDocument | undefined
+      if (!doc || !Array.isArray(doc.scores)) {
+        tx.abort()
+        return
+      }
+      applyDelta(doc.scores, request.delta)
+      store.put(doc)
+      tx.objectStore(SUMMARY_TABLE).put(summariseMatch(doc))
+    }
+  })
+}
+
+/**
+ * Runs `work` in one durable read-write transaction on the table and the matches' summaries, on
+ * the native database.
+ */
+async function inTable(
+  idb: IDBFactory,
+  target: { dbName: string; table: string },
+  work: (store: IDBObjectStore, tx: IDBTransaction) => void,
+): Promise<void> {
   const database = await new Promise<IDBDatabase>((resolve, reject) => {
-    const open = idb.open(request.dbName)
+    const open = idb.open(target.dbName)
     open.onupgradeneeded = () => open.transaction?.abort()
     open.onsuccess = () => resolve(open.result)
     open.onerror = () => reject(open.error ?? new Error('The database could not be opened.'))
   })
   try {
-    if (!database.objectStoreNames.contains(request.table)) throw new Error('The database has no table for matches.')
+    for (const table of [target.table, SUMMARY_TABLE]) {
+      if (!database.objectStoreNames.contains(table)) throw new Error(`The database has no table ${table}.`)
+    }
     await new Promise<void>((resolve, reject) => {
-      const tx = database.transaction(request.table, 'readwrite', { durability: 'strict' })
-      tx.objectStore(request.table).put(doc)
+      const tx = database.transaction([target.table, SUMMARY_TABLE], 'readwrite', { durability: 'strict' })
+      work(tx.objectStore(target.table), tx)
       tx.oncomplete = () => resolve()
       tx.onabort = () => reject(tx.error ?? new Error('Storing the match was aborted.'))
     })
@@ -70,5 +117,4 @@ export async function storeDocumentText(idb: IDBFactory, request: StoreTextReque
     // Held open, the connection would block the app's next upgrade of the database.
     database.close()
   }
-  return doc.id
 }

@@ -177,6 +177,8 @@ export interface MatchDocument extends MatchListEntry {
   target_sets?: TargetSet[] | null
   squads?: Squad[] | null
   scores?: ScoreEntry[] | null
+  /** The server's mark of the results in `scores`, named when asking for what changed since. */
+  scores_token?: string | null
   disqualifications?: Disqualification[]
   royal_flush_enabled?: boolean | null
   concurrent_relays?: NumberLike

@@ -6,6 +6,8 @@ import { clearLog, getLogEntries } from '@/platform/log'
 import { db } from './db'
 import { useMatchStore } from './matchStore'
 import type { MatchDocument } from './matchDocument'
+import { createCompletionCounter } from './completion'
+import { toRaw } from 'vue'
 
 interface StoredShape {
   squads: { shooters: { id: number; status?: string }[] }[]
@@ -94,6 +96,35 @@ describe('fetchMatches', () => {
     await store.fetchMatches()
     expect(store.error).toBeNull()
     expect(store.matches.map((m) => m.id)).toEqual([4, 9])
+    // The list's fields only: no document is read to draw a card.
+    expect(store.matches[1]).toEqual({
+      id: 9,
+      name: 'Match 9',
+      date: '2025-03-01',
+      status: 'active',
+      scoring_type: 'standard',
+    })
+  })
+
+  it('a list refresh reads and rewrites only the downloads whose list fields changed', async () => {
+    await db.matches.bulkPut([doc(5), doc(6)])
+    const entry = (id: number, status: string) => ({
+      id,
+      name: `Match ${id}`,
+      date: '2025-03-01',
+      status,
+      scoring_type: 'standard',
+    })
+    server.use(mock.get('/api/matches', () => HttpResponse.json({ data: [entry(5, 'active'), entry(6, 'completed')] })))
+    const read = vi.spyOn(db.matches, 'bulkGet')
+    const written = vi.spyOn(db.matches, 'bulkPut')
+    const store = useMatchStore()
+    await store.fetchMatches()
+    expect(read.mock.calls.map((c) => c[0])).toEqual([[6]])
+    expect(written.mock.calls.map((c) => c[0].map((m) => m.id))).toEqual([[6]])
+    expect(await db.matches.get(5)).toEqual(doc(5))
+    expect(await db.matches.get(6)).toEqual(doc(6, { status: 'completed' }))
+    expect((await db.matchSummaries.get(6))?.entry.status).toBe('completed')
   })
 
   it('stores the list without undoing a download, and keeps the server order', async () => {
@@ -428,5 +459,112 @@ describe('refetching an unchanged match', () => {
     await store.fetchMatch(7)
     expect(seen).toEqual([null, null, null])
     expect(store.currentMatch?.id).toBe(7)
+  })
+})
+
+describe('refetching a match whose results alone changed', () => {
+  const entry = (shooter: number, hit: boolean) => ({
+    shooter_id: shooter,
+    gong_id: 700,
+    is_hit: hit,
+    recorded_at: `2025-03-01T10:0${shooter}:00Z`,
+  })
+  /** A server that sends the whole document first, then `deltas` in turn, each under a new tag. */
+  function deltaServer(deltas: object[]) {
+    const asked: (string | null)[] = []
+    let n = 0
+    server.use(
+      mock.get('/api/matches/7', ({ request }) => {
+        asked.push(new URL(request.url).searchParams.get('scores_since'))
+        if (n === 0) {
+          n++
+          return HttpResponse.json(
+            { data: doc(7, { scores: [entry(1, true), entry(2, false)], scores_token: 't0' }) },
+            { headers: { ETag: '"v0"' } },
+          )
+        }
+        const delta = deltas[n - 1]
+        n++
+        return HttpResponse.json({ delta }, { headers: { ETag: `"v${n}"` } })
+      }),
+    )
+    return asked
+  }
+
+  it('takes the changed pairs in place: same document, counts and stored copy follow', async () => {
+    const asked = deltaServer([
+      {
+        match_id: 7,
+        scores: [entry(3, true), entry(1, false)],
+        removed: [{ shooter_id: 2, gong_id: 700 }],
+        scores_token: 't1',
+      },
+      { match_id: 7, scores: [], removed: [], scores_token: 't2' },
+    ])
+    const store = useMatchStore()
+    await store.fetchMatch(7)
+    const first = store.currentMatch
+    const before = store.completionMatrix
+    expect(Object.values(before).length).toBeGreaterThan(0)
+
+    expect(await store.fetchMatch(7, { silent: true })).toBe('delta')
+    expect(store.currentMatch).toBe(first)
+    const shown = (store.currentMatch?.scores ?? []).map((s) => [s.shooter_id, s.is_hit]).sort()
+    expect(shown).toEqual([
+      [1, false],
+      [3, true],
+    ])
+    const stored = (await db.matches.get(7)) as MatchDocument
+    expect((stored.scores ?? []).map((s) => [s.shooter_id, s.is_hit]).sort()).toEqual(shown)
+    // The matrix counted in place agrees with one worked out afresh from the list.
+    const afresh = createCompletionCounter(structuredClone(toRaw(store.currentMatch)), (m) => m).matrix
+    expect(JSON.parse(JSON.stringify(store.completionMatrix))).toEqual(JSON.parse(JSON.stringify(afresh)))
+    expect(await store.fetchMatch(7, { silent: true })).toBe('delta')
+    expect(asked).toEqual([null, 't0', 't1'])
+  })
+
+  it('hands the delta to the flow when it asks, and leaves the list to it', async () => {
+    deltaServer([{ match_id: 7, scores: [entry(3, true)], removed: [], scores_token: 't1' }])
+    const store = useMatchStore()
+    await store.fetchMatch(7)
+    const taken: unknown[] = []
+    expect(await store.fetchMatch(7, { silent: true, onScoresDelta: (d) => void taken.push(d) })).toBe('delta')
+    expect(taken).toHaveLength(1)
+    expect(store.currentMatch?.scores).toHaveLength(2)
+  })
+
+  it('drops a delta that comes back for a document since replaced, and asks for the whole one next', async () => {
+    const asked = deltaServer([])
+    let release: () => void = () => undefined
+    server.use(
+      mock.get('/api/matches/7', async ({ request }) => {
+        asked.push(new URL(request.url).searchParams.get('scores_since'))
+        if (asked.length === 2) {
+          await new Promise<void>((resolve) => (release = resolve))
+          return HttpResponse.json(
+            { delta: { match_id: 7, scores: [entry(3, true)], removed: [], scores_token: 't-old' } },
+            { headers: { ETag: '"old"' } },
+          )
+        }
+        return HttpResponse.json(
+          { data: doc(7, { name: 'Newer', scores_token: 't-new' }) },
+          { headers: { ETag: '"new"' } },
+        )
+      }),
+    )
+    const store = useMatchStore()
+    // The first document comes from the handler above too, as the whole one.
+    asked.length = 0
+    await store.fetchMatch(7)
+    asked.length = 1
+    const slow = store.fetchMatch(7, { silent: true })
+    await expect.poll(() => asked.length).toBe(2)
+    await store.fetchMatch(7)
+    release()
+    expect(await slow).toBe('unchanged')
+    expect(store.currentMatch?.name).toBe('Newer')
+    expect(store.currentMatch?.scores).toEqual([])
+    await store.fetchMatch(7, { silent: true })
+    expect(asked.at(-1)).toBeNull()
   })
 })

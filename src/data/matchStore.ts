@@ -18,7 +18,7 @@ import {
   writeSquadLock,
   writeStageLock,
 } from '@/data/matchKeys'
-import { db, enqueueStatus, listStatusQueue, removeStatus, type StatusQueueRecord } from './db'
+import { db, enqueueStatus, listStatusQueue, readMatchSummaries, removeStatus, type StatusQueueRecord } from './db'
 import {
   isDownloaded,
   readList,
@@ -26,17 +26,30 @@ import {
   type Disqualification,
   type MatchDocument,
   type MatchListEntry,
+  type ScoreEntry,
   type Shooter,
   type StoredMatch,
 } from './matchDocument'
+import type { MatchSummary } from './matchSummary'
 import { createCompletionCounter, type CompletionMatrix } from './completion'
 import { applyQueuedStatuses, firstShooter } from './documentWrite'
-import { storeDocumentOffThread } from './storeOffThread'
+import { storeDeltaOffThread, storeDocumentOffThread } from './storeOffThread'
+import { applyDelta, deltaOf, type ScoresDelta } from './scoreList'
 
 export type ShooterWithSquad = Shooter & { squadName: string }
 
 /** How fetchMatch ended: a new document, the held one confirmed current, or no answer. */
-export type FetchOutcome = 'fetched' | 'unchanged' | 'offline'
+/** 'delta': only results changed, and they were taken in place (or handed to `onScoresDelta`). */
+export type FetchOutcome = 'fetched' | 'unchanged' | 'delta' | 'offline'
+
+export interface FetchOptions {
+  silent?: boolean
+  /**
+   * Takes the results of a delta in place of the store, which then leaves the document's list to
+   * it: the scoring flow merges them with the device's own results and mirrors those pairs.
+   */
+  onScoresDelta?: (delta: ScoresDelta) => Promise<void> | void
+}
 
 /** Deep copy, so the list, the current match and the stored record never share objects. */
 function copy<T>(value: T): T {
@@ -86,6 +99,12 @@ function mergeListEntry(stored: StoredMatch | undefined, entry: MatchListEntry):
   return entry
 }
 
+/** The downloaded document already holds every field of the entry: writing it would change nothing. */
+function holdsEntry(summary: MatchSummary | undefined, entry: MatchListEntry): boolean {
+  if (!summary?.downloaded) return false
+  return Object.entries(entry).every(([field, value]) => summary.entry[field] === value && value !== undefined)
+}
+
 export const useMatchStore = defineStore('match', () => {
   // ---- state ----
   const matches = ref<MatchListEntry[]>([])
@@ -105,6 +124,9 @@ export const useMatchStore = defineStore('match', () => {
   // The server's tag of the document now in currentMatch (and stored): the periodic refetch asks
   // "changed since?" and an unchanged match costs no download, merge or rebuild.
   const documentTags = new Map<number, string>()
+  // The server's mark of the results that document holds: a refetch names it and, while only
+  // results changed, gets those alone. Kept and dropped together with the tag.
+  const scoreTokens = new Map<number, string>()
 
   // ---- derived ----
   const targetSets = computed(() => readList(currentMatch.value?.target_sets))
@@ -219,10 +241,35 @@ export const useMatchStore = defineStore('match', () => {
     }
   }
 
-  async function storeList(list: MatchListEntry[]): Promise<void> {
+  /** The delta's results into the stored copy, off the main thread where a worker runs. */
+  async function storeDelta(delta: ScoresDelta): Promise<void> {
+    if (await storeDeltaOffThread(delta, { dbName: db.name, table: 'matches' })) return
     await db.transaction('rw', db.matches, async () => {
-      const stored = await db.matches.bulkGet(list.map((e) => e.id))
-      await db.matches.bulkPut(list.map((entry, i) => copy(mergeListEntry(stored[i], entry))))
+      const stored = await db.matches.get(delta.match_id)
+      if (!stored || !Array.isArray(stored.scores)) throw new Error('No stored copy of the match to bring up to date.')
+      applyDelta(stored.scores as ScoreEntry[], delta)
+      await db.matches.put(stored)
+    })
+  }
+
+  function forgetMarks(id: number): void {
+    documentTags.delete(id)
+    scoreTokens.delete(id)
+  }
+
+  async function storeList(list: MatchListEntry[]): Promise<void> {
+    await db.transaction('rw', db.matches, db.matchSummaries, async () => {
+      // Only the summaries are read: a downloaded document is read and written again only when
+      // its list fields changed, never on every refresh of the list.
+      const summaries = await db.matchSummaries.bulkGet(list.map((e) => e.id))
+      const changed = list
+        .map((entry, i) => ({ entry, summary: summaries[i] }))
+        .filter((c) => !holdsEntry(c.summary, c.entry))
+      if (!changed.length) return
+      const toRead = changed.filter((c) => c.summary?.downloaded).map((c) => c.entry.id)
+      const documents = new Map<number, StoredMatch>()
+      for (const d of await db.matches.bulkGet(toRead)) if (d) documents.set(d.id, d)
+      await db.matches.bulkPut(changed.map(({ entry }) => copy(mergeListEntry(documents.get(entry.id), entry))))
     })
   }
 
@@ -236,13 +283,14 @@ export const useMatchStore = defineStore('match', () => {
         list = readListReply(await http.get('/api/matches'))
       } catch (e) {
         logError('fetchMatches failed:', e)
-        let stored: StoredMatch[] = []
+        // The list shows list fields only: the summaries hold them, the documents are not read.
+        let stored: MatchListEntry[] = []
         try {
-          stored = await db.matches.toArray()
+          stored = (await readMatchSummaries()).map((s) => s.entry)
         } catch (dbError) {
           logError('Reading stored matches failed:', dbError)
         }
-        if (stored.length > 0) matches.value = stored.map((m) => copy(m))
+        if (stored.length > 0) matches.value = stored
         else error.value = listErrorText(e)
         return
       }
@@ -262,7 +310,7 @@ export const useMatchStore = defineStore('match', () => {
    * Loads the match into currentMatch. 'unchanged': the server confirmed the document held is
    * current and nothing was replaced, so what is built on it need not be rebuilt.
    */
-  async function fetchMatch(id: number, options: { silent?: boolean } = {}): Promise<FetchOutcome> {
+  async function fetchMatch(id: number, options: FetchOptions = {}): Promise<FetchOutcome> {
     const silent = options.silent === true
     requestedMatchId = id
     if (!silent) loading.value = true
@@ -273,17 +321,23 @@ export const useMatchStore = defineStore('match', () => {
       let doc: MatchDocument | null = null
       let tag: string | null = null
       let text: string | null = null
-      const held = currentMatch.value?.id === id ? (documentTags.get(id) ?? null) : null
+      const shown = currentMatch.value?.id === id ? toRaw(currentMatch.value) : null
+      const held = shown ? (documentTags.get(id) ?? null) : null
+      const since = held ? (scoreTokens.get(id) ?? null) : null
       try {
-        const answer = await http.getRevalidated(`/api/matches/${id}`, held)
+        const answer = await http.getRevalidated(`/api/matches/${id}`, held, {
+          query: since ? { scores_since: since } : undefined,
+        })
         if (answer.notModified) {
           // Nothing changed: the document on screen, its stored copy and what is built on them stay.
           // The flush above has just read the status queue into memory.
           if (requestedMatchId === id && currentMatch.value?.id === id) return 'unchanged'
           // The match on screen changed meanwhile: this answer holds nothing to show.
-          documentTags.delete(id)
+          forgetMarks(id)
           doc = readDocument(await http.get(`/api/matches/${id}`))
         } else {
+          const delta = deltaOf(answer.value)
+          if (delta) return await takeDelta(id, delta, shown, since, answer.etag, options)
           doc = readDocument(answer.value)
           tag = answer.etag
           text = answer.text
@@ -296,7 +350,7 @@ export const useMatchStore = defineStore('match', () => {
       const waiting = await readStatusQueue(id)
       if (doc) applyStatuses(doc, waiting)
       if (doc) {
-        documentTags.delete(id)
+        forgetMarks(id)
         let stored = true
         try {
           if (text) await storeFetched(doc, text, waiting)
@@ -311,7 +365,10 @@ export const useMatchStore = defineStore('match', () => {
           if (Array.isArray(doc.scores)) doc.scores = markRaw(doc.scores)
           currentMatch.value = doc
           // A copy that failed to store is fetched whole next time, so the table catches up.
-          if (tag && stored) documentTags.set(id, tag)
+          if (tag && stored) {
+            documentTags.set(id, tag)
+            if (typeof doc.scores_token === 'string') scoreTokens.set(id, doc.scores_token)
+          }
         }
         return 'fetched'
       } else {
@@ -332,11 +389,62 @@ export const useMatchStore = defineStore('match', () => {
     }
   }
 
+  /**
+   * The results changed since the mark of the document on screen. Taken only while that document
+   * and mark are still the ones it was asked for: applied over a newer document, an older delta
+   * would undo results the newer one holds. Otherwise it is dropped and the next fetch is whole.
+   */
+  async function takeDelta(
+    id: number,
+    delta: ScoresDelta,
+    asked: MatchDocument | null,
+    since: string | null,
+    etag: string | null,
+    options: FetchOptions,
+  ): Promise<FetchOutcome> {
+    const current = () =>
+      requestedMatchId === id &&
+      delta.match_id === id &&
+      asked !== null &&
+      currentMatch.value !== null &&
+      toRaw(currentMatch.value) === asked &&
+      since !== null &&
+      scoreTokens.get(id) === since
+    if (!current() || !asked) {
+      forgetMarks(id)
+      return 'unchanged'
+    }
+    const changed = delta.scores.length > 0 || delta.removed.length > 0
+    // Marked taken before anything waits, so a second answer for the same mark is dropped.
+    scoreTokens.set(id, delta.scores_token)
+    if (etag) documentTags.set(id, etag)
+    if (!changed) return 'delta'
+    if (options.onScoresDelta) {
+      try {
+        await options.onScoresDelta(delta)
+      } catch (e) {
+        forgetMarks(id)
+        throw e
+      }
+    } else if (Array.isArray(asked.scores)) {
+      applyDelta(asked.scores as ScoreEntry[], delta, countScore)
+      scoresChanged()
+    }
+    try {
+      await storeDelta(delta)
+    } catch (e) {
+      // The stored copy missed these: the next fetch is whole, so the table catches up.
+      forgetMarks(id)
+      logError('Storing the match failed:', e)
+    }
+    return 'delta'
+  }
+
   // ---- offline copies ----
   async function checkCachedMatches(): Promise<void> {
     try {
-      const stored = await db.matches.toArray()
-      cachedMatchIds.value = new Set(stored.filter(isDownloaded).map((m) => m.id))
+      const stored = await readMatchSummaries()
+      cachedMatchIds.value = new Set(stored.filter((s) => s.downloaded).map((s) => s.id))
     } catch (e) {
       logError('Reading stored matches failed:', e)
     }

@@ -41,7 +41,7 @@ it.each([
   const store = await load()
   await expect(store('{"data":{"id":1}}', [{ shooter_id: 2, status: 'withdrawn' }], target)).resolves.toBe(stored)
   expect(posted).toEqual([
-    { job: 1, text: '{"data":{"id":1}}', statuses: [{ shooter_id: 2, status: 'withdrawn' }], ...target },
+    { job: 1, kind: 'text', text: '{"data":{"id":1}}', statuses: [{ shooter_id: 2, status: 'withdrawn' }], ...target },
   ])
 })
 

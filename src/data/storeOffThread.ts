@@ -2,6 +2,7 @@
 // it into the `matches` table off the main thread. Where there is no worker (tests, an old
 // browser, a worker that failed to start) the caller stores the parsed document itself.
 import type { QueuedStatus } from './documentWrite'
+import type { ScoresDelta } from './scoreList'
 
 /** How long a write may take in the worker before the caller writes the document itself. */
 const ANSWER_WAIT_MS = 10_000
@@ -42,6 +43,20 @@ export function storeDocumentOffThread(
   statuses: readonly QueuedStatus[],
   target: { dbName: string; table: string },
 ): Promise<boolean> {
+  return post({
+    kind: 'text',
+    text,
+    statuses: statuses.map((s) => ({ shooter_id: s.shooter_id, status: s.status })),
+    ...target,
+  })
+}
+
+/** Resolves true once the worker has applied the delta to the stored document; false as above. */
+export function storeDeltaOffThread(delta: ScoresDelta, target: { dbName: string; table: string }): Promise<boolean> {
+  return post({ kind: 'delta', delta, ...target })
+}
+
+function post(message: Record<string, unknown>): Promise<boolean> {
   const w = documentWorker()
   if (!w) return Promise.resolve(false)
   const job = ++nextJob
@@ -56,12 +71,7 @@ export function storeDocumentOffThread(
       resolve(ok)
     })
     try {
-      w.postMessage({
-        job,
-        text,
-        statuses: statuses.map((s) => ({ shooter_id: s.shooter_id, status: s.status })),
-        ...target,
-      })
+      w.postMessage({ job, ...message })
     } catch {
       waiting.delete(job)
       resolve(false)

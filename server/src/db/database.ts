@@ -7,7 +7,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type RawBuilder } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -24,6 +24,9 @@ type Slot = number | string
 interface Parsed {
   fragments: string[]
   slots: Slot[]
+  /** The text as each backend takes it, made once: `?` for SQLite, `$1`, `$2`... for PostgreSQL. */
+  sqlite?: string
+  postgres?: string
 }
 
 const parsedCache = new Map<string, Parsed>()
@@ -63,9 +66,14 @@ export function parseStatement(text: string): Parsed {
   return parsed
 }
 
-function bind(text: string, params: Params | undefined): RawBuilder<unknown> {
-  const { fragments, slots } = parseStatement(text)
-  const values = slots.map((slot) => {
+/**
+ * The statement compiled for the backend, its values in placeholder order. Written by hand rather
+ * than through the query builder's `sql` tag: that builds and walks a node per value on every
+ * call, a cost a batch of thousands of values pays for nothing.
+ */
+function bind(text: string, params: Params | undefined, dialect: Dialect): CompiledQuery {
+  const parsed = parseStatement(text)
+  const values = parsed.slots.map((slot) => {
     const value =
       typeof slot === 'number'
         ? (params as readonly unknown[] | undefined)?.[slot]
@@ -74,8 +82,11 @@ function bind(text: string, params: Params | undefined): RawBuilder<unknown> {
     // SQLite stores no booleans; 0 and 1 read the same on both backends.
     return typeof value === 'boolean' ? (value ? 1 : 0) : value
   })
-  const strings = Object.assign([...fragments], { raw: fragments }) as unknown as TemplateStringsArray
-  return sql(strings, ...values)
+  const compiled =
+    dialect === 'postgres'
+      ? (parsed.postgres ??= parsed.fragments.reduce((all, fragment, i) => `${all}$${i}${fragment}`))
+      : (parsed.sqlite ??= parsed.fragments.join('?'))
+  return CompiledQuery.raw(compiled, values)
 }
 
 /** Turns a parameter list written as the rest of a call into `Params`. */
@@ -160,7 +171,8 @@ export class Db {
 
   /** Every row of a query. Parameters: values in order, one array, or one object of named values. */
   async all<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]> {
-    const result = await bind(text, paramsOf(params)).execute(this.target.kysely)
+    const target = this.target
+    const result = await target.kysely.executeQuery(bind(text, paramsOf(params), this.dialect))
     return result.rows as T[]
   }
 
@@ -183,7 +195,7 @@ export class Db {
   /** A write; how many rows it changed. */
   async run(text: string, ...params: unknown[]): Promise<RunResult> {
     const target = this.target
-    const result = await bind(text, paramsOf(params)).execute(target.kysely)
+    const result = await target.kysely.executeQuery(bind(text, paramsOf(params), this.dialect))
     if (!target.inTransaction) this.wrote()
     return { changes: Number(result.numAffectedRows ?? 0) }
   }

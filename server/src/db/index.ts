@@ -96,6 +96,9 @@ export function openSqlite(path: string): Database.Database {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // Pages held in memory, 64 MiB in place of the default 2 MB: a design-size match is about 5 MB of
+  // results and indexes, so a dozen matches of a season are served from memory, not the disk.
+  db.pragma('cache_size = -65536')
   migrate(db)
   return db
 }

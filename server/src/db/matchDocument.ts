@@ -3,8 +3,8 @@ import type { DB } from './index.js'
 import type { User } from './users.js'
 import { groupBy } from '../standings/common.js'
 import { isDirector, resultsVisibleTo, type MatchRow } from './matches.js'
-import { matchVersion } from './matchVersions.js'
-import { entityTag } from '../etag.js'
+import { versionsOf, type DocumentContext } from './scoreChanges.js'
+import { databaseEntityTag, entityTag } from '../etag.js'
 
 const bool = (v: unknown) => v === 1 || v === true
 
@@ -94,26 +94,31 @@ export function disqualificationDocument(row: {
 }
 
 /**
- * The tag of the document this user would be sent: the match's version covers its own tables;
- * what this user may manage and see, the organisation's name and the issuers' names live
- * elsewhere and are named here too.
+ * What the document this user would be sent depends on: the match's versions cover its own
+ * tables; what this user may manage and see, the organisation's name and the issuers' names live
+ * elsewhere and are read here too.
  */
-export async function matchDocumentTag(db: DB, match: MatchRow, user: User): Promise<string> {
+export async function documentContext(db: DB, match: MatchRow, user: User): Promise<DocumentContext> {
   const outside = (await db.get(
     `SELECT (SELECT name FROM organizations WHERE id = @org) AS org,
        (SELECT ${db.dialect === 'postgres' ? 'string_agg' : 'group_concat'}(u.id || ':' || u.name, ',') FROM disqualifications d JOIN users u ON u.id = d.issued_by
         WHERE d.match_id = @m) AS issuers`,
     { org: match.organization_id ?? null, m: match.id },
   )) as { org: string | null; issuers: string | null }
-  return entityTag(
-    'match',
-    match.id,
-    await matchVersion(db, match.id),
-    await isDirector(db, user.id, match.id),
-    await resultsVisibleTo(db, user, match),
-    outside.org,
-    outside.issuers,
-  )
+  return {
+    ...(await versionsOf(db, match.id)),
+    director: await isDirector(db, user.id, match.id),
+    visible: await resultsVisibleTo(db, user, match),
+    org: outside.org,
+    issuers: outside.issuers,
+  }
+}
+
+/** The tag of the document of `context`. */
+export function documentTagOf(matchId: number, c: DocumentContext): string {
+  // A database without a name (none before its first migration to 047) keeps the process's tag.
+  if (!c.database) return entityTag('match', matchId, c.version, c.director, c.visible, c.org, c.issuers)
+  return databaseEntityTag(c.database, 'match', matchId, c.version, c.director, c.visible, c.org, c.issuers)
 }
 
 /** The full match document under `data` of GET /api/matches/{id}. */

@@ -45,6 +45,7 @@ describe('schema', () => {
     const db = await openDatabase(join(dir, 'test.sqlite'))
     expect(db.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
+    expect(db.sqlite!.pragma('cache_size', { simple: true })).toBe(-65536)
     await db.close()
   })
 

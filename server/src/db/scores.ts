@@ -30,6 +30,34 @@ export async function indexMatch(db: DB, matchId: number): Promise<MatchIndex> {
   return { shooters, gongs, targetSets }
 }
 
+const indexes = new WeakMap<DB, Map<number, { others: string; index: MatchIndex }>>()
+
+/**
+ * `indexMatch`, kept per match while nothing but results changed in it: a change to its
+ * shooters, squads or targets moves the versions made by other changes than gong results
+ * (migrations 045, 047), which is read from the database each time, so a change made by another
+ * process is seen too.
+ */
+export async function indexMatchAsStored(db: DB, matchId: number): Promise<MatchIndex> {
+  // The database's name too: an emptied and re-seeded database starts its versions again.
+  const row = await db.get<{ version: number; scores_version: number; db: string | null }>(
+    `SELECT version, scores_version, (SELECT id FROM database_identity LIMIT 1) AS db
+       FROM match_versions WHERE match_id = ?`,
+    matchId,
+  )
+  const others = row ? `${row.db}.${Number(row.version) - Number(row.scores_version)}` : null
+  let known = indexes.get(db.root)
+  if (!known) indexes.set(db.root, (known = new Map()))
+  const kept = known.get(matchId)
+  if (kept && kept.others === others) return kept.index
+  const index = await indexMatch(db, matchId)
+  if (others !== null) {
+    if (known.size >= 100) known.clear()
+    known.set(matchId, { others, index })
+  }
+  return index
+}
+
 export interface GongScoreWrite {
   matchId: number
   shooterId: number
@@ -211,4 +239,277 @@ export async function stageTimeOf(db: DB, shooterId: number, targetSetId: number
     targetSetId,
   )) as { time_seconds: number } | undefined
   return row?.time_seconds ?? null
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whole batches in a few statements. The late-delivery rule is decided here, element by element
+// and batch by batch in order, exactly as the one-at-a-time writers above decide it, over the
+// stored times read once for every key named; then each key's final state is written with one
+// statement per table. The caller holds the matches (`lockMatch`) for the transaction, so nothing
+// else writes those keys between the read and the write.
+
+/** One removal of a batch; `recordedAt` null when the device did not say. */
+export interface BatchRemoval {
+  shooterId: number
+  itemId: number
+  deviceId: string | null
+  recordedAt: string | null
+}
+
+export interface BatchGongScore {
+  shooterId: number
+  gongId: number
+  isHit: boolean
+  deviceId: string | null
+  recordedAt: string
+}
+
+export interface BatchStageTime {
+  shooterId: number
+  targetSetId: number
+  seconds: number
+  deviceId: string | null
+  recordedAt: string
+}
+
+export interface ResultBatch {
+  matchId: number
+  userId: number | null
+  receivedAt: string
+  /** Applied before the writes: a result removed and recorded again arrives in both lists. */
+  removals: BatchRemoval[]
+  scores: BatchGongScore[]
+  stageTimes: BatchStageTime[]
+}
+
+export interface BatchOutcome {
+  /** Per removal: the time it was placed at when it applied, null when it was dropped. */
+  removedAt: (string | null)[]
+  scoresWritten: boolean[]
+  stageTimesWritten: boolean[]
+}
+
+interface Written {
+  matchId: number
+  value: number
+  deviceId: string | null
+  recordedAt: string
+  userId: number | null
+  receivedAt: string
+}
+
+interface Removed {
+  matchId: number
+  deviceId: string | null
+  at: string
+  receivedAt: string
+}
+
+/** What is stored for one key as the batches go; times in their comparable form ('' unreadable). */
+interface KeyState {
+  shooterId: number
+  itemId: number
+  result?: string
+  removal?: string
+  /** Whether a result row and a marker were stored before (to know what to delete). */
+  hadResult: boolean
+  hadRemoval: boolean
+  /** The last element that applied; it decides what is written for the key. */
+  last?: { write: Written } | { remove: Removed }
+}
+
+interface Table {
+  kind: RemovalKind
+  table: string
+  item: string
+  value: string
+}
+
+const GONG_TABLE: Table = { kind: 'gong', table: 'gong_scores', item: 'gong_id', value: 'is_hit' }
+const STAGE_TABLE: Table = { kind: 'stage_time', table: 'stage_times', item: 'target_set_id', value: 'time_seconds' }
+
+/** Rows per statement: well inside both backends' limits on bound parameters and expression depth. */
+const CHUNK = 200
+
+function chunks<T>(list: T[], size = CHUNK): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
+  return out
+}
+
+// Keys as ORs of equalities on the whole unique key: both backends search the index once for
+// each, and no parameter needs a type of its own (PostgreSQL reads untyped VALUES as text).
+const keysWhere = (item: string, n: number, kind = false) =>
+  Array.from({ length: n }, () => `(${kind ? 'kind = ? AND ' : ''}shooter_id = ? AND ${item} = ?)`).join(' OR ')
+
+class States {
+  private readonly map = new Map<number, Map<number, KeyState>>()
+
+  get(shooterId: number, itemId: number): KeyState {
+    let row = this.map.get(shooterId)
+    if (!row) this.map.set(shooterId, (row = new Map()))
+    let state = row.get(itemId)
+    if (!state) row.set(itemId, (state = { shooterId, itemId, hadResult: false, hadRemoval: false }))
+    return state
+  }
+
+  *[Symbol.iterator](): Generator<KeyState> {
+    for (const row of this.map.values()) yield* row.values()
+  }
+}
+
+/** The stored results and markers of every key named. */
+async function readStates(db: DB, t: Table, states: States): Promise<void> {
+  for (const some of chunks([...states])) {
+    const keys = some.flatMap((k) => [k.shooterId, k.itemId])
+    const results = await db.all<{ shooter_id: number; item: number; recorded_at: string | null }>(
+      `SELECT shooter_id, ${t.item} AS item, recorded_at FROM ${t.table} WHERE ${keysWhere(t.item, some.length)}`,
+      keys,
+    )
+    for (const r of results)
+      Object.assign(states.get(r.shooter_id, r.item), { result: comparableTime(r.recorded_at), hadResult: true })
+    const removals = await db.all<{ shooter_id: number; item: number; recorded_at: string | null }>(
+      `SELECT shooter_id, item_id AS item, recorded_at FROM result_removals WHERE ${keysWhere('item_id', some.length, true)}`,
+      some.flatMap((k) => [t.kind, k.shooterId, k.itemId]),
+    )
+    for (const r of removals)
+      Object.assign(states.get(r.shooter_id, r.item), { removal: comparableTime(r.recorded_at), hadRemoval: true })
+  }
+}
+
+/** `supersedes` over times already in their comparable form. */
+const newest = (incoming: string, state: KeyState) =>
+  (state.result === undefined || incoming >= state.result) && (state.removal === undefined || incoming >= state.removal)
+
+/** A write against the state; true when it applied (as `writeGongScore` decides). */
+function decideWrite(state: KeyState, write: Written): boolean {
+  if (!newest(write.recordedAt, state)) return false
+  state.result = write.recordedAt
+  state.removal = undefined
+  state.last = { write }
+  return true
+}
+
+/** A removal against the state; the time it was placed at, or null (as `removeGongScore` decides). */
+function decideRemoval(state: KeyState, r: BatchRemoval, matchId: number, receivedAt: string): string | null {
+  const stored = [state.result, state.removal].filter((t) => t !== undefined)
+  const at = r.recordedAt ?? latest(stored) ?? (stored.length ? receivedAt : null)
+  if (at === null || !newest(at, state)) return null
+  state.result = undefined
+  state.removal = at
+  state.last = { remove: { matchId, deviceId: r.deviceId, at, receivedAt } }
+  return at
+}
+
+/** Writes each key's final state: the result upserted or deleted, the marker cleared or upserted. */
+async function writeStates(db: DB, t: Table, states: States): Promise<void> {
+  const upserts: unknown[] = []
+  const removals: unknown[] = []
+  const deleteResults: number[] = []
+  const clearMarkers: unknown[] = []
+  /** Every pair whose result row is written or deleted, with its match. */
+  const changed: number[] = []
+  for (const state of states) {
+    if (!state.last) continue
+    const { shooterId: s, itemId: i } = state
+    if ('write' in state.last) {
+      const w = state.last.write
+      upserts.push(w.matchId, s, i, w.value, w.deviceId, w.recordedAt, w.userId, w.receivedAt)
+      changed.push(s, i, w.matchId)
+      if (state.hadRemoval) clearMarkers.push(t.kind, s, i)
+    } else {
+      const r = state.last.remove
+      removals.push(r.matchId, t.kind, s, i, r.at, r.deviceId, r.receivedAt)
+      if (state.hadResult) {
+        deleteResults.push(s, i)
+        changed.push(s, i, r.matchId)
+      }
+    }
+  }
+  // SQLite runs its version triggers once per row; while a batch is written they stand aside
+  // (migration 048) and the batch bumps each match once and records its pairs in one statement.
+  // PostgreSQL's triggers already run once per statement.
+  const byHand = db.dialect === 'sqlite' && changed.length > 0
+  if (byHand) await db.run('UPDATE result_batch_writes SET active = 1 WHERE id = 1')
+  for (const some of chunks(deleteResults, CHUNK * 2))
+    await db.run(`DELETE FROM ${t.table} WHERE ${keysWhere(t.item, some.length / 2)}`, some)
+  for (const some of chunks(clearMarkers, CHUNK * 3))
+    await db.run(`DELETE FROM result_removals WHERE ${keysWhere('item_id', some.length / 3, true)}`, some)
+  for (const some of chunks(upserts, CHUNK * 8))
+    await db.run(
+      `INSERT INTO ${t.table} (match_id, shooter_id, ${t.item}, ${t.value}, device_id, recorded_at, user_id, received_at)
+       VALUES ${Array.from({ length: some.length / 8 }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (shooter_id, ${t.item}) DO UPDATE SET ${t.value} = excluded.${t.value}, device_id = excluded.device_id,
+         recorded_at = excluded.recorded_at, user_id = excluded.user_id, received_at = excluded.received_at`,
+      some,
+    )
+  if (byHand) {
+    const matches = [...new Set(changed.filter((_, k) => k % 3 === 2))]
+    await db.run(
+      `UPDATE match_versions SET version = version + 1${t.kind === 'gong' ? ', scores_version = scores_version + 1' : ''}
+       WHERE match_id IN (${matches.map(() => '?').join(', ')})`,
+      matches,
+    )
+    if (t.kind === 'gong')
+      for (const some of chunks(changed, CHUNK * 3))
+        await db.run(
+          `INSERT INTO gong_score_changes (shooter_id, gong_id, match_id, seq)
+           SELECT c.column1, c.column2, c.column3, v.version
+             FROM (VALUES ${Array.from({ length: some.length / 3 }, () => '(?, ?, ?)').join(', ')}) c
+             JOIN match_versions v ON v.match_id = c.column3
+            WHERE true
+           ON CONFLICT (shooter_id, gong_id) DO UPDATE SET match_id = excluded.match_id, seq = excluded.seq`,
+          some,
+        )
+    await db.run('UPDATE result_batch_writes SET active = 0 WHERE id = 1')
+  }
+  for (const some of chunks(removals, CHUNK * 7))
+    await db.run(
+      `INSERT INTO result_removals (match_id, kind, shooter_id, item_id, recorded_at, device_id, received_at)
+       VALUES ${Array.from({ length: some.length / 7 }, () => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (kind, shooter_id, item_id) DO UPDATE SET recorded_at = excluded.recorded_at,
+         device_id = excluded.device_id, received_at = excluded.received_at`,
+      some,
+    )
+}
+
+/**
+ * Applies batches, in order, with the same outcome element by element as, for each batch,
+ * `removeGongScore` for each removal and then `writeGongScore` / `writeStageTime` for each write.
+ */
+export async function applyResultBatches(db: DB, batches: ResultBatch[]): Promise<BatchOutcome[]> {
+  const gongs = new States()
+  const stages = new States()
+  for (const b of batches) {
+    for (const r of b.removals) gongs.get(r.shooterId, r.itemId)
+    for (const s of b.scores) gongs.get(s.shooterId, s.gongId)
+    for (const t of b.stageTimes) stages.get(t.shooterId, t.targetSetId)
+  }
+  await readStates(db, GONG_TABLE, gongs)
+  await readStates(db, STAGE_TABLE, stages)
+  const outcomes = batches.map((b) => {
+    const at = { matchId: b.matchId, userId: b.userId, receivedAt: b.receivedAt }
+    return {
+      removedAt: b.removals.map((r) => decideRemoval(gongs.get(r.shooterId, r.itemId), r, b.matchId, b.receivedAt)),
+      scoresWritten: b.scores.map((s) =>
+        decideWrite(gongs.get(s.shooterId, s.gongId), {
+          ...at,
+          value: s.isHit ? 1 : 0,
+          deviceId: s.deviceId,
+          recordedAt: s.recordedAt,
+        }),
+      ),
+      stageTimesWritten: b.stageTimes.map((t) =>
+        decideWrite(stages.get(t.shooterId, t.targetSetId), {
+          ...at,
+          value: t.seconds,
+          deviceId: t.deviceId,
+          recordedAt: t.recordedAt,
+        }),
+      ),
+    }
+  })
+  await writeStates(db, GONG_TABLE, gongs)
+  await writeStates(db, STAGE_TABLE, stages)
+  return outcomes
 }

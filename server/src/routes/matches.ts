@@ -21,7 +21,8 @@ import {
   listMatchesFor,
   shooterInMatch,
 } from '../db/matches.js'
-import { disqualificationDocument, matchDocument, matchDocumentTag } from '../db/matchDocument.js'
+import { disqualificationDocument, documentContext, documentTagOf, matchDocument } from '../db/matchDocument.js'
+import { markOf, readToken, scoresDeltaSince, tokenOf } from '../db/scoreChanges.js'
 import { answeredNotModified } from '../etag.js'
 import {
   completeMatch,
@@ -49,16 +50,29 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/api/matches', async (req) => ({ data: await listMatchesFor(db, requireUser(req)) }))
 
-  app.get<{ Params: MatchParams }>(
+  app.get<{ Params: MatchParams; Querystring: { scores_since?: string } }>(
     '/api/matches/:matchId',
-    { schema: { params: idParams('matchId') } },
+    {
+      schema: {
+        params: idParams('matchId'),
+        querystring: { type: 'object', properties: { scores_since: { type: 'string' } } },
+      },
+    },
     async (req, reply) => {
       const user = requireUser(req)
       const match = await getMatch(db, req.params.matchId)
       await assertCanView(db, user, match.id)
+      // Read before the document is built, so the mark never claims more than the document holds.
+      const context = await documentContext(db, match, user)
       // Devices refetch this every few seconds; an unchanged document is not built or sent again.
-      if (answeredNotModified(req, reply, await matchDocumentTag(db, match, user))) return reply
-      return { data: await matchDocument(db, match, user) }
+      if (answeredNotModified(req, reply, documentTagOf(match.id, context))) return reply
+      const mark = markOf(match.id, context)
+      // A device that holds the document as of an earlier mark, with only results changed since,
+      // is sent those results alone. A mark it cannot use gets the whole document, never an error.
+      const held = readToken(req.query.scores_since)
+      const delta = held && (await scoresDeltaSince(db, match.id, held, mark, context.visible))
+      if (delta) return { delta }
+      return { data: { ...(await matchDocument(db, match, user)), scores_token: tokenOf(mark) } }
     },
   )
 

@@ -196,6 +196,79 @@ describe('POST /api/matches/:id/scores', () => {
     expect(await stored(COMPLETED)).toEqual(before)
   })
 
+  it('answers batches that arrive together each on its own: a refused one changes nothing, the others land', async () => {
+    const { shooters, sets } = await setup(STANDARD)
+    const [g1, g2, g3] = sets[0].gongs
+    const c = await setup(COMPLETED)
+    const completedBefore = await stored(COMPLETED)
+    // The database itself refuses results of one device, as a fault no check foresees.
+    if (app.db.dialect === 'sqlite')
+      await app.db.run(
+        "CREATE TRIGGER refuse_boom BEFORE INSERT ON gong_scores WHEN NEW.device_id = 'dev_boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      )
+    else {
+      await app.db.run(
+        "CREATE FUNCTION refuse_boom() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN IF NEW.device_id = 'dev_boom' THEN RAISE EXCEPTION 'refused' USING ERRCODE = 'check_violation'; END IF; RETURN NEW; END $$",
+      )
+      await app.db.run(
+        'CREATE TRIGGER refuse_boom BEFORE INSERT ON gong_scores FOR EACH ROW EXECUTE FUNCTION refuse_boom()',
+      )
+    }
+    const score = (shooter: number, gong: number, device: string) => ({
+      shooter_id: shooter,
+      gong_id: gong,
+      is_hit: true,
+      device_id: device,
+      recorded_at: at(1),
+    })
+    const url = `/api/matches/${STANDARD}/scores`
+    const answers = await Promise.all([
+      post(url, { scores: [score(shooters[0], g1, 'dev_a')] }),
+      post(url, { scores: [score(shooters[1], g1, 'dev_b'), score(shooters[1], c.sets[0].gongs[0], 'dev_b')] }),
+      post(`/api/matches/${COMPLETED}/scores`, { scores: [score(c.shooters[0], c.sets[0].gongs[0], 'dev_c')] }),
+      post(url, { scores: [score(shooters[2], g2, 'dev_boom'), score(shooters[2], g3, 'dev_boom')] }),
+      post(url, { scores: [score(shooters[0], g3, 'dev_d')], deleted_scores: [] }),
+      post('/api/matches/2147483648/scores', { scores: [score(shooters[0], g3, 'dev_e')] }),
+    ])
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 422, 423, 422, 200, 404])
+    expect(answers[1].json().errors).toHaveProperty(['scores.1.gong_id'])
+    expect(answers[3].json().errors).toEqual({ body: ['The data conflicts with what is stored.'] })
+    expect(answers[4].json().applied).toEqual({ scores: 1, deleted_scores: 0, stage_times: 0 })
+    const devices = (await stored(STANDARD)).scores
+      .filter((r) => [shooters[0], shooters[1], shooters[2]].includes(r.shooter_id as number))
+      .filter((r) => String(r.device_id).startsWith('dev_'))
+      .map((r) => [r.shooter_id, r.gong_id, r.device_id])
+    expect(devices).toEqual(
+      expect.arrayContaining([
+        [shooters[0], g1, 'dev_a'],
+        [shooters[0], g3, 'dev_d'],
+      ]),
+    )
+    expect(devices.some(([, , d]) => d === 'dev_b' || d === 'dev_boom')).toBe(false)
+    expect(await stored(COMPLETED)).toEqual(completedBefore)
+  })
+
+  it('checks each batch against the shooters the match holds now, also after another writer changed them', async () => {
+    const { shooters, sets } = await setup(STANDARD)
+    const gong = sets[0].gongs[0]
+    const url = `/api/matches/${STANDARD}/scores`
+    const one = (shooter: number) => ({
+      scores: [{ shooter_id: shooter, gong_id: gong, is_hit: true, recorded_at: at(1) }],
+    })
+    expect((await post(url, one(shooters[0]))).statusCode).toBe(200)
+    const squad = await app.db.value<number>('SELECT squad_id FROM shooters WHERE id = ?', shooters[0])
+    const added = await app.db.insert(
+      "INSERT INTO shooters (match_id, squad_id, name, position) VALUES (?, ?, 'Late entry', 99)",
+      STANDARD,
+      squad,
+    )
+    expect((await post(url, one(added))).statusCode).toBe(200)
+    await app.db.run('DELETE FROM shooters WHERE id = ?', added)
+    const gone = await post(url, one(added))
+    expect(gone.statusCode).toBe(422)
+    expect(gone.json().errors).toHaveProperty(['scores.0.shooter_id'])
+  })
+
   it('refuses a request without the app header or a JSON body (419)', async () => {
     const res = await app.inject({
       method: 'POST',

@@ -45,6 +45,22 @@ describe('body types', () => {
     expect(await count('gong_scores')).toBe(0)
   })
 
+  it('refuses text holding a NUL character in any field, which PostgreSQL cannot store, and writes nothing', async () => {
+    const [shooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+    const [stage] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)
+    const correct = await app.inject({
+      method: 'POST',
+      url: `/api/matches/${PRS}/shooters/${shooter}/correct`,
+      headers: api(scorer),
+      payload: { stage_id: stage, shots: [], reason: 'Wrong stage', correction_id: '\u0000' },
+    })
+    expect(correct.statusCode).toBe(422)
+    expect(Object.keys(correct.json().errors)).toEqual(['correction_id'])
+    const seasons = await app.inject({ url: '/api/seasons/1/standings?division=%00', headers: api(scorer) })
+    expect(seasons.statusCode).toBeLessThan(500)
+    expect(await count('correction_logs')).toBe(0)
+  })
+
   it('refuses a PRS shot number as text and an ELR shot number as true, and keeps path ids working', async () => {
     const [prsShooter] = await ids('SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
     const [stage] = await ids('SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', PRS)

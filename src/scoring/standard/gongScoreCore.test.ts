@@ -26,6 +26,7 @@ type Op =
   | Edit
   | { kind: 'sync'; answer: Answer; during: Edit[] }
   | { kind: 'refresh' }
+  | { kind: 'delta'; check: boolean }
   | { kind: 'reload' }
   | { kind: 'signal'; on: boolean }
   | { kind: 'late' }
@@ -54,6 +55,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
     }),
   },
   { weight: 1, arbitrary: fc.constant({ kind: 'refresh' as const }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('delta' as const), check: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'reload' as const }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('signal' as const), on: fc.boolean() }) },
   { weight: 1, arbitrary: fc.constant({ kind: 'late' as const }) },
@@ -182,6 +184,25 @@ async function run(ops: Op[], initial: Map<string, boolean>): Promise<void> {
         fetched = serverList()
         await core.refreshScores(MATCH, fetched)
       }
+    } else if (o.kind === 'delta') {
+      // Only the pairs that differ from the list the device last read, as the server sends them.
+      if (online) {
+        const before = new Map(fetched.map((e) => [scoreKey(e.shooter_id, e.gong_id), e]))
+        fetched = serverList()
+        const changed = fetched.filter((e) => {
+          const old = before.get(scoreKey(e.shooter_id, e.gong_id))
+          return !old || old.is_hit !== e.is_hit || old.recorded_at !== e.recorded_at
+        })
+        const now = new Set(fetched.map((e) => scoreKey(e.shooter_id, e.gong_id)))
+        const removed = [...before.values()].filter((e) => !now.has(scoreKey(e.shooter_id, e.gong_id)))
+        await core.mergeServerChanges(MATCH, changed, removed)
+        if (o.check) {
+          // The same as taking the whole list.
+          const merged = shownOf(st.scores)
+          await core.refreshScores(MATCH, fetched)
+          expect(merged).toEqual(shownOf(st.scores))
+        }
+      }
     } else if (o.kind === 'reload') {
       await core.settled()
       ;({ core, st } = makeCore())
@@ -211,6 +232,9 @@ async function run(ops: Op[], initial: Map<string, boolean>): Promise<void> {
   const shown = new Map([...st.scores].map(([k, r]) => [k, Boolean(r.isHit)]))
   expect(Object.fromEntries(shown)).toEqual(Object.fromEntries(intended))
 }
+
+const shownOf = (scores: ReadonlyMap<string, { isHit: boolean; synced: boolean }>) =>
+  Object.fromEntries([...scores].map(([k, r]) => [k, [r.isHit, r.synced]]))
 
 const clock = steppingClock()
 beforeEach(() => {

@@ -32,6 +32,7 @@ import {
   unsynced,
 } from '@/data/localFirst'
 import type { ScoreEntry } from '@/data/matchDocument'
+import { scoreKey } from '@/data/scoreList'
 import { HttpError } from '@/platform/http'
 
 export interface ServerStageTime {
@@ -102,10 +103,8 @@ export function rejectedElements(error: unknown): Record<BatchList, Set<number>>
   return rejectedIndexes(error, ['scores', 'deleted_scores', 'stage_times'] as const)
 }
 
-export function scoreKey(shooterId: number, gongId: number): string {
-  // Built tens of thousands of times per refresh: the two-id form is spelled out.
-  return `${shooterId}-${gongId}`
-}
+// The key of a gong result is the one the document's list is indexed by.
+export { scoreKey }
 
 export function stageTimeKey(shooterId: number, targetSetId: number): string {
   return joinKey(shooterId, targetSetId)
@@ -188,11 +187,69 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
 
   const noteEdit = edits.note
 
-  // One bulk read of the match's rows, filtered here: far cheaper than walking a cursor row by row.
+  // The pairs of the current match that may have a pending row in the tables: every pair written
+  // since the tables were last read whole, less those found settled. A send and a recount read
+  // only these rows, so neither grows with the rows the device has already sent. A pair leaves
+  // only when its row is found settled and its memory copy is not a local change, so a tap whose
+  // write has not landed (or was refused and waits for its retry) is never missed.
+  let pendingOf: number | null = null
+  const maybePendingScores = new Map<string, [number, number]>()
+  const maybePendingTimes = new Map<string, [number, number]>()
+  const localChange = (r: { synced: boolean } | undefined) => r !== undefined && !r.synced
+
+  function takePendingRows(matchId: number, scoreRows: readonly ScoreRecord[], timeRows: readonly StageTimeRecord[]) {
+    if (pendingOf !== matchId) {
+      pendingOf = matchId
+      maybePendingScores.clear()
+      maybePendingTimes.clear()
+    }
+    for (const r of scoreRows)
+      if (r.matchId === matchId && !r.synced && !r.removed)
+        maybePendingScores.set(keyOfScore(r), [r.shooterId, r.gongId])
+    for (const r of timeRows)
+      if (r.matchId === matchId && !r.synced) maybePendingTimes.set(keyOfStageTime(r), [r.shooterId, r.targetSetId])
+  }
+
+  /** Reads the rows of the pairs that may be pending; drops the pairs found settled. */
+  async function readPending<R extends ScoreRecord | StageTimeRecord>(
+    matchId: number,
+    maybe: Map<string, [number, number]>,
+    read: (pairs: [number, number][]) => Promise<R[]>,
+    keyOf: (r: R) => string,
+    inMemory: (key: string) => { synced: boolean } | undefined,
+  ): Promise<R[]> {
+    if (!maybe.size) return []
+    const rows = (await read([...maybe.values()])).filter(
+      (r) => r.matchId === matchId && !r.synced && !(r as ScoreRecord).removed,
+    )
+    if (pendingOf === matchId) {
+      const found = new Set(rows.map(keyOf))
+      for (const key of [...maybe.keys()]) if (!found.has(key) && !localChange(inMemory(key))) maybe.delete(key)
+    }
+    return rows
+  }
+
+  // One bulk read of the match's rows, filtered here, where the pending pairs are not known.
   const pendingScores = async (matchId: number) =>
-    unsynced(await db.scores.where('matchId').equals(matchId).toArray()).filter((r) => !r.removed)
+    pendingOf === matchId
+      ? readPending<ScoreRecord>(
+          matchId,
+          maybePendingScores,
+          (pairs) => db.scores.where('[shooterId+gongId]').anyOf(pairs).toArray(),
+          keyOfScore,
+          (key) => state.scores.get(key),
+        )
+      : unsynced(await db.scores.where('matchId').equals(matchId).toArray()).filter((r) => !r.removed)
   const pendingTimes = async (matchId: number) =>
-    unsynced(await db.stageTimes.where('matchId').equals(matchId).toArray())
+    pendingOf === matchId
+      ? readPending<StageTimeRecord>(
+          matchId,
+          maybePendingTimes,
+          (pairs) => db.stageTimes.where('[shooterId+targetSetId]').anyOf(pairs).toArray(),
+          keyOfStageTime,
+          (key) => state.stageTimes.get(key),
+        )
+      : unsynced(await db.stageTimes.where('matchId').equals(matchId).toArray())
 
   /** Recounts from the tables; queued behind the writes so it never races one. */
   function updatePendingCount(): Promise<void> {
@@ -217,6 +274,10 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     state.authExpired = false
     edits.clear()
     reassert = new Map()
+    // A tap made while the tables are read below joins the pairs the read then adds to.
+    pendingOf = matchId
+    maybePendingScores.clear()
+    maybePendingTimes.clear()
 
     const scores = serverScoreMap(serverScores)
     const times = serverStageTimeMap(serverStageTimes)
@@ -227,6 +288,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       db.stageTimes.where('matchId').equals(matchId).toArray(),
     ])
     if (state.matchId !== matchId) return
+    takePendingRows(matchId, scoreRows, timeRows)
     takeRows(scores, scoreRows)
     mergeRows(times, timeRows, keyOfStageTime)
     state.deletedScores = scoreRows
@@ -247,6 +309,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       await writes.retry()
       await writes.settled()
       const rows = await db.scores.where('matchId').equals(matchId).toArray()
+      if (pendingOf === matchId) takePendingRows(matchId, rows, [])
       takeRows(next, rows, serverKeys)
       // A removal not yet sent still has to go out, whatever the list says now.
       for (const d of state.deletedScores) serverKeys.add(scoreKey(d.shooterId, d.gongId))
@@ -262,6 +325,51 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
       edits.end()
     }
     await updatePendingCount()
+  }
+
+  /**
+   * The pairs the server changed since the device's last read, merged as `refreshScores` merges
+   * the whole list, pair by pair: nothing here grows with the size of the match. Resolves with the
+   * pairs looked at, for the mirror.
+   */
+  async function mergeServerChanges(
+    matchId: number,
+    changed: readonly ScoreEntry[],
+    removed: ReadonlyArray<{ shooter_id: number; gong_id: number }>,
+  ): Promise<{ shooterId: number; gongId: number }[]> {
+    const pairs = new Map<string, { shooterId: number; gongId: number }>()
+    for (const e of [...removed, ...changed])
+      pairs.set(scoreKey(e.shooter_id, e.gong_id), { shooterId: e.shooter_id, gongId: e.gong_id })
+    if (!pairs.size) return []
+    const since = edits.begin()
+    try {
+      const next = serverScoreMap(changed)
+      await writes.retry()
+      await writes.settled()
+      const rows = (
+        await db.scores
+          .where('[shooterId+gongId]')
+          .anyOf([...pairs.values()].map((p) => [p.shooterId, p.gongId]))
+          .toArray()
+      ).filter((r) => r.matchId === matchId)
+      const held = new Set(next.keys())
+      takeRows(next, rows, held)
+      if (state.matchId !== matchId) return []
+      for (const d of state.deletedScores) held.add(scoreKey(d.shooterId, d.gongId))
+      const edited = new Set(edits.editedSince(since))
+      for (const key of pairs.keys()) {
+        if (held.has(key)) onServer.add(key)
+        else onServer.delete(key)
+        // A tap that landed while the rows were read is already in memory; keep it.
+        if (edited.has(key)) continue
+        const record = next.get(key)
+        if (record) state.scores.set(key, record)
+        else state.scores.delete(key)
+      }
+      return [...pairs.values()]
+    } finally {
+      edits.end()
+    }
   }
 
   /**
@@ -345,6 +453,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     state.scores.set(key, record)
     noteEdit(key)
     const matchId = state.matchId
+    if (matchId !== null && pendingOf === matchId) maybePendingScores.set(key, [shooterId, gongId])
     return writes.persist(key, async () => {
       const wasPending = await replaceScoreRow(matchId, shooterId, gongId, { ...record })
       if (state.matchId === matchId) state.pendingCount += 1 - wasPending
@@ -488,6 +597,8 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     }
     state.stageTimes.set(stageTimeKey(shooterId, targetSetId), record)
     const matchId = state.matchId
+    if (matchId !== null && pendingOf === matchId)
+      maybePendingTimes.set(stageTimeKey(shooterId, targetSetId), [shooterId, targetSetId])
     return writes.persist(`time:${stageTimeKey(shooterId, targetSetId)}`, async () => {
       const wasPending = await db.transaction('rw', db.stageTimes, async () => {
         const pair = db.stageTimes.where('[shooterId+targetSetId]').equals([shooterId, targetSetId])
@@ -648,6 +759,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   return {
     initForMatch,
     refreshScores,
+    mergeServerChanges,
     recordScore,
     removeScore,
     adoptCorrection,
@@ -655,6 +767,8 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     updatePendingCount,
     syncScores,
     syncBatch,
+    /** The pairs a send would read, by table: never fewer than those with a pending row. */
+    pendingKeys: () => ({ scores: [...maybePendingScores.keys()], stageTimes: [...maybePendingTimes.keys()] }),
     /** Resolves when every table write asked for so far has finished. */
     settled: writes.settled,
   }

@@ -10,6 +10,7 @@ import { isOnline } from '@/platform/network'
 import { createQuickSend } from '@/data/quickSend'
 import { hasQueuedCorrection, syncResultsInOrder, type FlushDeps } from './corrections'
 import { createGongScoreCore, createGongScoreState, scoreKey, stageTimeKey } from './gongScoreCore'
+import { tapWindow } from './tapWindow'
 
 export const useScoringStore = defineStore('scoring', () => {
   // ---- state ----
@@ -27,9 +28,11 @@ export const useScoringStore = defineStore('scoring', () => {
     tellRemoval: (shooterId) => state.matchId !== null && hasQueuedCorrection(state.matchId, shooterId),
   })
   // A tap goes out within about a second when online; in the order things were made, like the tick,
-  // so a queued correction never lands after a tap entered later.
+  // so a queued correction never lands after a tap entered later. While taps come, the send goes in
+  // the gap after one rather than into the middle of the next.
   const quick = createQuickSend(
     async () => {
+      await tapWindow.quiet()
       if (state.matchId !== null) await syncResultsInOrder(core, state.matchId)
     },
     { isOnline, busy: () => state.syncing },
@@ -112,6 +115,7 @@ export const useScoringStore = defineStore('scoring', () => {
     advanceToNextTargetSet,
     initForMatch,
     refreshScores: core.refreshScores,
+    mergeServerChanges: core.mergeServerChanges,
     recordScore: quick.after(core.recordScore),
     removeScore: quick.after(core.removeScore),
     adoptCorrection: core.adoptCorrection,

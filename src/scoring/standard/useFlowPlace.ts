@@ -21,6 +21,7 @@ import {
 import type { CompletionStatus } from '@/data/completion'
 import { formatNumber } from '@/platform/format'
 import { useScoringStore } from './scoringStore'
+import { scoreKey } from './gongScoreCore'
 import {
   gongPoints as pointsOf,
   isUpForRoyalFlush,
@@ -67,6 +68,9 @@ export function useFlowPlace(options: FlowScope) {
   const scoring = useScoringStore()
   const matchId = options.matchId
   const scoped = validId(options.squadId) && validId(options.targetSetId)
+  // Read straight from the store's map: the store's own getter runs as an action, with its
+  // bookkeeping, and the screen calls this for every chip on every tap.
+  const scoreOf = (shooterId: number, gongId: number) => scoring.scores.get(scoreKey(shooterId, gongId))
 
   const match = computed(() => (matchStore.currentMatch?.id === matchId ? matchStore.currentMatch : null))
   const squads = computed(() => readList(match.value?.squads))
@@ -99,9 +103,7 @@ export function useFlowPlace(options: FlowScope) {
   })
   const currentShooter = computed<RotationShooter | undefined>(() => rotation.value[scoring.currentShooterIndex])
   const currentResult = computed(() =>
-    currentShooter.value && currentGong.value
-      ? scoring.getScore(currentShooter.value.id, currentGong.value.id)
-      : undefined,
+    currentShooter.value && currentGong.value ? scoreOf(currentShooter.value.id, currentGong.value.id) : undefined,
   )
   const relayNumber = computed(() => {
     const i = squads.value.findIndex((s) => s.id === options.squadId)
@@ -187,7 +189,7 @@ export function useFlowPlace(options: FlowScope) {
       match.value.royal_flush_enabled === true,
       gongs.value.map((g) => g.id),
       currentGong.value.id,
-      (gongId) => Boolean(scoring.getScore(shooter.id, gongId)?.isHit),
+      (gongId) => Boolean(scoreOf(shooter.id, gongId)?.isHit),
     )
   })
 
@@ -202,7 +204,7 @@ export function useFlowPlace(options: FlowScope) {
   })
 
   function hasResult(shooterId: number, gongId: number): boolean {
-    const r = scoring.getScore(shooterId, gongId)
+    const r = scoreOf(shooterId, gongId)
     return r !== undefined && r.isHit !== undefined && r.isHit !== null
   }
 

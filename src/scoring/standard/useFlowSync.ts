@@ -10,6 +10,8 @@ import { isOnline, onBackOnline } from '@/platform/network'
 import type { ScoreRecord } from '@/data/db'
 import { useScoringStore } from './scoringStore'
 import { scoreKey } from './gongScoreCore'
+import { adoptIndex, dropPair, hasPair, putPair, type ScoresDelta } from '@/data/scoreList'
+import { afterPaint, tapWindow } from './tapWindow'
 
 export const REFRESH_MS = 15_000
 
@@ -28,12 +30,13 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
   // results too. Memory only: the stored copy of the match is not written.
   // After a tap only the tapped pair is mirrored, in place, with its completion cells counted one
   // by one: nothing a tap does grows with the size of the match.
-  let mirrorTimer: ReturnType<typeof setTimeout> | null = null
+  let cancelMirror: (() => void) | null = null
+  // The list's index of pairs is shared with the match store (data/scoreList.ts), which changes
+  // the same list in place when a refresh brings only changed results.
   let mirrored: {
     doc: MatchDocument
     source: Map<string, ScoreRecord>
     list: ScoreEntry[]
-    at: Map<string, number>
   } | null = null
   const changed = new Map<string, { shooterId: number; gongId: number }>()
   let wholeAsked = false
@@ -44,9 +47,9 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
 
   /** The whole list again, from the device's results. */
   function mirror(): void {
-    if (mirrorTimer) {
-      clearTimeout(mirrorTimer)
-      mirrorTimer = null
+    if (cancelMirror) {
+      cancelMirror()
+      cancelMirror = null
     }
     changed.clear()
     wholeAsked = false
@@ -64,8 +67,12 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
       list.push(entryOf(r))
     }
     // The list is replaced whole here; a plain array spares thousands of proxies.
+    adoptIndex(list, at)
     doc.scores = markRaw(list)
-    mirrored = { doc: toRaw(doc), source, list, at }
+    mirrored = { doc: toRaw(doc), source, list }
+    // The completion figures of the new list are worked out while the scorer waits for the next
+    // shot, not in the turn right after the next tap (whose count would otherwise build them).
+    whenIdle(() => void matchStore.completionMatrix)
   }
 
   /** Only the pairs tapped since the last mirror, when the list is still the one mirrored last. */
@@ -77,28 +84,20 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
       mirror()
       return
     }
-    if (mirrorTimer) {
-      clearTimeout(mirrorTimer)
-      mirrorTimer = null
+    if (cancelMirror) {
+      cancelMirror()
+      cancelMirror = null
     }
     for (const [key, { shooterId, gongId }] of changed) {
       const r = source.get(key)
-      const i = m.at.get(key)
+      const there = hasPair(m.list, shooterId, gongId)
+      // Counted before the list changes (see countScore).
       if (r) {
-        if (i === undefined) {
-          // Counted before the list changes (see countScore).
-          matchStore.countScore(shooterId, gongId, 1)
-          m.at.set(key, m.list.length)
-          m.list.push(entryOf(r))
-        } else m.list[i] = entryOf(r)
-      } else if (i !== undefined) {
+        if (!there) matchStore.countScore(shooterId, gongId, 1)
+        putPair(m.list, entryOf(r))
+      } else if (there) {
         matchStore.countScore(shooterId, gongId, -1)
-        const last = m.list.pop() as ScoreEntry
-        m.at.delete(key)
-        if (i < m.list.length) {
-          m.list[i] = last
-          m.at.set(scoreKey(last.shooter_id, last.gong_id), i)
-        }
+        dropPair(m.list, shooterId, gongId)
       }
     }
     changed.clear()
@@ -106,14 +105,14 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
   }
 
   /**
-   * After a tap the mirror waits for the next turn, so the next shooter is drawn first. With a
-   * pair, only that pair is mirrored; without, the whole list.
+   * After a tap the mirror waits until the next shooter is on screen. With a pair, only that pair
+   * is mirrored; without, the whole list.
    */
   function mirrorSoon(shooterId?: number, gongId?: number): void {
     if (shooterId === undefined || gongId === undefined) wholeAsked = true
     else changed.set(scoreKey(shooterId, gongId), { shooterId, gongId })
-    if (mirrorTimer) return
-    mirrorTimer = setTimeout(mirrorChanged, 0)
+    if (cancelMirror) return
+    cancelMirror = afterPaint(mirrorChanged)
   }
 
   // ---- background work ----
@@ -125,14 +124,20 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
     return scoring.syncScoresAndCorrections(matchId).catch((e) => logError('Sync failed:', e))
   }
 
+  /** Only results changed on the server: those pairs are merged and mirrored, nothing else. */
+  async function takeDelta(delta: ScoresDelta): Promise<void> {
+    const pairs = await scoring.mergeServerChanges(matchId, delta.scores, delta.removed)
+    for (const p of pairs) changed.set(scoreKey(p.shooterId, p.gongId), p)
+    mirrorChanged()
+  }
+
   async function refetchAndMerge(): Promise<void> {
-    // "Not modified": the server holds nothing the last merge did not already see.
-    if ((await matchStore.fetchMatch(matchId, { silent: true })) === 'unchanged') return
+    const outcome = await matchStore.fetchMatch(matchId, { silent: true, onScoresDelta: takeDelta })
+    // "Not modified": the server holds nothing the last merge did not already see; a delta has
+    // been merged pair by pair.
+    if (outcome === 'unchanged' || outcome === 'delta') return
     await scoring.refreshScores(matchId, readList(match.value?.scores))
     mirror()
-    // The completion figures of the new list are worked out while the scorer waits for the next
-    // shot, not in the turn right after the next tap.
-    whenIdle(() => void matchStore.completionMatrix)
   }
 
   /** What the tick sends: results and corrections, in the order they were made. */
@@ -156,12 +161,13 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
     }
   }
 
-  const timer = useIntervalFn(() => void tick(), REFRESH_MS, { immediate: false })
+  // While taps come, the refresh waits for the gap after one, so it never holds a tap's frame back.
+  const timer = useIntervalFn(() => tapWindow.whenQuiet(() => void tick()), REFRESH_MS, { immediate: false })
   // Back in coverage: send at once rather than wait up to a whole tick.
   onBackOnline(() => void tick())
   onScopeDispose(() => {
     timer.pause()
-    if (mirrorTimer) mirrorChanged()
+    if (cancelMirror) mirrorChanged()
   })
 
   function sync(): Promise<void> {

@@ -12,6 +12,7 @@ import { activeOf, useFlowPlace } from './useFlowPlace'
 import { useFlowWalk, type FlowLocation } from './useFlowWalk'
 import { useFlowSync } from './useFlowSync'
 import { useFlowCorrections } from './useFlowCorrections'
+import { tapWindow } from './tapWindow'
 
 export { metres, type FlowMode, type RotationShooter, type TargetSetSummary } from './useFlowPlace'
 export type { FlowLocation } from './useFlowWalk'
@@ -115,6 +116,7 @@ export function useStandardFlow(options: StandardFlowOptions) {
     void scoring.recordScore(shooter.id, gong.id, hit)
     background.mirrorSoon(shooter.id, gong.id)
     walk.advance()
+    tapWindow.noteTap()
   }
 
   /**
