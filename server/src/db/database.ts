@@ -11,6 +11,9 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 
 export type Dialect = 'sqlite' | 'postgres'
 
+/** Where a database lives, so that another thread can open a connection of its own to it. */
+export type Source = { path: string } | { url: string; schema?: string }
+
 /** Positional (`?`) or named (`@name`) parameters. */
 export type Params = readonly unknown[] | Readonly<Record<string, unknown>>
 
@@ -107,6 +110,8 @@ interface Shared {
   sqlite?: BetterSqlite3.Database
   /** The database the transactions are opened on. */
   root?: Db
+  /** Where it lives; none for an in-memory SQLite database, which no other connection can see. */
+  source?: Source
 }
 
 /**
@@ -142,8 +147,9 @@ export class Db {
     kysely: Kysely<Record<string, Record<string, unknown>>>,
     dialect: Dialect,
     sqlite?: BetterSqlite3.Database,
+    source?: Source,
   ): Db {
-    const db = new Db(kysely, { dialect, closeHooks: [], writeHooks: new Set(), sqlite }, false)
+    const db = new Db(kysely, { dialect, closeHooks: [], writeHooks: new Set(), sqlite, source }, false)
     db.shared.root = db
     return db
   }
@@ -160,6 +166,11 @@ export class Db {
   /** The SQLite connection, when SQLite runs. */
   get sqlite(): BetterSqlite3.Database | undefined {
     return this.shared.sqlite
+  }
+
+  /** Where the database lives, when another connection can open it. */
+  get source(): Source | undefined {
+    return this.shared.source
   }
 
   /** This database, or the transaction of it the current call chain runs in. */
@@ -319,7 +330,7 @@ export function sqliteDb(raw: BetterSqlite3.Database): Db {
   const kysely = new Kysely<Record<string, Record<string, unknown>>>({
     dialect: new SqliteDialect({ database: cachingSqlite(raw) }),
   })
-  return Db.create(kysely, 'sqlite', raw)
+  return Db.create(kysely, 'sqlite', raw, raw.memory ? undefined : { path: raw.name })
 }
 
 // COUNT and SUM give int8, AVG and ROUND numeric: both come as text from pg unless told;
@@ -334,5 +345,5 @@ export function postgresDb(url: string, options: { schema?: string; max?: number
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   })
   const kysely = new Kysely<Record<string, Record<string, unknown>>>({ dialect: new PostgresDialect({ pool }) })
-  return Db.create(kysely, 'postgres')
+  return Db.create(kysely, 'postgres', undefined, { url, schema: options.schema })
 }

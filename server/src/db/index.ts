@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { dirname, join } from 'node:path'
-import { Db, postgresDb, sqliteDb, type Dialect } from './database.js'
+import { Db, postgresDb, sqliteDb, type Dialect, type Source } from './database.js'
 
 export { Db } from './database.js'
 export type DB = Db
@@ -127,4 +127,17 @@ export async function openDatabase(options: DatabaseOptions | string): Promise<D
     return db
   }
   return sqliteDb(openSqlite(o.path ?? ':memory:'))
+}
+
+/**
+ * A connection of its own, for reads only, to a database another connection of this server opened
+ * and migrated (a worker thread's, so that a long read does not hold up the main one).
+ */
+export function openReader(source: Source): Db {
+  if ('url' in source) return postgresDb(source.url, { schema: source.schema, max: 2 })
+  const db = new Database(source.path, { fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  db.pragma('query_only = ON')
+  db.pragma('cache_size = -65536')
+  return sqliteDb(db)
 }

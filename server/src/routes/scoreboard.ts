@@ -5,8 +5,8 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { ApiError, requireUser } from '../auth.js'
-import { computeScoreboard, type Scoreboard } from '../standings/scoreboard.js'
 import { cached } from '../standings/boardCache.js'
+import { boardJson, computeBoardText, startBoardThread } from '../standings/boardThread.js'
 import { isDirector } from '../db/matches.js'
 
 const matchParams = {
@@ -24,26 +24,22 @@ const scoreboardQuery = {
 } as const
 
 export async function scoreboardRoutes(app: FastifyInstance): Promise<void> {
+  void startBoardThread(app.db)
   app.get<{ Params: { matchId: number }; Querystring: { detailed?: string; division?: number } }>(
     '/api/matches/:matchId/scoreboard',
     { schema: { params: matchParams, querystring: scoreboardQuery } },
-    async (req) => {
+    async (req, reply) => {
       const user = requireUser(req)
       const { detailed, division } = req.query
       const matchId = req.params.matchId
       const options = { detailed: detailed === '1' || detailed === 'true', division: division ?? null }
-      // One board for every reader; only whether the reader directs the match differs.
-      const board = await cached(
-        app.db,
-        matchId,
-        `api|${options.detailed}|${options.division}`,
-        async () => await computeScoreboard(app.db, matchId, options),
+      // One board for every reader, kept as text; only whether the reader directs the match differs.
+      const board = await cached(app.db, matchId, `api|${options.detailed}|${options.division}`, () =>
+        computeBoardText(app.db, matchId, options),
       )
       if (!board) throw new ApiError(404, 'Match not found.')
-      return {
-        ...board,
-        match: { ...board.match, is_md: await isDirector(app.db, user.id, matchId) },
-      } satisfies Scoreboard
+      const isMd = await isDirector(app.db, user.id, matchId)
+      return reply.type('application/json; charset=utf-8').send(boardJson(board, isMd))
     },
   )
 }
