@@ -3,6 +3,7 @@
 // phone size with real touch input and the CPU throttled through the DevTools protocol. Beside
 // each figure stands a floor measured in the same run: a page that does the least the same user
 // action needs. Figures are printed; nothing is asserted.
+import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
@@ -365,6 +366,8 @@ async function profileTaps(
     profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  // VANTREL_PROFILE_OUT=<file>: the profile itself, for DevTools or a closer look.
+  if (process.env.VANTREL_PROFILE_OUT) writeFileSync(process.env.VANTREL_PROFILE_OUT, JSON.stringify(profile))
   const byNode = new Map(profile.nodes.map((n) => [n.id, n]))
   const parent = new Map<number, number>()
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id)

@@ -124,8 +124,12 @@ export function useFlowSync(matchId: number, match: ComputedRef<MatchDocument | 
     return scoring.syncScoresAndCorrections(matchId).catch((e) => logError('Sync failed:', e))
   }
 
-  /** Only results changed on the server: those pairs are merged and mirrored, nothing else. */
+  /**
+   * Only results changed on the server: those pairs are merged and mirrored, nothing else. The
+   * answer may come back just as the next tap lands; the merge waits for the gap after it.
+   */
   async function takeDelta(delta: ScoresDelta): Promise<void> {
+    await tapWindow.quiet()
     const pairs = await scoring.mergeServerChanges(matchId, delta.scores, delta.removed)
     for (const p of pairs) changed.set(scoreKey(p.shooterId, p.gongId), p)
     mirrorChanged()
