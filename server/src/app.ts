@@ -16,6 +16,7 @@ import { memberRoutes } from './routes/member.js'
 import { notificationRoutes } from './routes/notifications.js'
 import { seasonRoutes } from './routes/seasons.js'
 import { scoreboardRoutes } from './routes/scoreboard.js'
+import { startBoardThread } from './standings/boardThread.js'
 import { sideBetRoutes } from './routes/sideBets.js'
 import { elrRoutes } from './routes/elr.js'
 import { elrRankingsRoutes } from './routes/elrRankings.js'
@@ -79,6 +80,12 @@ export interface AppOptions {
    * page is computed at most once in that time, however many spectators reload it.
    */
   publicBoardMaxStaleMs?: number
+  /**
+   * Scoreboards computed on a worker thread with its own database connection (default true), so
+   * that a large board does not hold up the score batches; false computes them on the main thread.
+   * An in-memory SQLite database has no other connection and always computes them here.
+   */
+  boardThread?: boolean
   /**
    * The cloud server this one passes its changes up to: given, the server is a range hub; absent,
    * it is a plain (cloud or lone) server.
@@ -196,6 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(notificationRoutes)
   await app.register(seasonRoutes)
   await app.register(scoreboardRoutes)
+  if (options.boardThread ?? process.env.VANTREL_BOARD_THREAD !== 'off') void startBoardThread(db)
   await app.register(sideBetRoutes)
   await app.register(elrRoutes)
   await app.register(elrRankingsRoutes)

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError, requireUser } from '../auth.js'
 import { cached } from '../standings/boardCache.js'
-import { boardJson, computeBoardText, startBoardThread } from '../standings/boardThread.js'
+import { boardJson, computeBoardText } from '../standings/boardThread.js'
 import { isDirector } from '../db/matches.js'
 
 const matchParams = {
@@ -24,7 +24,6 @@ const scoreboardQuery = {
 } as const
 
 export async function scoreboardRoutes(app: FastifyInstance): Promise<void> {
-  void startBoardThread(app.db)
   app.get<{ Params: { matchId: number }; Querystring: { detailed?: string; division?: number } }>(
     '/api/matches/:matchId/scoreboard',
     { schema: { params: matchParams, querystring: scoreboardQuery } },

@@ -20,8 +20,8 @@ describe('boards as text', () => {
   })
 })
 
-// SQLite on a file only: the test reads boards from the thread with its own connection.
-describe.skipIf(!!process.env.VANTREL_TEST_DATABASE_URL)('boards computed on their own thread', () => {
+// On a SQLite file or the PostgreSQL of the tests: the thread reads with its own connection.
+describe('boards computed on their own thread', () => {
   let dir: string
   let app: FastifyInstance
   let cookie: string
@@ -29,7 +29,7 @@ describe.skipIf(!!process.env.VANTREL_TEST_DATABASE_URL)('boards computed on the
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-board-'))
-    app = await testApp({ demo: false, dbPath: join(dir, 'boards.sqlite') })
+    app = await testApp({ demo: false, dbPath: join(dir, 'boards.sqlite'), boardThread: true })
     directorId = await createUser(app, 'dir', { canScore: true })
     cookie = await signIn(app, 'dir')
   })

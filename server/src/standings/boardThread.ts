@@ -7,7 +7,7 @@
  *
  * A board is handed over as JSON text, its `match` apart, so that each reader's `is_md` is set
  * without parsing the rest. On an in-memory database (the tests'), which no other connection sees,
- * on PostgreSQL, and when the worker cannot start or fails, the board is computed here, as before.
+ * before the worker is ready, and when it cannot start or fails, the board is computed here.
  */
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -116,47 +116,39 @@ class BoardThread {
 }
 
 const threads = new WeakMap<DB, BoardThread | null>()
-
-function threadOf(db: DB): BoardThread | null {
-  const root = db.root
-  let thread = threads.get(root)
-  if (thread !== undefined) return thread
-  thread = null
-  // SQLite only: a PostgreSQL server scales by running more processes over the one database.
-  if (root.source && 'path' in root.source && process.env.VANTREL_BOARD_THREAD !== 'off') {
-    try {
-      thread = new BoardThread(root.source, (error) => {
-        // Boards go on being computed here; the failure is said once.
-        threads.set(root, null)
-        if (!closing.has(root)) console.warn(`Scoreboards are computed on the main thread: ${error.message}`)
-      })
-      const started = thread
-      root.onClose(async () => {
-        closing.add(root)
-        await started.close()
-      })
-    } catch (error) {
-      console.warn(`Scoreboards are computed on the main thread: ${(error as Error).message}`)
-      thread = null
-    }
-  }
-  threads.set(root, thread)
-  return thread
-}
-
 const closing = new WeakSet<DB>()
 
 /**
- * Starts the board thread of `db` ahead of its first board, where it has one; the answer says,
- * once it is known, whether boards go to it.
+ * Starts the board thread of `db`, where it can have one (not an in-memory database, which no
+ * other connection sees); the answer says, once it is known, whether boards go to it.
  */
 export async function startBoardThread(db: DB): Promise<boolean> {
-  return (await threadOf(db)?.started) ?? false
+  const root = db.root
+  if (!threads.has(root)) threads.set(root, root.source ? newThread(root, root.source) : null)
+  return (await threads.get(root)?.started) ?? false
+}
+
+function newThread(root: DB, source: Source): BoardThread | null {
+  try {
+    const thread = new BoardThread(source, (error) => {
+      // Boards go on being computed here; the failure is said once.
+      threads.set(root, null)
+      if (!closing.has(root)) console.warn(`Scoreboards are computed on the main thread: ${error.message}`)
+    })
+    root.onClose(async () => {
+      closing.add(root)
+      await thread.close()
+    })
+    return thread
+  } catch (error) {
+    console.warn(`Scoreboards are computed on the main thread: ${(error as Error).message}`)
+    return null
+  }
 }
 
 /** The board of a match as text, computed on the board thread when there is one ready. */
 export async function computeBoardText(db: DB, matchId: number, options: BoardRequest): Promise<BoardText | null> {
-  const thread = threadOf(db)
+  const thread = threads.get(db.root)
   if (thread?.ready && !thread.failed) {
     try {
       return await thread.compute(matchId, options)
