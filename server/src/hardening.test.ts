@@ -4,7 +4,8 @@ import { connect } from 'node:net'
 import { brotliDecompressSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { PUBLIC_PAGE_PER_MINUTE } from './pages/publicScoreboard.js'
-import { api, signIn, testApp } from './testing.js'
+import { api, signIn, TEST_PASSWORD, TEST_TODAY, testApp } from './testing.js'
+import { seedDemo } from './seed.js'
 import { cached } from './standings/boardCache.js'
 
 const STANDARD = 1
@@ -110,6 +111,16 @@ describe('board cache under a stream of writes', () => {
     expect(await read()).toBe(2)
     expect(await read()).toBe(2)
     clock.mockRestore()
+  })
+
+  it('does not serve a board of a database emptied and seeded again at the same versions', async () => {
+    app = await testApp()
+    let computed = 0
+    const read = async () => await cached(app.db, STANDARD, 'test', () => ++computed)
+    expect(await read()).toBe(1)
+    await app.db.emptyAllTables()
+    await seedDemo(app.db, { password: TEST_PASSWORD, today: TEST_TODAY })
+    expect(await read()).toBe(2)
   })
 })
 

@@ -2,15 +2,27 @@
  * Scoreboards computed once and served until the next write to their match: a board of a large
  * match costs tens of milliseconds of CPU, and anonymous spectators reloading it must not slow
  * the scoring devices down. Each entry remembers the match version it was computed at
- * (db/matchVersions.ts); a newer version recomputes it.
+ * (db/matchVersions.ts) and the database's identity; a newer version recomputes it.
  */
 import type { DB } from '../db/index.js'
-import { matchVersion } from '../db/matchVersions.js'
+
+/**
+ * The match's version, named by the database too: a database emptied and seeded again under a
+ * running server (the browser tests' reset) starts its versions again at the same numbers.
+ */
+async function versionOf(db: DB, matchId: number): Promise<string> {
+  const row = await db.get<{ version: number | null; db: string | null }>(
+    `SELECT (SELECT id FROM database_identity LIMIT 1) AS db,
+            (SELECT version FROM match_versions WHERE match_id = ?) AS version`,
+    matchId,
+  )
+  return `${row?.db}.${row?.version ?? 0}`
+}
 
 const MAX_ENTRIES = 500
 
 interface Entry {
-  version: number
+  version: string
   at: number
   value: unknown
 }
@@ -32,7 +44,7 @@ export async function cached<T>(
   let cache = caches.get(db.root)
   if (!cache) caches.set(db.root, (cache = new Map()))
   const key = `${matchId}|${variant}`
-  const version = await matchVersion(db, matchId)
+  const version = await versionOf(db, matchId)
   const hit = cache.get(key)
   const now = Date.now()
   if (hit && (hit.version === version || now - hit.at < maxStaleMs)) return hit.value as T
