@@ -16,7 +16,7 @@ import { memberRoutes } from './routes/member.js'
 import { notificationRoutes } from './routes/notifications.js'
 import { seasonRoutes } from './routes/seasons.js'
 import { scoreboardRoutes } from './routes/scoreboard.js'
-import { startBoardThread } from './standings/boardThread.js'
+import { startReadThread } from './readThread.js'
 import { sideBetRoutes } from './routes/sideBets.js'
 import { elrRoutes } from './routes/elr.js'
 import { elrRankingsRoutes } from './routes/elrRankings.js'
@@ -81,11 +81,11 @@ export interface AppOptions {
    */
   publicBoardMaxStaleMs?: number
   /**
-   * Scoreboards computed on a worker thread with its own database connection (default true), so
-   * that a large board does not hold up the score batches; false computes them on the main thread.
-   * An in-memory SQLite database has no other connection and always computes them here.
+   * Scoreboards and result deltas computed on a worker thread with its own database connection
+   * (default true), so that a read of megabytes does not hold up the score batches; false does
+   * them on the main thread. An in-memory SQLite database has no other connection: always here.
    */
-  boardThread?: boolean
+  readThread?: boolean
   /**
    * The cloud server this one passes its changes up to: given, the server is a range hub; absent,
    * it is a plain (cloud or lone) server.
@@ -203,7 +203,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(notificationRoutes)
   await app.register(seasonRoutes)
   await app.register(scoreboardRoutes)
-  if (options.boardThread ?? process.env.VANTREL_BOARD_THREAD !== 'off') void startBoardThread(db)
+  if (options.readThread ?? process.env.VANTREL_READ_THREAD !== 'off') void startReadThread(db)
   await app.register(sideBetRoutes)
   await app.register(elrRoutes)
   await app.register(elrRankingsRoutes)

@@ -21,7 +21,7 @@ export async function testApp(options: Partial<AppOptions> = {}): Promise<Fastif
     // Tests read the public page right after a write.
     publicBoardMaxStaleMs: 0,
     // A thread per test app is slow to start for nothing; the tests of the thread ask for it.
-    boardThread: false,
+    readThread: false,
     ...options,
   })
 }

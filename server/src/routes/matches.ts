@@ -22,7 +22,8 @@ import {
   shooterInMatch,
 } from '../db/matches.js'
 import { disqualificationDocument, documentContext, documentTagOf, matchDocument } from '../db/matchDocument.js'
-import { markOf, readToken, scoresDeltaSince, tokenOf } from '../db/scoreChanges.js'
+import { markOf, readToken, tokenOf } from '../db/scoreChanges.js'
+import { read } from '../readThread.js'
 import { answeredNotModified } from '../etag.js'
 import {
   completeMatch,
@@ -70,8 +71,9 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       // A device that holds the document as of an earlier mark, with only results changed since,
       // is sent those results alone. A mark it cannot use gets the whole document, never an error.
       const held = readToken(req.query.scores_since)
-      const delta = held && (await scoresDeltaSince(db, match.id, held, mark, context.visible))
-      if (delta) return { delta }
+      const delta =
+        held && (await read(db, { kind: 'delta', matchId: match.id, held, now: mark, visible: context.visible }))
+      if (delta) return reply.type('application/json; charset=utf-8').send(`{"delta":${delta}}`)
       return { data: { ...(await matchDocument(db, match, user)), scores_token: tokenOf(mark) } }
     },
   )

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ApiError, requireUser } from '../auth.js'
 import { cached } from '../standings/boardCache.js'
-import { boardJson, computeBoardText } from '../standings/boardThread.js'
+import { boardJson, read } from '../readThread.js'
 import { isDirector } from '../db/matches.js'
 
 const matchParams = {
@@ -34,7 +34,7 @@ export async function scoreboardRoutes(app: FastifyInstance): Promise<void> {
       const options = { detailed: detailed === '1' || detailed === 'true', division: division ?? null }
       // One board for every reader, kept as text; only whether the reader directs the match differs.
       const board = await cached(app.db, matchId, `api|${options.detailed}|${options.division}`, () =>
-        computeBoardText(app.db, matchId, options),
+        read(app.db, { kind: 'board', matchId, options }),
       )
       if (!board) throw new ApiError(404, 'Match not found.')
       const isMd = await isDirector(app.db, user.id, matchId)

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { api, createUser, signIn, testApp } from '../testing.js'
-import { computeScoreboard } from './scoreboard.js'
-import { boardJson, boardText, startBoardThread } from './boardThread.js'
-import { standardMatch } from './testFixtures.js'
+import { api, createUser, signIn, testApp } from './testing.js'
+import { computeScoreboard } from './standings/scoreboard.js'
+import { boardJson, boardText, startReadThread } from './readThread.js'
+import { standardMatch } from './standings/testFixtures.js'
 
 describe('boards as text', () => {
   it.each([
@@ -21,7 +21,7 @@ describe('boards as text', () => {
 })
 
 // On a SQLite file or the PostgreSQL of the tests: the thread reads with its own connection.
-describe('boards computed on their own thread', () => {
+describe('large reads on their own thread', () => {
   let dir: string
   let app: FastifyInstance
   let cookie: string
@@ -29,7 +29,7 @@ describe('boards computed on their own thread', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vantrel-board-'))
-    app = await testApp({ demo: false, dbPath: join(dir, 'boards.sqlite'), boardThread: true })
+    app = await testApp({ demo: false, dbPath: join(dir, 'boards.sqlite'), readThread: true })
     directorId = await createUser(app, 'dir', { canScore: true })
     cookie = await signIn(app, 'dir')
   })
@@ -39,7 +39,7 @@ describe('boards computed on their own thread', () => {
   })
 
   it('answers what the main thread computes, and a write is on the next board', async () => {
-    expect(await startBoardThread(app.db)).toBe(true)
+    expect(await startReadThread(app.db)).toBe(true)
     const m = await standardMatch(app.db, [directorId])
     for (const query of ['', '?detailed=1']) {
       const res = await app.inject({ url: `/api/matches/${m.matchId}/scoreboard${query}`, headers: api(cookie) })
@@ -59,5 +59,36 @@ describe('boards computed on their own thread', () => {
 
     const unknown = await app.inject({ url: `/api/matches/${m.matchId + 999}/scoreboard`, headers: api(cookie) })
     expect(unknown.statusCode).toBe(404)
+  })
+
+  it('answers the results changed since a device read the document', async () => {
+    expect(await startReadThread(app.db)).toBe(true)
+    const m = await standardMatch(app.db, [directorId])
+    const doc = await app.inject({ url: `/api/matches/${m.matchId}`, headers: api(cookie) })
+    const token = doc.json().data.scores_token as string
+    const [changed] = doc.json().data.scores as { shooter_id: number; gong_id: number; is_hit: boolean }[]
+    await app.db.run(
+      'UPDATE gong_scores SET is_hit = ?, recorded_at = ? WHERE shooter_id = ? AND gong_id = ?',
+      changed.is_hit ? 0 : 1,
+      '2025-06-14T09:00:00.000Z',
+      changed.shooter_id,
+      changed.gong_id,
+    )
+    const res = await app.inject({
+      url: `/api/matches/${m.matchId}?scores_since=${encodeURIComponent(token)}`,
+      headers: api(cookie),
+    })
+    expect(res.statusCode).toBe(200)
+    const { delta } = res.json()
+    expect(delta.scores).toEqual([
+      {
+        shooter_id: changed.shooter_id,
+        gong_id: changed.gong_id,
+        is_hit: !changed.is_hit,
+        recorded_at: '2025-06-14T09:00:00.000Z',
+      },
+    ])
+    expect(delta.removed).toEqual([])
+    expect(delta.scores_token).not.toBe(token)
   })
 })

@@ -1,22 +1,29 @@
 /**
- * Boards computed on a thread of their own. A detailed board of a design-size match reads 18,000
- * results and comes to almost 2 MB of JSON: tens of milliseconds in which, on the main thread, no
+ * The reads that come to megabytes, on a thread of their own. A detailed board of a design-size
+ * match reads 18,000 results and comes to almost 2 MB of JSON, and so can the results a device
+ * missed while a busy range rewrote them: tens of milliseconds in which, on the main thread, no
  * score batch is read, written or answered. A worker with its own connection to the database (WAL
- * lets it read while the main connection writes) computes and serialises the board; the main
- * thread only passes the text on.
+ * lets it read while the main connection writes; PostgreSQL, a pool of its own) computes and
+ * serialises them; the main thread only passes the text on.
  *
  * A board is handed over as JSON text, its `match` apart, so that each reader's `is_md` is set
  * without parsing the rest. On an in-memory database (the tests'), which no other connection sees,
- * before the worker is ready, and when it cannot start or fails, the board is computed here.
+ * before the worker is ready, and when it cannot start or fails, the work is done here.
  */
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import type { DB } from '../db/index.js'
-import type { Source } from '../db/database.js'
-import { computeScoreboard, type Scoreboard, type ScoreboardMatch, type ScoreboardOptions } from './scoreboard.js'
+import type { DB } from './db/index.js'
+import type { Source } from './db/database.js'
+import { scoresDeltaSince, type ScoresMark } from './db/scoreChanges.js'
+import {
+  computeScoreboard,
+  type Scoreboard,
+  type ScoreboardMatch,
+  type ScoreboardOptions,
+} from './standings/scoreboard.js'
 
 /** A board as JSON: its match (without `is_md`) and the text of every other field. */
 export interface BoardText {
@@ -26,6 +33,13 @@ export interface BoardText {
 }
 
 export type BoardRequest = Pick<ScoreboardOptions, 'detailed' | 'division'>
+
+/** What the thread is asked; each answers text, or null (no such match, no delta). */
+export type ReadJob =
+  | { kind: 'board'; matchId: number; options: BoardRequest }
+  | { kind: 'delta'; matchId: number; held: ScoresMark; now: ScoresMark; visible: boolean }
+
+type Answer<J extends ReadJob> = J extends { kind: 'board' } ? BoardText | null : string | null
 
 export function boardText(board: Scoreboard): BoardText {
   const { match, ...rest } = board
@@ -39,6 +53,16 @@ export function boardJson(text: BoardText, isMd: boolean): string {
   return text.rest === '{}' ? `{"match":${match}}` : `{"match":${match},${text.rest.slice(1)}`
 }
 
+/** Does the work of `job` on `db`: on the thread's own connection, or here. */
+export async function runReadJob(db: DB, job: ReadJob): Promise<BoardText | string | null> {
+  if (job.kind === 'board') {
+    const board = await computeScoreboard(db, job.matchId, job.options)
+    return board && boardText(board)
+  }
+  const delta = await scoresDeltaSince(db, job.matchId, job.held, job.now, job.visible)
+  return delta && JSON.stringify(delta)
+}
+
 /** Where tsx's ESM register API is, as its package declares it. */
 function tsxEsmApi(): string {
   const manifest = createRequire(import.meta.url).resolve('tsx/package.json')
@@ -47,19 +71,19 @@ function tsxEsmApi(): string {
 }
 
 interface Waiting {
-  resolve: (text: BoardText | null) => void
+  resolve: (answer: BoardText | string | null) => void
   reject: (error: Error) => void
 }
 
-type Reply = { id: number; board: BoardText | null } | { id: number; error: string } | { ready: true }
+type Reply = { id: number; answer: BoardText | string | null } | { id: number; error: string } | { ready: true }
 
-class BoardThread {
+class ReadThread {
   private readonly worker: Worker
   private readonly waiting = new Map<number, Waiting>()
   private next = 0
   ready = false
   failed = false
-  /** Settles once the thread can take boards: true, or false when it failed first. */
+  /** Settles once the thread can take work: true, or false when it failed first. */
   readonly started: Promise<boolean>
   private settle: (ready: boolean) => void = () => undefined
 
@@ -67,7 +91,7 @@ class BoardThread {
     this.started = new Promise((resolve) => (this.settle = resolve))
     // The server runs its TypeScript through tsx: the worker registers the same loader first.
     const typescript = import.meta.url.endsWith('.ts')
-    const entry = new URL(`./boardWorker.${typescript ? 'ts' : 'js'}`, import.meta.url)
+    const entry = new URL(`./readWorker.${typescript ? 'ts' : 'js'}`, import.meta.url)
     const tsx = typescript ? tsxEsmApi() : ''
     this.worker = typescript
       ? new Worker(
@@ -86,7 +110,7 @@ class BoardThread {
       const waiting = this.waiting.get(reply.id)
       this.waiting.delete(reply.id)
       if ('error' in reply) waiting?.reject(new Error(reply.error))
-      else waiting?.resolve(reply.board)
+      else waiting?.resolve(reply.answer)
     })
     const fail = (error: Error) => {
       if (this.failed) return
@@ -97,14 +121,14 @@ class BoardThread {
       onFailure(error)
     }
     this.worker.on('error', fail)
-    this.worker.on('exit', (code) => fail(new Error(`the board thread stopped (${code})`)))
+    this.worker.on('exit', (code) => fail(new Error(`the read thread stopped (${code})`)))
   }
 
-  compute(matchId: number, options: BoardRequest): Promise<BoardText | null> {
+  run(job: ReadJob): Promise<BoardText | string | null> {
     const id = ++this.next
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject })
-      this.worker.postMessage({ id, matchId, options })
+      this.worker.postMessage({ id, job })
     })
   }
 
@@ -115,25 +139,25 @@ class BoardThread {
   }
 }
 
-const threads = new WeakMap<DB, BoardThread | null>()
+const threads = new WeakMap<DB, ReadThread | null>()
 const closing = new WeakSet<DB>()
 
 /**
- * Starts the board thread of `db`, where it can have one (not an in-memory database, which no
- * other connection sees); the answer says, once it is known, whether boards go to it.
+ * Starts the read thread of `db`, where it can have one (not an in-memory database, which no
+ * other connection sees); the answer says, once it is known, whether the work goes to it.
  */
-export async function startBoardThread(db: DB): Promise<boolean> {
+export async function startReadThread(db: DB): Promise<boolean> {
   const root = db.root
   if (!threads.has(root)) threads.set(root, root.source ? newThread(root, root.source) : null)
   return (await threads.get(root)?.started) ?? false
 }
 
-function newThread(root: DB, source: Source): BoardThread | null {
+function newThread(root: DB, source: Source): ReadThread | null {
   try {
-    const thread = new BoardThread(source, (error) => {
-      // Boards go on being computed here; the failure is said once.
+    const thread = new ReadThread(source, (error) => {
+      // The work goes on being done here; the failure is said once.
       threads.set(root, null)
-      if (!closing.has(root)) console.warn(`Scoreboards are computed on the main thread: ${error.message}`)
+      if (!closing.has(root)) console.warn(`Large reads run on the main thread: ${error.message}`)
     })
     root.onClose(async () => {
       closing.add(root)
@@ -141,22 +165,21 @@ function newThread(root: DB, source: Source): BoardThread | null {
     })
     return thread
   } catch (error) {
-    console.warn(`Scoreboards are computed on the main thread: ${(error as Error).message}`)
+    console.warn(`Large reads run on the main thread: ${(error as Error).message}`)
     return null
   }
 }
 
-/** The board of a match as text, computed on the board thread when there is one ready. */
-export async function computeBoardText(db: DB, matchId: number, options: BoardRequest): Promise<BoardText | null> {
+/** Does `job` on the read thread when one is ready, else here. */
+export async function read<J extends ReadJob>(db: DB, job: J): Promise<Answer<J>> {
   const thread = threads.get(db.root)
   if (thread?.ready && !thread.failed) {
     try {
-      return await thread.compute(matchId, options)
+      return (await thread.run(job)) as Answer<J>
     } catch (error) {
-      // The thread failed under this board: it is computed here instead.
+      // The thread failed under this job: it is done here instead.
       if (!thread.failed) throw error
     }
   }
-  const board = await computeScoreboard(db, matchId, options)
-  return board && boardText(board)
+  return (await runReadJob(db, job)) as Answer<J>
 }
