@@ -104,6 +104,10 @@ async function seed(db: DB, side: Side, c: Case): Promise<void> {
   for (const [i, t] of c.stages.entries()) await put('stage_time', side.shooters[i], side.set, t.state, t.at)
 }
 
+// Device names the arrays of a statement must carry as they stand: quotes, braces, commas, a
+// backslash, the word NULL.
+const DEVICES = ['dev_a', 'dev "b", {c}\\', 'NULL']
+
 function batchesOf(side: Side, c: Case): ResultBatch[] {
   return c.batches.map((b, n) => ({
     matchId: side.matchId,
@@ -112,21 +116,21 @@ function batchesOf(side: Side, c: Case): ResultBatch[] {
     removals: b.removals.map((r) => ({
       shooterId: side.shooters[r.key.shooter],
       itemId: side.gongs[r.key.item],
-      deviceId: 'dev_a',
+      deviceId: DEVICES[n % DEVICES.length],
       recordedAt: r.at,
     })),
     scores: b.scores.map((s) => ({
       shooterId: side.shooters[s.key.shooter],
       gongId: side.gongs[s.key.item],
       isHit: s.hit,
-      deviceId: 'dev_a',
+      deviceId: DEVICES[n % DEVICES.length],
       recordedAt: s.at,
     })),
     stageTimes: b.stageTimes.map((t) => ({
       shooterId: side.shooters[t.shooter],
       targetSetId: side.set,
-      seconds: t.seconds,
-      deviceId: 'dev_a',
+      seconds: t.seconds / 4,
+      deviceId: DEVICES[n % DEVICES.length],
       recordedAt: t.at,
     })),
   }))

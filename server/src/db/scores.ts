@@ -323,10 +323,18 @@ interface Table {
   table: string
   item: string
   value: string
+  /** The value column's PostgreSQL type, for an array of values. */
+  valueType: string
 }
 
-const GONG_TABLE: Table = { kind: 'gong', table: 'gong_scores', item: 'gong_id', value: 'is_hit' }
-const STAGE_TABLE: Table = { kind: 'stage_time', table: 'stage_times', item: 'target_set_id', value: 'time_seconds' }
+const GONG_TABLE: Table = { kind: 'gong', table: 'gong_scores', item: 'gong_id', value: 'is_hit', valueType: 'int' }
+const STAGE_TABLE: Table = {
+  kind: 'stage_time',
+  table: 'stage_times',
+  item: 'target_set_id',
+  value: 'time_seconds',
+  valueType: 'float8',
+}
 
 /** Rows per statement: well inside both backends' limits on bound parameters and expression depth. */
 const CHUNK = 200
@@ -359,7 +367,48 @@ class States {
 }
 
 /** The stored results and markers of every key named. */
+/**
+ * PostgreSQL takes the keys as one array per column (`unnest`): the statement's text is the same
+ * for any number of keys, so it is parsed and planned once per statement, not once per batch
+ * size, and needs no chunks. A list of hundreds of ORs cost more to plan than to run.
+ */
+function keyArrays(states: Iterable<KeyState>): [number[], number[]] {
+  const shooters: number[] = []
+  const items: number[] = []
+  for (const k of states) {
+    shooters.push(k.shooterId)
+    items.push(k.itemId)
+  }
+  return [shooters, items]
+}
+
+/** Every `width`-th value from `offset`: one column of a flat list of rows. */
+function column(values: unknown[], width: number, offset: number): unknown[] {
+  const out: unknown[] = []
+  for (let i = offset; i < values.length; i += width) out.push(values[i])
+  return out
+}
+
 async function readStates(db: DB, t: Table, states: States): Promise<void> {
+  if (db.dialect === 'postgres') {
+    const [shooters, items] = keyArrays(states)
+    const results = await db.all<{ shooter_id: number; item: number; recorded_at: string | null }>(
+      `SELECT r.shooter_id, r.${t.item} AS item, r.recorded_at
+         FROM unnest(?::int[], ?::int[]) AS k(s, i) JOIN ${t.table} r ON r.shooter_id = k.s AND r.${t.item} = k.i`,
+      [shooters, items],
+    )
+    for (const r of results)
+      Object.assign(states.get(r.shooter_id, r.item), { result: comparableTime(r.recorded_at), hadResult: true })
+    const removals = await db.all<{ shooter_id: number; item: number; recorded_at: string | null }>(
+      `SELECT r.shooter_id, r.item_id AS item, r.recorded_at
+         FROM unnest(?::int[], ?::int[]) AS k(s, i)
+         JOIN result_removals r ON r.kind = ? AND r.shooter_id = k.s AND r.item_id = k.i`,
+      [shooters, items, t.kind],
+    )
+    for (const r of removals)
+      Object.assign(states.get(r.shooter_id, r.item), { removal: comparableTime(r.recorded_at), hadRemoval: true })
+    return
+  }
   for (const some of chunks([...states])) {
     const keys = some.flatMap((k) => [k.shooterId, k.itemId])
     const results = await db.all<{ shooter_id: number; item: number; recorded_at: string | null }>(
@@ -435,14 +484,24 @@ async function writeStates(db: DB, t: Table, states: States): Promise<void> {
     await db.run(`DELETE FROM ${t.table} WHERE ${keysWhere(t.item, some.length / 2)}`, some)
   for (const some of chunks(clearMarkers, CHUNK * 3))
     await db.run(`DELETE FROM result_removals WHERE ${keysWhere('item_id', some.length / 3, true)}`, some)
-  for (const some of chunks(upserts, CHUNK * 8))
+  if (db.dialect === 'postgres' && upserts.length) {
+    const types = ['int', 'int', 'int', t.valueType, 'text', 'text', 'int', 'text']
     await db.run(
       `INSERT INTO ${t.table} (match_id, shooter_id, ${t.item}, ${t.value}, device_id, recorded_at, user_id, received_at)
+       SELECT * FROM unnest(${types.map((type) => `?::${type}[]`).join(', ')})
+       ON CONFLICT (shooter_id, ${t.item}) DO UPDATE SET ${t.value} = excluded.${t.value}, device_id = excluded.device_id,
+         recorded_at = excluded.recorded_at, user_id = excluded.user_id, received_at = excluded.received_at`,
+      types.map((_, c) => column(upserts, 8, c)),
+    )
+  } else
+    for (const some of chunks(upserts, CHUNK * 8))
+      await db.run(
+        `INSERT INTO ${t.table} (match_id, shooter_id, ${t.item}, ${t.value}, device_id, recorded_at, user_id, received_at)
        VALUES ${Array.from({ length: some.length / 8 }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
        ON CONFLICT (shooter_id, ${t.item}) DO UPDATE SET ${t.value} = excluded.${t.value}, device_id = excluded.device_id,
          recorded_at = excluded.recorded_at, user_id = excluded.user_id, received_at = excluded.received_at`,
-      some,
-    )
+        some,
+      )
   if (byHand) {
     const matches = [...new Set(changed.filter((_, k) => k % 3 === 2))]
     await db.run(
