@@ -392,6 +392,7 @@ function column(values: unknown[], width: number, offset: number): unknown[] {
 async function readStates(db: DB, t: Table, states: States): Promise<void> {
   if (db.dialect === 'postgres') {
     const [shooters, items] = keyArrays(states)
+    if (!shooters.length) return
     const results = await db.all<{ shooter_id: number; item: number; recorded_at: string | null }>(
       `SELECT r.shooter_id, r.${t.item} AS item, r.recorded_at
          FROM unnest(?::int[], ?::int[]) AS k(s, i) JOIN ${t.table} r ON r.shooter_id = k.s AND r.${t.item} = k.i`,
