@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { api, createUser, signIn, testApp } from './testing.js'
 import { computeScoreboard } from './standings/scoreboard.js'
@@ -90,5 +90,33 @@ describe('large reads on their own thread', () => {
     ])
     expect(delta.removed).toEqual([])
     expect(delta.scores_token).not.toBe(token)
+  })
+
+  it('does the work here when the thread gives no answer in time', async () => {
+    const dir2 = mkdtempSync(join(tmpdir(), 'vantrel-stuck-'))
+    const stuck = await testApp({ demo: false, dbPath: join(dir2, 'stuck.sqlite') })
+    // A thread that says it is ready and then never answers.
+    const silent = new URL(
+      `data:text/javascript,${encodeURIComponent("import { parentPort } from 'node:worker_threads'; parentPort.on('message', () => {}); parentPort.postMessage({ ready: true })")}`,
+    )
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    try {
+      expect(await startReadThread(stuck.db, { timeoutMs: 200, entry: silent })).toBe(true)
+      const id = await createUser(stuck, 'dir2', { canScore: true })
+      const m = await standardMatch(stuck.db, [id])
+      const cookie2 = await signIn(stuck, 'dir2')
+      const res = await stuck.inject({ url: `/api/matches/${m.matchId}/scoreboard`, headers: api(cookie2) })
+      expect(res.statusCode).toBe(200)
+      expect(res.json()).toEqual(
+        JSON.parse(JSON.stringify(await computeScoreboard(stuck.db, m.matchId, { userId: id }))),
+      )
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining('gave no answer'))
+      // The stuck thread is let go: the next boards are computed here without waiting on it.
+      expect(await startReadThread(stuck.db)).toBe(false)
+    } finally {
+      warn.mockRestore()
+      await stuck.close()
+      rmSync(dir2, { recursive: true, force: true })
+    }
   })
 })

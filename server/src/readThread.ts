@@ -75,7 +75,17 @@ interface Waiting {
   reject: (error: Error) => void
 }
 
+interface ThreadOptions {
+  /** How long a job may go unanswered before the thread counts as stuck (tests shorten it). */
+  timeoutMs?: number
+  /** Another worker module in place of readWorker (tests). */
+  entry?: URL
+}
+
 type Reply = { id: number; answer: BoardText | string | null } | { id: number; error: string } | { ready: true }
+
+/** Longer than any board takes: a thread that has not answered by then is stuck, and is let go. */
+const JOB_TIMEOUT_MS = 30_000
 
 class ReadThread {
   private readonly worker: Worker
@@ -87,18 +97,25 @@ class ReadThread {
   readonly started: Promise<boolean>
   private settle: (ready: boolean) => void = () => undefined
 
-  constructor(source: Source, onFailure: (error: Error) => void) {
+  private readonly fail: (error: Error) => void
+
+  private readonly timeoutMs: number
+
+  constructor(source: Source, onFailure: (error: Error) => void, options: ThreadOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? JOB_TIMEOUT_MS
     this.started = new Promise((resolve) => (this.settle = resolve))
     // The server runs its TypeScript through tsx: the worker registers the same loader first.
     const typescript = import.meta.url.endsWith('.ts')
     const entry = new URL(`./readWorker.${typescript ? 'ts' : 'js'}`, import.meta.url)
     const tsx = typescript ? tsxEsmApi() : ''
-    this.worker = typescript
-      ? new Worker(
-          `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}) })`,
-          { eval: true, workerData: { source } },
-        )
-      : new Worker(entry, { workerData: { source } })
+    this.worker = options.entry
+      ? new Worker(options.entry, { workerData: { source } })
+      : typescript
+        ? new Worker(
+            `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}) })`,
+            { eval: true, workerData: { source } },
+          )
+        : new Worker(entry, { workerData: { source } })
     // A thread that only waits for work does not hold the process open.
     this.worker.unref()
     this.worker.on('message', (reply: Reply) => {
@@ -112,7 +129,7 @@ class ReadThread {
       if ('error' in reply) waiting?.reject(new Error(reply.error))
       else waiting?.resolve(reply.answer)
     })
-    const fail = (error: Error) => {
+    this.fail = (error: Error) => {
       if (this.failed) return
       this.failed = true
       this.settle(false)
@@ -120,21 +137,30 @@ class ReadThread {
       this.waiting.clear()
       onFailure(error)
     }
-    this.worker.on('error', fail)
-    this.worker.on('exit', (code) => fail(new Error(`the read thread stopped (${code})`)))
+    this.worker.on('error', this.fail)
+    this.worker.on('exit', (code) => this.fail(new Error(`the read thread stopped (${code})`)))
   }
 
   run(job: ReadJob): Promise<BoardText | string | null> {
     const id = ++this.next
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject })
+      const timer = setTimeout(() => {
+        // Every job waiting on it is done in place; the thread is stopped.
+        this.fail(new Error(`the read thread gave no answer in ${this.timeoutMs} ms`))
+        void this.worker.terminate()
+      }, this.timeoutMs)
+      timer.unref()
+      const settled = () => clearTimeout(timer)
+      this.waiting.set(id, {
+        resolve: (answer) => (settled(), resolve(answer)),
+        reject: (error) => (settled(), reject(error)),
+      })
       this.worker.postMessage({ id, job })
     })
   }
 
   async close(): Promise<void> {
-    this.failed = true
-    this.settle(false)
+    this.fail(new Error('the read thread was closed'))
     await this.worker.terminate()
   }
 }
@@ -146,19 +172,23 @@ const closing = new WeakSet<DB>()
  * Starts the read thread of `db`, where it can have one (not an in-memory database, which no
  * other connection sees); the answer says, once it is known, whether the work goes to it.
  */
-export async function startReadThread(db: DB): Promise<boolean> {
+export async function startReadThread(db: DB, options: ThreadOptions = {}): Promise<boolean> {
   const root = db.root
-  if (!threads.has(root)) threads.set(root, root.source ? newThread(root, root.source) : null)
+  if (!threads.has(root)) threads.set(root, root.source ? newThread(root, root.source, options) : null)
   return (await threads.get(root)?.started) ?? false
 }
 
-function newThread(root: DB, source: Source): ReadThread | null {
+function newThread(root: DB, source: Source, options: ThreadOptions): ReadThread | null {
   try {
-    const thread = new ReadThread(source, (error) => {
-      // The work goes on being done here; the failure is said once.
-      threads.set(root, null)
-      if (!closing.has(root)) console.warn(`Large reads run on the main thread: ${error.message}`)
-    })
+    const thread = new ReadThread(
+      source,
+      (error) => {
+        // The work goes on being done here; the failure is said once.
+        threads.set(root, null)
+        if (!closing.has(root)) console.warn(`Large reads run on the main thread: ${error.message}`)
+      },
+      options,
+    )
     root.onClose(async () => {
       closing.add(root)
       await thread.close()
