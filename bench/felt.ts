@@ -359,7 +359,23 @@ async function profileTaps(
   await cdp.send('Emulation.setCPUThrottlingRate', { rate })
   const others = await otherDevices(server, base, matchId)
   await cdp.send('Profiler.start')
+  // VANTREL_TRACE_OUT=<file>: a Chrome trace of the same taps, for what the renderer does beyond
+  // script (style, layout, paint, raster), opened in DevTools' Performance panel.
+  const tracing = process.env.VANTREL_TRACE_OUT ? page.context().browser() : null
+  if (tracing)
+    await tracing.startTracing(page, {
+      path: process.env.VANTREL_TRACE_OUT,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'blink.user_timing',
+        'cc',
+        'gpu',
+        'viz',
+      ],
+    })
   await tapRun(page, cdp, Number(process.env.VANTREL_PROFILE_TAPS ?? 8), PACE_MS)
+  if (tracing) await tracing.stopTracing()
   await others()
   const frames = (await page.evaluate(`window.__probe.frames ?? []`)) as string[]
   const { profile } = (await cdp.send('Profiler.stop')) as {

@@ -13,6 +13,7 @@ export const KEYS = {
   elrState: 'vt_elr_state',
   elrTeamState: 'vt_elr_team_state',
   elrScoringLayout: 'vt_elr_scoring_layout',
+  writeJournal: 'vt_write_journal',
 } as const
 
 export type KeyName = (typeof KEYS)[keyof typeof KEYS]

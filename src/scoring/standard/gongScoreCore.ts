@@ -33,6 +33,7 @@ import {
 } from '@/data/localFirst'
 import type { ScoreEntry } from '@/data/matchDocument'
 import { scoreKey } from '@/data/scoreList'
+import { createWriteJournal, type JournalEntry, type WriteJournal } from '@/data/writeJournal'
 import { HttpError } from '@/platform/http'
 
 export interface ServerStageTime {
@@ -73,6 +74,8 @@ export interface GongScoreDeps {
   now?: () => string
   /** Whether a removal of this pair must reach the server even if its result never did. */
   tellRemoval?: (shooterId: number, gongId: number) => boolean
+  /** Where writes in flight are noted so that a page killed mid-write loses none; memory by default. */
+  journal?: WriteJournal
 }
 
 export interface SyncBody {
@@ -186,6 +189,52 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   let inFlightRemovals = new Set<string>()
 
   const noteEdit = edits.note
+  const journal = deps.journal ?? createWriteJournal()
+
+  /**
+   * Queues a table write of one pair, noted in the journal until it has committed: a reload or a
+   * killed page between the tap and the commit replays it on the next open.
+   */
+  function persistNoted(entry: JournalEntry | null, key: string, work: () => Promise<void>): Promise<void> {
+    if (!entry) return writes.persist(key, work)
+    journal.hold(entry)
+    return writes.persist(key, async () => {
+      await work()
+      journal.release(entry.matchId, entry.key, entry.at)
+    })
+  }
+  const noteOf = (
+    matchId: number | null,
+    key: string,
+    table: JournalEntry['table'],
+    pair: [number, number],
+    row: ScoreRecord | StageTimeRecord | null,
+    at: string,
+  ): JournalEntry | null => (matchId === null ? null : { key, matchId, table, pair, row: row ? { ...row } : null, at })
+
+  /** Writes again what the journal holds for the match, unless the table already has it or newer. */
+  async function replayJournal(matchId: number): Promise<void> {
+    for (const entry of journal.held(matchId)) {
+      const table = entry.table === 'scores' ? db.scores : db.stageTimes
+      const index = entry.table === 'scores' ? '[shooterId+gongId]' : '[shooterId+targetSetId]'
+      await writes.persist(entry.key, async () => {
+        await db.transaction('rw', table, async () => {
+          const pair = (table as typeof db.scores).where(index).equals(entry.pair)
+          const old = (await pair.toArray()) as Array<ScoreRecord | StageTimeRecord>
+          // The write itself, or a later one of the pair, reached the table.
+          if (old.some((r) => r.recordedAt >= entry.at)) return
+          await pair.delete()
+          if (entry.row)
+            await table.add(
+              (entry.table === 'scores'
+                ? nextScoreRow(entry.row as unknown as ScoreRecord, old as ScoreRecord[])
+                : entry.row) as ScoreRecord & StageTimeRecord,
+            )
+        })
+        journal.release(entry.matchId, entry.key, entry.at)
+      })
+    }
+  }
 
   // The pairs of the current match that may have a pending row in the tables: every pair written
   // since the tables were last read whole, less those found settled. A send and a recount read
@@ -282,6 +331,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     const scores = serverScoreMap(serverScores)
     const times = serverStageTimeMap(serverStageTimes)
     onServer.replace(scores.keys())
+    await replayJournal(matchId)
     await writes.settled()
     const [scoreRows, timeRows] = await Promise.all([
       db.scores.where('matchId').equals(matchId).toArray(),
@@ -392,6 +442,12 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     }
   }
 
+  /** The new row keeps knowing that the server may hold the pair, so a removal after a reload still goes out. */
+  function nextScoreRow(record: ScoreRecord, old: readonly ScoreRecord[]): ScoreRecord {
+    const held = old.some((r) => r.synced || r.offered)
+    return held && !record.removed ? { ...record, offered: true as const } : record
+  }
+
   /** The row that keeps a removal until the server took it. */
   function tombstone(matchId: number, shooterId: number, gongId: number, at: string): ScoreRecord {
     return {
@@ -417,12 +473,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     gongId: number,
     record: ScoreRecord | null,
   ): Promise<number> {
-    // The new row keeps knowing that the server may hold the pair, so a removal after a reload
-    // still goes out.
-    const next = (old: readonly ScoreRecord[]) => {
-      const held = old.some((r) => r.synced || r.offered)
-      return record && held && !record.removed ? { ...record, offered: true as const } : record
-    }
+    const next = (old: readonly ScoreRecord[]) => (record ? nextScoreRow(record, old) : null)
     const pending = (old: readonly ScoreRecord[]) =>
       old.filter((r) => !r.synced && !r.removed && r.matchId === matchId).length
     // Every tap lands here: straight on the open database, one transaction of three requests,
@@ -454,7 +505,8 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     noteEdit(key)
     const matchId = state.matchId
     if (matchId !== null && pendingOf === matchId) maybePendingScores.set(key, [shooterId, gongId])
-    return writes.persist(key, async () => {
+    const note = noteOf(matchId, key, 'scores', [shooterId, gongId], record, record.recordedAt)
+    return persistNoted(note, key, async () => {
       const wasPending = await replaceScoreRow(matchId, shooterId, gongId, { ...record })
       if (state.matchId === matchId) state.pendingCount += 1 - wasPending
     })
@@ -480,7 +532,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     }
     const matchId = state.matchId
     const row = sendRemoval && matchId !== null ? tombstone(matchId, shooterId, gongId, at) : null
-    return writes.persist(key, async () => {
+    return persistNoted(noteOf(matchId, key, 'scores', [shooterId, gongId], row, at), key, async () => {
       const wasPending = await replaceScoreRow(matchId, shooterId, gongId, row)
       if (state.matchId === matchId) state.pendingCount -= wasPending
     })
@@ -573,8 +625,9 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
         const matchId = state.matchId
         if (matchId !== null) {
           const row = tombstone(matchId, c.shooterId, c.gongId, at)
+          const key = scoreKey(c.shooterId, c.gongId)
           again.push(
-            writes.persist(scoreKey(c.shooterId, c.gongId), () =>
+            persistNoted(noteOf(matchId, key, 'scores', [c.shooterId, c.gongId], row, at), key, () =>
               replaceScoreRow(matchId, c.shooterId, c.gongId, row).then(() => undefined),
             ),
           )
@@ -599,7 +652,9 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     const matchId = state.matchId
     if (matchId !== null && pendingOf === matchId)
       maybePendingTimes.set(stageTimeKey(shooterId, targetSetId), [shooterId, targetSetId])
-    return writes.persist(`time:${stageTimeKey(shooterId, targetSetId)}`, async () => {
+    const key = `time:${stageTimeKey(shooterId, targetSetId)}`
+    const note = noteOf(matchId, key, 'stageTimes', [shooterId, targetSetId], record, record.recordedAt)
+    return persistNoted(note, key, async () => {
       const wasPending = await db.transaction('rw', db.stageTimes, async () => {
         const pair = db.stageTimes.where('[shooterId+targetSetId]').equals([shooterId, targetSetId])
         const old = await pair.toArray()

@@ -8,6 +8,7 @@ import { http } from '@/platform/http'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
 import { createQuickSend } from '@/data/quickSend'
+import { createWriteJournal, pageJournalStorage } from '@/data/writeJournal'
 import { hasQueuedCorrection, syncResultsInOrder, type FlushDeps } from './corrections'
 import { createGongScoreCore, createGongScoreState, scoreKey, stageTimeKey } from './gongScoreCore'
 import { tapWindow } from './tapWindow'
@@ -26,6 +27,7 @@ export const useScoringStore = defineStore('scoring', () => {
     isOnline,
     log: logError,
     tellRemoval: (shooterId) => state.matchId !== null && hasQueuedCorrection(state.matchId, shooterId),
+    journal: createWriteJournal(pageJournalStorage),
   })
   // A tap goes out within about a second when online; in the order things were made, like the tick,
   // so a queued correction never lands after a tap entered later. While taps come, the send goes in
