@@ -4,6 +4,8 @@ import {
   DOUBLE_TAP_MS,
   matchDocument,
   matchNamed,
+  openRelay,
+  waitForAppShell,
   PHONE,
   resetDemo,
   scoreTap,
@@ -259,4 +261,51 @@ test('on a phone on its side the name and both buttons are in view and uncovered
   expect(overlap(boxes.hit, boxes.miss)).toBe(false)
   // Who on one side, HIT and MISS on the other.
   expect(boxes.name.x + boxes.name.width).toBeLessThanOrEqual(boxes.hit.x)
+})
+
+test.describe('with no signal', () => {
+  test.use({ serviceWorkers: 'allow' })
+
+  test('a reload straight after a tap, while the phone is still writing it, loses nothing', async ({
+    page,
+    context,
+  }) => {
+    const { match, relay, set, shooters } = await firstRelay(page)
+    await openRelay(page, match.id, set.label, relay.name)
+    await waitForAppShell(page)
+    // Another tab of the app holds the results table, as a slow or busy phone's storage would: the
+    // tap shows at once, and its write waits its turn behind that tab.
+    const other = await context.newPage()
+    await other.goto('/login')
+    await context.setOffline(true)
+    await other.evaluate(
+      (name) =>
+        new Promise<void>((held) => {
+          const open = indexedDB.open(name)
+          open.onsuccess = () => {
+            const tx = open.result.transaction('scores', 'readwrite')
+            const store = tx.objectStore('scores')
+            const w = window as unknown as { release?: boolean }
+            const spin = () => {
+              if (!w.release) store.count().onsuccess = spin
+            }
+            spin()
+            held()
+          }
+        }),
+      'VantrelDB',
+    )
+    await expect(shooterName(page)).toHaveText(shooters[0].name)
+    await scoreTap(page, miss(page))
+    await expect(shooterName(page)).toHaveText(shooters[1].name)
+    await page.reload()
+    await other.evaluate(() => ((window as unknown as { release?: boolean }).release = true))
+    await other.close()
+    await expect(shooterName(page)).toHaveText(shooters[1].name)
+    await expect(page.getByTestId('no-signal')).toContainText('No signal — 1 result')
+    await context.setOffline(false)
+    await expect
+      .poll(async () => [...(await serverScores(page, match.id))], { timeout: 20_000 })
+      .toEqual([[`${shooters[0].id}-${set.gongs[0].id}`, false]])
+  })
 })

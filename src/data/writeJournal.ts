@@ -11,12 +11,11 @@ export interface JournalEntry {
   /** The write's key in its core's queue ("score:7-31"); a later write of the key replaces it. */
   key: string
   matchId: number
-  /** The local table and the pair the row replaces, in that table's pair index. */
-  table: 'scores' | 'stageTimes'
-  pair: [number, number]
-  /** The row that replaces the pair's rows; null when the pair is only cleared. */
-  row: Record<string, unknown> | null
-  /** When the write was made (the row's `recordedAt`); a stored row as new as this one wins. */
+  /** What the write was, in the terms of the core that made it ("score", "shot"). */
+  kind: string
+  /** What that core needs to make the write again: plain data. */
+  data: unknown
+  /** When the write was made; a stored row as new as this wins over it. */
   at: string
 }
 
@@ -53,16 +52,11 @@ export function memoryJournalStorage(): JournalStorage {
 }
 
 function isEntry(v: unknown): v is JournalEntry {
-  if (!isObject(v)) return false
-  const pair = v.pair
   return (
+    isObject(v) &&
     typeof v.key === 'string' &&
     Number.isInteger(v.matchId) &&
-    (v.table === 'scores' || v.table === 'stageTimes') &&
-    Array.isArray(pair) &&
-    pair.length === 2 &&
-    pair.every((n) => Number.isInteger(n)) &&
-    (v.row === null || isObject(v.row)) &&
+    typeof v.kind === 'string' &&
     typeof v.at === 'string'
   )
 }
@@ -93,6 +87,36 @@ export function createWriteJournal(storage: JournalStorage = memoryJournalStorag
     },
     held(matchId) {
       return Object.values(entries()).filter((e) => e.matchId === matchId)
+    },
+  }
+}
+
+/**
+ * A core's queued table writes, each noted in the journal until it has committed, and the replay
+ * of what a page that died left noted. `apply` makes a noted write again in the core's own terms
+ * and leaves the table alone where it already holds that write or a newer one; an entry it cannot
+ * read it skips. Every replayed entry is released once done.
+ */
+export function createNotedWrites(
+  writes: { persist(key: string, work: () => Promise<void>): Promise<void> },
+  journal: WriteJournal,
+) {
+  return {
+    persist(note: Omit<JournalEntry, 'key'> | null, key: string, work: () => Promise<void>): Promise<void> {
+      if (!note) return writes.persist(key, work)
+      const entry = { ...note, key }
+      journal.hold(entry)
+      return writes.persist(key, async () => {
+        await work()
+        journal.release(entry.matchId, key, entry.at)
+      })
+    },
+    async replay(matchId: number, apply: (entry: JournalEntry) => Promise<void>): Promise<void> {
+      for (const entry of journal.held(matchId))
+        await writes.persist(entry.key, async () => {
+          await apply(entry)
+          journal.release(matchId, entry.key, entry.at)
+        })
     },
   }
 }

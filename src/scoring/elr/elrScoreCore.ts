@@ -16,6 +16,7 @@
 
 import type { ElrShotRecord, ElrTeamStageEntryRecord, VantrelDatabase } from '@/data/db'
 import * as lf from '@/data/localFirst'
+import { createNotedWrites, createWriteJournal, type JournalEntry, type WriteJournal } from '@/data/writeJournal'
 import { LOG_PREFIX } from '@/platform/log'
 
 export interface ElrShot {
@@ -103,6 +104,8 @@ export interface ElrScoreDeps {
   log: (message: string, detail?: unknown) => void
   /** ISO time in UTC with milliseconds; `new Date()` by default so fake timers control it. */
   now?: () => string
+  /** Where writes in flight are noted so that a page killed mid-write loses none; memory by default. */
+  journal?: WriteJournal
 }
 
 export interface ShotBody {
@@ -249,6 +252,29 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   }
 
   const noteEdit = edits.note
+  // A shot's or an entry's table write is noted until it commits, so a page killed in between
+  // loses nothing.
+  const noted = createNotedWrites(writes, deps.journal ?? createWriteJournal())
+  const noteOf = (matchId: number | null, kind: 'shot' | 'entry', data: unknown, at: string) =>
+    matchId ? { matchId, kind, data, at } : null
+
+  /** Makes a noted write again, unless the table already holds it or a newer one of the key. */
+  async function replayNoted(entry: JournalEntry): Promise<void> {
+    const { key, row } = (entry.data ?? {}) as { key?: ShotKeyInput; row?: ElrShot | ElrTeamStageEntry | null }
+    if (entry.kind === 'shot' && key && [key.shooterId, key.elrTargetId, key.shotNumber].every(Number.isInteger)) {
+      await db.transaction('rw', db.elrShots, async () => {
+        const old = (await shotPair(key).toArray()) as ElrShot[]
+        if (!old.some((r) => r.recordedAt !== null && r.recordedAt >= entry.at))
+          await replaceShotRow(key, (row as ElrShot | null) ?? null)
+      })
+    } else if (entry.kind === 'entry' && row && typeof row === 'object') {
+      const e = row as ElrTeamStageEntry
+      await db.transaction('rw', db.elrTeamStageEntries, async () => {
+        const old = await entryPair(e).toArray()
+        if (!old.some((r) => typeof r.recordedAt === 'string' && r.recordedAt >= entry.at)) await replaceEntryRow(e)
+      })
+    }
+  }
 
   // One bulk read of the match's rows, filtered here: far cheaper than walking a cursor row by row.
   const shotRows = async (matchId: number) =>
@@ -257,6 +283,26 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     (await db.elrTeamStageEntries.where('matchId').equals(matchId).toArray()) as ElrTeamStageEntry[]
   const shotPair = (s: ShotKeyInput) =>
     db.elrShots.where('[shooterId+elrTargetId+shotNumber]').equals([s.shooterId, s.elrTargetId, s.shotNumber])
+
+  const entryPair = (e: { teamId: number; elrStageId: number }) =>
+    db.elrTeamStageEntries.where('[teamId+elrStageId]').equals([e.teamId, e.elrStageId])
+  const shotKeyOf = (s: ShotKeyInput): ShotKeyInput => ({
+    shooterId: s.shooterId,
+    elrTargetId: s.elrTargetId,
+    shotNumber: s.shotNumber,
+  })
+
+  /** Replaces the entry's rows with it in one transaction; the replacement keeps the replaced row's localId. */
+  function replaceEntryRow(entry: ElrTeamStageEntry): Promise<void> {
+    return db.transaction('rw', db.elrTeamStageEntries, async () => {
+      const rows = await entryPair(entry).toArray()
+      await entryPair(entry).delete()
+      const { localId: _ignored, ...row } = entry
+      await db.elrTeamStageEntries.add(
+        (rows.length ? { ...row, localId: rows[0].localId } : row) as ElrTeamStageEntryRecord,
+      )
+    })
+  }
 
   /**
    * Replaces every row of the shot's key with `record` (or none) in one transaction. The new row
@@ -317,6 +363,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     state.authExpired = false
     onServer.replace([])
     edits.clear()
+    await noted.replay(matchId, replayNoted)
     const { shots, entries } = await readMaps(matchId)
     if (state.matchId !== matchId) return
     for (const [key, row] of shots) {
@@ -423,7 +470,8 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     const key = keyOfShot(record)
     putShot(key, record)
     noteEdit(key)
-    return writes.persist(`shot:${key}`, () => replaceShotRow(record, record)).then(updatePendingCount)
+    const note = noteOf(record.matchId, 'shot', { key: shotKeyOf(record), row: record }, record.recordedAt as string)
+    return noted.persist(note, `shot:${key}`, () => replaceShotRow(record, record)).then(updatePendingCount)
   }
 
   async function removeShot(input: ShotKeyInput): Promise<void> {
@@ -437,7 +485,8 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       await recordShot({ ...input, matchId: state.matchId, result: 'not_taken', pointsAwarded: 0, impactNumber: null })
       return
     }
-    await writes.persist(`shot:${key}`, () => replaceShotRow(input, null))
+    const note = noteOf(state.matchId, 'shot', { key: shotKeyOf(input), row: null }, now())
+    await noted.persist(note, `shot:${key}`, () => replaceShotRow(input, null))
     await updatePendingCount()
   }
 
@@ -464,18 +513,9 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     }
     state.teamStageEntries.set(key, entry)
     noteEdit(key)
-    return writes
-      .persist(`entry:${key}`, () =>
-        db.transaction('rw', db.elrTeamStageEntries, async () => {
-          const pair = db.elrTeamStageEntries.where('[teamId+elrStageId]').equals([entry.teamId, entry.elrStageId])
-          const rows = await pair.toArray()
-          await pair.delete()
-          // The replacement keeps the replaced row's localId.
-          const { localId: _ignored, ...row } = entry
-          await db.elrTeamStageEntries.add(
-            (rows.length ? { ...row, localId: rows[0].localId } : row) as ElrTeamStageEntryRecord,
-          )
-        }),
+    return noted
+      .persist(noteOf(entry.matchId, 'entry', { row: entry }, entry.recordedAt as string), `entry:${key}`, () =>
+        replaceEntryRow(entry),
       )
       .then(updatePendingCount)
   }

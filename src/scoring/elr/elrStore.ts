@@ -9,6 +9,7 @@ import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
 import { createQuickSend } from '@/data/quickSend'
 import { createElrScoreCore, createElrScoreState, teamStageKey, type ElrTeamStageEntry } from './elrScoreCore'
+import { createWriteJournal, pageJournalStorage } from '@/data/writeJournal'
 
 /** A team-stage entry as the server holds it, for seeding the device (team sequence). */
 export type SeededTeamStageEntry = Omit<ElrTeamStageEntry, 'localId' | 'matchId' | 'deviceId' | 'synced'>
@@ -22,6 +23,7 @@ export const useElrScoringStore = defineStore('elrScoring', () => {
     post: (path, body) => http.post(path, body),
     isOnline,
     log: logError,
+    journal: createWriteJournal(pageJournalStorage),
   })
   const quick = createQuickSend(() => core.syncShots(), { isOnline, busy: () => state.syncing })
 

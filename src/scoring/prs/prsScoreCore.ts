@@ -26,6 +26,7 @@ import {
   unsynced,
 } from '@/data/localFirst'
 import { roundHalfUp } from '@/platform/format'
+import { createNotedWrites, createWriteJournal, type JournalEntry, type WriteJournal } from '@/data/writeJournal'
 
 export type PrsScreen = 'match-home' | 'squad-select' | 'stage-select' | 'shooter-list' | 'scoring'
 export type ShotResult = 'hit' | 'miss' | 'not_taken'
@@ -87,6 +88,21 @@ export interface PrsScoreDeps {
   lockedSquadId?: () => number | null
   /** ISO time in UTC; `new Date()` by default so fake timers control it. */
   now?: () => string
+  /** Where writes in flight are noted so that a page killed mid-write loses none; memory by default. */
+  journal?: WriteJournal
+}
+
+/** A stage completion as the tables take it. */
+interface Completion {
+  matchId: number
+  stageId: number
+  shooterId: number
+  squadId: number | null
+  shots: Array<{ shot_number: number; result: string }>
+  counts: ReturnType<typeof countShots>
+  time: number | null
+  deviceId: string
+  at: string
 }
 
 export type CompleteOutcome = { success: true } | { success: false; error: string }
@@ -181,6 +197,52 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     return run
   }
 
+  const stagePair = (c: { shooterId: number; stageId: number }) => [c.shooterId, c.stageId]
+  function writeCompletion(c: Completion): Promise<{ shotIds: number[]; resultId: number }> {
+    return db.transaction('rw', db.prsShotScores, db.prsStageResults, async () => {
+      await db.prsShotScores.where('[shooterId+stageId]').equals(stagePair(c)).delete()
+      const shotIds = (await db.prsShotScores.bulkAdd(
+        c.shots.map<PrsShotScoreRecord>((s) => ({
+          matchId: c.matchId,
+          stageId: c.stageId,
+          shooterId: c.shooterId,
+          shotNumber: s.shot_number,
+          result: s.result,
+          deviceId: c.deviceId,
+          recordedAt: c.at,
+          synced: false,
+        })),
+        { allKeys: true },
+      )) as number[]
+      await db.prsStageResults.where('[shooterId+stageId]').equals(stagePair(c)).delete()
+      const resultId = (await db.prsStageResults.add({
+        matchId: c.matchId,
+        stageId: c.stageId,
+        shooterId: c.shooterId,
+        squadId: c.squadId as number,
+        ...c.counts,
+        rawTime: c.time,
+        officialTime: c.time,
+        completedAt: c.at,
+        synced: false,
+      })) as number
+      return { shotIds, resultId }
+    })
+  }
+
+  // A completion's table write is noted until it commits, so a page killed in between loses nothing.
+  const noted = createNotedWrites(writes, deps.journal ?? createWriteJournal())
+  /** Writes a noted completion again, unless the table holds it or a newer one of the pair. */
+  async function replayNoted(entry: JournalEntry): Promise<void> {
+    const c = entry.data as Completion | null
+    if (entry.kind !== 'stage' || !c || !Number.isInteger(c.shooterId) || !Number.isInteger(c.stageId)) return
+    if (!Array.isArray(c.shots) || c.matchId !== entry.matchId) return
+    await db.transaction('rw', db.prsShotScores, db.prsStageResults, async () => {
+      const old = await db.prsStageResults.where('[shooterId+stageId]').equals(stagePair(c)).toArray()
+      if (!old.some((r) => typeof r.completedAt === 'string' && r.completedAt >= entry.at)) await writeCompletion(c)
+    })
+  }
+
   const rowsOfMatch = (matchId: number) => db.prsStageResults.where('matchId').equals(matchId).toArray()
 
   function updatePendingCount(): Promise<void> {
@@ -210,6 +272,7 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     state.stageCompletions = new Map()
     state.authExpired = false
     edits.clear()
+    await noted.replay(matchId, replayNoted)
     await writes.settled()
     const rows = await rowsOfMatch(matchId)
     if (state.matchId !== matchId) return
@@ -321,40 +384,20 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     }
 
     let written: { shotIds: number[]; resultId: number } | null = null
-    await writes.persist(`${matchId}:${key}`, async () => {
-      written = await writeCompletion()
-    })
-    function writeCompletion() {
-      return db.transaction('rw', db.prsShotScores, db.prsStageResults, async () => {
-        await db.prsShotScores.where('[shooterId+stageId]').equals([shooterId, stageId]).delete()
-        const shotIds = (await db.prsShotScores.bulkAdd(
-          shots.map<PrsShotScoreRecord>((s) => ({
-            matchId,
-            stageId,
-            shooterId,
-            shotNumber: s.shot_number,
-            result: s.result,
-            deviceId: state.deviceId,
-            recordedAt: at,
-            synced: false,
-          })),
-          { allKeys: true },
-        )) as number[]
-        await db.prsStageResults.where('[shooterId+stageId]').equals([shooterId, stageId]).delete()
-        const resultId = (await db.prsStageResults.add({
-          matchId,
-          stageId,
-          shooterId,
-          squadId: squadId as number,
-          ...counts,
-          rawTime: body.raw_time_seconds,
-          officialTime: body.raw_time_seconds,
-          completedAt: at,
-          synced: false,
-        })) as number
-        return { shotIds, resultId }
-      })
+    const completion: Completion = {
+      matchId,
+      stageId,
+      shooterId,
+      squadId,
+      shots,
+      counts,
+      time: body.raw_time_seconds,
+      deviceId: state.deviceId,
+      at,
     }
+    await noted.persist({ matchId, kind: 'stage', data: completion, at }, `${matchId}:${key}`, async () => {
+      written = await writeCompletion(completion)
+    })
     await updatePendingCount()
 
     // A completion the table refused is still shown; it goes out once it is written.

@@ -7,6 +7,7 @@ import { computed, reactive, toRefs } from 'vue'
 import { db, getDeviceId } from '@/data/db'
 import { http } from '@/platform/http'
 import { readSquadLock, readStageLock } from '@/data/matchKeys'
+import { createWriteJournal, pageJournalStorage } from '@/data/writeJournal'
 import { logError } from '@/platform/log'
 import { isOnline } from '@/platform/network'
 import {
@@ -29,6 +30,7 @@ export const usePrsScoringStore = defineStore('prsScoring', () => {
     log: logError,
     lockedStageId: () => readStageLock()?.stageId ?? null,
     lockedSquadId: () => readSquadLock()?.squadId ?? null,
+    journal: createWriteJournal(pageJournalStorage),
   })
 
   // ---- derived ----

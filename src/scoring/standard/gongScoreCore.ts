@@ -33,7 +33,7 @@ import {
 } from '@/data/localFirst'
 import type { ScoreEntry } from '@/data/matchDocument'
 import { scoreKey } from '@/data/scoreList'
-import { createWriteJournal, type JournalEntry, type WriteJournal } from '@/data/writeJournal'
+import { createNotedWrites, createWriteJournal, type JournalEntry, type WriteJournal } from '@/data/writeJournal'
 import { HttpError } from '@/platform/http'
 
 export interface ServerStageTime {
@@ -189,51 +189,38 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
   let inFlightRemovals = new Set<string>()
 
   const noteEdit = edits.note
-  const journal = deps.journal ?? createWriteJournal()
 
-  /**
-   * Queues a table write of one pair, noted in the journal until it has committed: a reload or a
-   * killed page between the tap and the commit replays it on the next open.
-   */
-  function persistNoted(entry: JournalEntry | null, key: string, work: () => Promise<void>): Promise<void> {
-    if (!entry) return writes.persist(key, work)
-    journal.hold(entry)
-    return writes.persist(key, async () => {
-      await work()
-      journal.release(entry.matchId, entry.key, entry.at)
-    })
-  }
-  const noteOf = (
+  // A tap's table write is noted until it commits, so a page killed in between loses nothing.
+  const noted = createNotedWrites(writes, deps.journal ?? createWriteJournal())
+  const persistNoted = (
     matchId: number | null,
     key: string,
-    table: JournalEntry['table'],
+    kind: 'score' | 'stageTime',
     pair: [number, number],
     row: ScoreRecord | StageTimeRecord | null,
     at: string,
-  ): JournalEntry | null => (matchId === null ? null : { key, matchId, table, pair, row: row ? { ...row } : null, at })
+    work: () => Promise<void>,
+  ) => noted.persist(matchId === null ? null : { matchId, kind, data: { pair, row }, at }, key, work)
 
-  /** Writes again what the journal holds for the match, unless the table already has it or newer. */
-  async function replayJournal(matchId: number): Promise<void> {
-    for (const entry of journal.held(matchId)) {
-      const table = entry.table === 'scores' ? db.scores : db.stageTimes
-      const index = entry.table === 'scores' ? '[shooterId+gongId]' : '[shooterId+targetSetId]'
-      await writes.persist(entry.key, async () => {
-        await db.transaction('rw', table, async () => {
-          const pair = (table as typeof db.scores).where(index).equals(entry.pair)
-          const old = (await pair.toArray()) as Array<ScoreRecord | StageTimeRecord>
-          // The write itself, or a later one of the pair, reached the table.
-          if (old.some((r) => r.recordedAt >= entry.at)) return
-          await pair.delete()
-          if (entry.row)
-            await table.add(
-              (entry.table === 'scores'
-                ? nextScoreRow(entry.row as unknown as ScoreRecord, old as ScoreRecord[])
-                : entry.row) as ScoreRecord & StageTimeRecord,
-            )
-        })
-        journal.release(entry.matchId, entry.key, entry.at)
-      })
-    }
+  /** Makes a noted write again, unless the table already holds it or a newer one of the pair. */
+  async function replayNoted(entry: JournalEntry): Promise<void> {
+    const { pair, row } = (entry.data ?? {}) as { pair?: unknown; row?: unknown }
+    if (!Array.isArray(pair) || pair.length !== 2 || !pair.every(Number.isInteger)) return
+    if (row !== null && typeof row !== 'object') return
+    const scores = entry.kind === 'score'
+    if (!scores && entry.kind !== 'stageTime') return
+    const table = scores ? db.scores : db.stageTimes
+    await db.transaction('rw', table, async () => {
+      const rows = (
+        scores ? db.scores.where('[shooterId+gongId]') : db.stageTimes.where('[shooterId+targetSetId]')
+      ).equals(pair)
+      const old = (await rows.toArray()) as Array<ScoreRecord | StageTimeRecord>
+      if (old.some((r) => r.recordedAt >= entry.at)) return
+      await rows.delete()
+      if (row === null) return
+      if (scores) await db.scores.add(nextScoreRow(row as ScoreRecord, old as ScoreRecord[]))
+      else await db.stageTimes.add(row as StageTimeRecord)
+    })
   }
 
   // The pairs of the current match that may have a pending row in the tables: every pair written
@@ -331,7 +318,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     const scores = serverScoreMap(serverScores)
     const times = serverStageTimeMap(serverStageTimes)
     onServer.replace(scores.keys())
-    await replayJournal(matchId)
+    await noted.replay(matchId, replayNoted)
     await writes.settled()
     const [scoreRows, timeRows] = await Promise.all([
       db.scores.where('matchId').equals(matchId).toArray(),
@@ -505,8 +492,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     noteEdit(key)
     const matchId = state.matchId
     if (matchId !== null && pendingOf === matchId) maybePendingScores.set(key, [shooterId, gongId])
-    const note = noteOf(matchId, key, 'scores', [shooterId, gongId], record, record.recordedAt)
-    return persistNoted(note, key, async () => {
+    return persistNoted(matchId, key, 'score', [shooterId, gongId], record, record.recordedAt, async () => {
       const wasPending = await replaceScoreRow(matchId, shooterId, gongId, { ...record })
       if (state.matchId === matchId) state.pendingCount += 1 - wasPending
     })
@@ -532,7 +518,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     }
     const matchId = state.matchId
     const row = sendRemoval && matchId !== null ? tombstone(matchId, shooterId, gongId, at) : null
-    return persistNoted(noteOf(matchId, key, 'scores', [shooterId, gongId], row, at), key, async () => {
+    return persistNoted(matchId, key, 'score', [shooterId, gongId], row, at, async () => {
       const wasPending = await replaceScoreRow(matchId, shooterId, gongId, row)
       if (state.matchId === matchId) state.pendingCount -= wasPending
     })
@@ -627,7 +613,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
           const row = tombstone(matchId, c.shooterId, c.gongId, at)
           const key = scoreKey(c.shooterId, c.gongId)
           again.push(
-            persistNoted(noteOf(matchId, key, 'scores', [c.shooterId, c.gongId], row, at), key, () =>
+            persistNoted(matchId, key, 'score', [c.shooterId, c.gongId], row, at, () =>
               replaceScoreRow(matchId, c.shooterId, c.gongId, row).then(() => undefined),
             ),
           )
@@ -653,8 +639,7 @@ export function createGongScoreCore(state: GongScoreState, deps: GongScoreDeps) 
     if (matchId !== null && pendingOf === matchId)
       maybePendingTimes.set(stageTimeKey(shooterId, targetSetId), [shooterId, targetSetId])
     const key = `time:${stageTimeKey(shooterId, targetSetId)}`
-    const note = noteOf(matchId, key, 'stageTimes', [shooterId, targetSetId], record, record.recordedAt)
-    return persistNoted(note, key, async () => {
+    return persistNoted(matchId, key, 'stageTime', [shooterId, targetSetId], record, record.recordedAt, async () => {
       const wasPending = await db.transaction('rw', db.stageTimes, async () => {
         const pair = db.stageTimes.where('[shooterId+targetSetId]').equals([shooterId, targetSetId])
         const old = await pair.toArray()

@@ -3,7 +3,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { db, VantrelDatabase } from '@/data/db'
 import { createWriteJournal, memoryJournalStorage, type JournalStorage } from '@/data/writeJournal'
-import { createGongScoreCore, createGongScoreState, type GongScoreCore, type SyncBody } from './gongScoreCore'
+import { createElrScoreCore, createElrScoreState } from './elr/elrScoreCore'
+import { createPrsScoreCore, createPrsScoreState } from './prs/prsScoreCore'
+import { createGongScoreCore, createGongScoreState, type GongScoreCore, type SyncBody } from './standard/gongScoreCore'
 
 const MATCH = 7
 const SERVER_AT = '2026-12-20T09:00:00.000Z'
@@ -40,8 +42,11 @@ function kill(page: Page): void {
 
 let storage: JournalStorage
 beforeEach(async () => {
-  await db.scores.clear()
-  await db.stageTimes.clear()
+  await Promise.all(
+    [db.scores, db.stageTimes, db.elrShots, db.elrTeamStageEntries, db.prsShotScores, db.prsStageResults].map((t) =>
+      t.clear(),
+    ),
+  )
   storage = memoryJournalStorage()
 })
 
@@ -116,7 +121,7 @@ describe('a page killed right after a tap', () => {
     const first = page.core.recordScore(1, 2, true)
     const second = page.core.recordScore(1, 2, false)
     expect(journal.held(MATCH)).toHaveLength(1)
-    expect(journal.held(MATCH)[0].row).toMatchObject({ isHit: false })
+    expect(journal.held(MATCH)[0].data).toMatchObject({ row: { isHit: false } })
     await first
     // The first write's release does not drop the note of the second, still in flight.
     expect(journal.held(MATCH)).toHaveLength(1)
@@ -130,12 +135,91 @@ describe('the journal in storage', () => {
   it.each([
     ['nothing stored', null],
     ['not an object', '"text"'],
-    ['an entry of the wrong shape', { '7:1-2': { key: '1-2', matchId: '7' } }],
+    ['an entry of the wrong shape', { '7:1-2': { key: '1-2', matchId: '7', kind: 'score', at: 'x' } }],
   ])('reads %s as empty', (_what, raw) => {
     const journal = createWriteJournal({
       read: () => (typeof raw === 'string' ? JSON.parse(raw) : raw),
       write: () => {},
     })
     expect(journal.held(MATCH)).toEqual([])
+  })
+})
+
+describe('the other flows, killed right after a shot, an entry or a stage', () => {
+  const quiet = { isOnline: () => false, log: () => undefined }
+  const elr = (database: VantrelDatabase) => {
+    const state = createElrScoreState('dev_journal')
+    const core = createElrScoreCore(state, {
+      ...quiet,
+      db: database,
+      get: async () => ({ data: [] }),
+      post: async () => ({}),
+      journal: createWriteJournal(storage),
+    })
+    return { state, open: () => core.initForMatch(MATCH), core }
+  }
+  const prs = (database: VantrelDatabase) => {
+    const state = createPrsScoreState('dev_journal')
+    const core = createPrsScoreCore(state, {
+      ...quiet,
+      db: database,
+      post: async () => ({}),
+      journal: createWriteJournal(storage),
+    })
+    return { state, open: () => core.initForMatch(MATCH), core }
+  }
+
+  it.each([
+    {
+      what: 'an ELR shot',
+      make: elr,
+      act: (p: ReturnType<typeof elr>) =>
+        void p.core.recordShot({ shooterId: 1, elrTargetId: 4, shotNumber: 2, result: 'hit', pointsAwarded: 3 }),
+      rows: async () => (await db.elrShots.toArray()).map((r) => [r.shooterId, r.elrTargetId, r.shotNumber, r.result]),
+      expected: [[1, 4, 2, 'hit']],
+    },
+    {
+      what: 'a team stage entry',
+      make: elr,
+      act: (p: ReturnType<typeof elr>) => void p.core.saveTeamStageEntry({ teamId: 5, elrStageId: 6, position: 2 }),
+      rows: async () => (await db.elrTeamStageEntries.toArray()).map((r) => [r.teamId, r.elrStageId, r.position]),
+      expected: [[5, 6, 2]],
+    },
+    {
+      what: 'a PRS stage',
+      make: prs,
+      act: (p: ReturnType<typeof prs>) => {
+        p.core.initStage(2)
+        p.core.recordShot('hit')
+        p.core.recordShot('miss')
+        // The killed page's own count afterwards fails on its closed tables; nobody is left to see it.
+        p.core.completeStage(MATCH, 8, 1, 9, null).catch(() => undefined)
+      },
+      rows: async () => [
+        ...(await db.prsStageResults.toArray()).map((r) => [r.shooterId, r.stageId, r.hits, r.misses]),
+        ...(await db.prsShotScores.toArray()).map((r) => [r.shotNumber, r.result]),
+      ],
+      expected: [
+        [1, 8, 1, 1],
+        [1, 'hit'],
+        [2, 'miss'],
+      ],
+    },
+  ] as const)('loses nothing: $what is written on the next open', async ({ make, act, rows, expected }) => {
+    const firstDb = new VantrelDatabase()
+    const first = make(firstDb) as never as ReturnType<typeof elr> & ReturnType<typeof prs>
+    await first.open()
+    act(first)
+    firstDb.close()
+    await first.core.settled?.()
+    expect(await rows()).toEqual([])
+
+    const nextDb = new VantrelDatabase()
+    const next = make(nextDb)
+    await next.open()
+    expect(await rows()).toEqual(expected)
+    expect(next.state.pendingCount).toBeGreaterThan(0)
+    expect(createWriteJournal(storage).held(MATCH)).toEqual([])
+    nextDb.close()
   })
 })
