@@ -1,8 +1,10 @@
 // What users feel, measured through the real server over HTTP on a design-size match (300
 // shooters in 30 squads, 6 distances × 10 gongs, 17,700 results on the server), in Chromium at
-// phone size with real touch input and the CPU throttled through the DevTools protocol. Beside
-// each figure stands a floor measured in the same run: a page that does the least the same user
-// action needs. Figures are printed; nothing is asserted.
+// phone size with real touch input and the CPU throttled through the DevTools protocol. A tap is
+// timed from the touch to the presentation of the frame that shows the next shooter, as Chrome's
+// own trace reports it (and, beside that, to the page's own view of the paint). Beside each figure
+// stands a floor measured in the same run: a page that does the least the same user action needs.
+// Figures are printed; nothing is asserted.
 import { writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,6 +14,7 @@ import type { BenchContext, Figure } from './_figures'
 import { seedStandardMatch } from './_seed'
 import { PASSWORD, skipped, withBenchBrowser } from './_browser'
 import { signIn as signInAs } from '../server/src/testing'
+import { presentedAfter, withFrameTrace } from './_frames'
 
 const SQUADS = 30
 const PER_SQUAD = 10
@@ -66,7 +69,8 @@ const PROBE = `(() => {
       const observer = new MutationObserver(() => {
         if (text() === before) return
         observer.disconnect()
-        const changed = performance.now()
+        // Marked, so that the browser's trace tells when this change reached the screen.
+        const changed = performance.mark('vt-changed').startTime
         afterPaint().then((presented) => resolve({ start: probe.start, changed, presented }))
       })
       observer.observe(document.body, { subtree: true, childList: true, characterData: true })
@@ -109,6 +113,9 @@ open.onsuccess = () => {
 interface Tap {
   ms: number
   refreshing: boolean
+  /** The touch and the change, in the page's clock. */
+  start: number
+  changed: number
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -130,7 +137,7 @@ async function tapRun(page: Page, cdp: CDPSession, count: number, paceMs: number
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
     const t = (await page.evaluate(
       'Promise.race([window.__probe.wait(), new Promise((r) => setTimeout(() => r(null), 15000))])',
-    )) as { start: number; presented: number } | null
+    )) as { start: number; changed: number; presented: number } | null
     if (!t) {
       await page.screenshot({ path: join(tmpdir(), 'vantrel-felt-stuck.png') })
       throw new Error(`tap ${i + 1}: no new shooter within 15 s (screenshot in ${tmpdir()}/vantrel-felt-stuck.png)`)
@@ -139,7 +146,7 @@ async function tapRun(page: Page, cdp: CDPSession, count: number, paceMs: number
     const refreshing = (await page.evaluate(
       `performance.getEntriesByType('resource').some((r) => /\\/api\\/matches\\/\\d+$/.test(new URL(r.name).pathname) && r.responseEnd > ${t.start - 1500} && r.startTime < ${t.presented})`,
     )) as boolean
-    taps.push({ ms: t.presented - t.start, refreshing })
+    taps.push({ ms: t.presented - t.start, refreshing, start: t.start, changed: t.changed })
     await page.waitForTimeout(paceMs)
     work.push((await taskSeconds(cdp)) - before)
     // The last shooter on a gong leads to the next gong's card (the tap above timed that card).
@@ -267,7 +274,8 @@ async function tapFigures(
     await page.goto(`${base}/bench-floor/`)
     await page.locator('body[data-ready="1"]').waitFor()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-    const floor = await tapRun(page, cdp, 20, 50)
+    const floorRun = await withFrameTrace(page, () => tapRun(page, cdp, 20, 50))
+    const floor = floorRun.value
     console.log(`   … ${rate}× CPU: floor done`)
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -286,15 +294,49 @@ async function tapFigures(
     // Long enough at this pace for the 15-second refresh to run during the taps, while the other
     // squads' devices send their results.
     const others = await otherDevices(server, base, matchId)
-    const app = await tapRun(page, cdp, TAPS, PACE_MS)
+    const appRun = await withFrameTrace(page, () => tapRun(page, cdp, TAPS, PACE_MS))
+    const app = appRun.value
     const othersSent = await others()
+    // The frame presented, from the browser's trace; the painted figures below are the page's own view.
+    const appTraced = presentedAfter(appRun.trace, app.taps, 'vt-changed')
+    const floorTraced = presentedAfter(floorRun.trace, floor.taps, 'vt-changed')
+    const appShown = appTraced.filter(Number.isFinite)
+    const floorShown = floorTraced.filter(Number.isFinite)
+    const appMissed = appTraced.length - appShown.length
+    const floorMissed = floorTraced.length - floorShown.length
+    const duringShown = appTraced.filter((v, k) => app.taps[k].refreshing && Number.isFinite(v))
 
     const appMs = app.taps.map((t) => t.ms)
     const floorMs = floor.taps.map((t) => t.ms)
     const fp95 = percentile(floorMs, 95)
     const during = app.taps.filter((t) => t.refreshing).map((t) => t.ms)
     const tag = `${rate}× CPU`
+    const shownP95 = percentile(appShown, 95)
+    const floorShownP95 = percentile(floorShown, 95)
     figures.push(
+      ms(
+        `HIT → next shooter presented (browser trace), ${tag}, p50 (floor ${percentile(floorShown, 50).toFixed(1)})`,
+        percentile(appShown, 50),
+      ),
+      ms(`HIT → next shooter presented (browser trace), ${tag}, p95 (floor ${floorShownP95.toFixed(1)})`, shownP95),
+      {
+        label: `  p95 as a multiple of the floor, ${tag}`,
+        value: Math.round((shownP95 / floorShownP95) * 100) / 100,
+        unit: '×',
+      },
+      ms(
+        `HIT → next shooter presented (browser trace), ${tag}, max (floor ${Math.max(...floorShown).toFixed(1)})`,
+        Math.max(...appShown),
+      ),
+      ms(
+        `  max of the ${duringShown.length} taps that met a match refresh, presented, ${tag}`,
+        duringShown.length ? Math.max(...duringShown) : NaN,
+      ),
+      {
+        label: `  taps whose frame the trace did not show, ${tag} (floor ${floorMissed})`,
+        value: appMissed,
+        unit: '',
+      },
       ms(
         `HIT → next shooter painted, ${tag}, p50 (floor ${percentile(floorMs, 50).toFixed(1)})`,
         percentile(appMs, 50),
