@@ -276,6 +276,10 @@ async function browserFigures(context: BenchContext): Promise<Figure[]> {
           })
           observer.observe(document.body, { subtree: true, childList: true, characterData: true })
         })
+        // A second tap inside the double-tap window is a finger landing twice and is dropped: each
+        // tap waits until the page says a tap would count.
+        while (document.documentElement.getAttribute('data-tap-ready') === 'false')
+          await new Promise((r) => setTimeout(r, 10))
         const start = performance.now()
         hit.click()
         await seen

@@ -3,9 +3,9 @@
 // first noted here, synchronously, in localStorage, which outlives the page; the note goes once the
 // write has committed. A core that opens a match writes again whatever is still noted for it.
 //
-// The journal holds only writes in flight (or refused by the table and waiting for their retry):
-// a few entries at most, read and written whole.
-import { isObject, KEYS, readJson, writeJson } from '@/platform/keys'
+// One storage key per write in flight: a note and its release cost the same however many writes
+// are under way, and two tabs of the app never overwrite each other's notes.
+import { isObject, KEYS, listPrefixed, readPrefixed, removePrefixed, writePrefixed } from '@/platform/keys'
 
 export interface JournalEntry {
   /** The write's key in its core's queue ("score:7-31"); a later write of the key replaces it. */
@@ -28,26 +28,31 @@ export interface WriteJournal {
   held(matchId: number): JournalEntry[]
 }
 
+/** Text by id; `list` gives every id starting with the prefix, with its text. */
 export interface JournalStorage {
-  read(): unknown
-  write(value: unknown): void
+  put(id: string, text: string): void
+  get(id: string): string | null
+  remove(id: string): void
+  list(prefix: string): Array<[string, string]>
 }
 
-/** The page's journal, in localStorage (in memory only where storage is unavailable). */
+/** The page's journal, in localStorage (nothing is kept where storage is unavailable). */
 export const pageJournalStorage: JournalStorage = {
-  read: () => readJson(KEYS.writeJournal),
-  write: (value) => {
-    writeJson(KEYS.writeJournal, value)
+  put: (id, text) => {
+    writePrefixed(KEYS.writeJournal, id, text)
   },
+  get: (id) => readPrefixed(KEYS.writeJournal, id),
+  remove: (id) => removePrefixed(KEYS.writeJournal, id),
+  list: (prefix) => listPrefixed(KEYS.writeJournal, prefix),
 }
 
 export function memoryJournalStorage(): JournalStorage {
-  let value: unknown = null
+  const texts = new Map<string, string>()
   return {
-    read: () => (value === null ? null : (JSON.parse(JSON.stringify(value)) as unknown)),
-    write: (next) => {
-      value = next
-    },
+    put: (id, text) => void texts.set(id, text),
+    get: (id) => texts.get(id) ?? null,
+    remove: (id) => void texts.delete(id),
+    list: (prefix) => [...texts].filter(([id]) => id.startsWith(prefix)),
   }
 }
 
@@ -61,32 +66,41 @@ function isEntry(v: unknown): v is JournalEntry {
   )
 }
 
-export function createWriteJournal(storage: JournalStorage = memoryJournalStorage()): WriteJournal {
-  // Read whole each time rather than cached: another tab of the app keeps its notes here too.
-  function entries(): Record<string, JournalEntry> {
-    const raw = storage.read()
-    if (!isObject(raw)) return {}
-    const out: Record<string, JournalEntry> = {}
-    for (const [id, v] of Object.entries(raw)) if (isEntry(v)) out[id] = v
-    return out
+function parse(text: string): JournalEntry | null {
+  try {
+    const v = JSON.parse(text) as unknown
+    return isEntry(v) ? v : null
+  } catch {
+    return null
   }
+}
+
+export function createWriteJournal(storage: JournalStorage = memoryJournalStorage()): WriteJournal {
   const idOf = (matchId: number, key: string) => `${matchId}:${key}`
+  // The times this page noted, by id: a release compares without reading storage back.
+  const mine = new Map<string, string>()
 
   return {
     hold(entry) {
-      const all = entries()
-      all[idOf(entry.matchId, entry.key)] = entry
-      storage.write(all)
+      const id = idOf(entry.matchId, entry.key)
+      mine.set(id, entry.at)
+      storage.put(id, JSON.stringify(entry))
     },
     release(matchId, key, at) {
-      const all = entries()
       const id = idOf(matchId, key)
-      if (all[id]?.at !== at) return
-      delete all[id]
-      storage.write(all)
+      if (mine.has(id)) {
+        if (mine.get(id) !== at) return
+        mine.delete(id)
+      } else if (parse(storage.get(id) ?? '')?.at !== at) return
+      storage.remove(id)
     },
     held(matchId) {
-      return Object.values(entries()).filter((e) => e.matchId === matchId)
+      const out: JournalEntry[] = []
+      for (const [, text] of storage.list(`${matchId}:`)) {
+        const entry = parse(text)
+        if (entry && entry.matchId === matchId) out.push(entry)
+      }
+      return out
     },
   }
 }

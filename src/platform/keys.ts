@@ -54,6 +54,53 @@ export function removeKey(key: KeyName): void {
   }
 }
 
+/** Values kept under one prefix, a storage key each ("vt_write_journal:7:score:3-4"). */
+export function writePrefixed(prefix: KeyName, id: string, value: string): boolean {
+  try {
+    const s = storage()
+    if (!s) return false
+    s.setItem(`${prefix}:${id}`, value)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function readPrefixed(prefix: KeyName, id: string): string | null {
+  try {
+    return storage()?.getItem(`${prefix}:${id}`) ?? null
+  } catch {
+    return null
+  }
+}
+
+export function removePrefixed(prefix: KeyName, id: string): void {
+  try {
+    storage()?.removeItem(`${prefix}:${id}`)
+  } catch {
+    // Nothing to remove when storage is unavailable.
+  }
+}
+
+/** Every value whose id starts with `start`, with its id. */
+export function listPrefixed(prefix: KeyName, start: string): Array<[string, string]> {
+  try {
+    const s = storage()
+    if (!s) return []
+    const out: Array<[string, string]> = []
+    const lead = `${prefix}:${start}`
+    for (let i = 0; i < s.length; i++) {
+      const key = s.key(i)
+      if (key === null || !key.startsWith(lead)) continue
+      const value = s.getItem(key)
+      if (value !== null) out.push([key.slice(prefix.length + 1), value])
+    }
+    return out
+  } catch {
+    return []
+  }
+}
+
 /** Parsed JSON under the key, or null when missing or not valid JSON. */
 export function readJson(key: KeyName): unknown {
   const text = readText(key)

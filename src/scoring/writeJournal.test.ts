@@ -2,7 +2,7 @@
 // journal notes each write before it starts; the next open writes again what it still holds.
 import { beforeEach, describe, expect, it } from 'vitest'
 import { db, VantrelDatabase } from '@/data/db'
-import { createWriteJournal, memoryJournalStorage, type JournalStorage } from '@/data/writeJournal'
+import { createWriteJournal, memoryJournalStorage, pageJournalStorage, type JournalStorage } from '@/data/writeJournal'
 import { createElrScoreCore, createElrScoreState } from './elr/elrScoreCore'
 import { createPrsScoreCore, createPrsScoreState } from './prs/prsScoreCore'
 import { createGongScoreCore, createGongScoreState, type GongScoreCore, type SyncBody } from './standard/gongScoreCore'
@@ -131,17 +131,35 @@ describe('a page killed right after a tap', () => {
   })
 })
 
-describe('the journal in storage', () => {
+describe('the journal in localStorage', () => {
+  beforeEach(() => localStorage.clear())
+  const entry = (key: string, at: string) => ({ key, matchId: MATCH, kind: 'score', data: { n: 1 }, at })
+
   it.each([
-    ['nothing stored', null],
-    ['not an object', '"text"'],
-    ['an entry of the wrong shape', { '7:1-2': { key: '1-2', matchId: '7', kind: 'score', at: 'x' } }],
-  ])('reads %s as empty', (_what, raw) => {
-    const journal = createWriteJournal({
-      read: () => (typeof raw === 'string' ? JSON.parse(raw) : raw),
-      write: () => {},
-    })
-    expect(journal.held(MATCH)).toEqual([])
+    ['text that is not JSON', '{'],
+    ['JSON of the wrong shape', JSON.stringify({ key: '1-2', matchId: '7', kind: 'score', at: 'x' })],
+  ])('reads %s as nothing held', (_what, text) => {
+    localStorage.setItem(`vt_write_journal:${MATCH}:1-2`, text)
+    expect(createWriteJournal(pageJournalStorage).held(MATCH)).toEqual([])
+  })
+
+  it("keeps each tab's notes, and holds another match's apart", () => {
+    const one = createWriteJournal(pageJournalStorage)
+    const two = createWriteJournal(pageJournalStorage)
+    one.hold(entry('1-2', 'a'))
+    two.hold(entry('3-4', 'b'))
+    two.hold({ ...entry('1-2', 'c'), matchId: 70 })
+    expect(
+      createWriteJournal(pageJournalStorage)
+        .held(MATCH)
+        .map((e) => e.key)
+        .sort(),
+    ).toEqual(['1-2', '3-4'])
+    one.release(MATCH, '1-2', 'a')
+    // A note left by an earlier life of the page is released by the one that replayed it.
+    createWriteJournal(pageJournalStorage).release(MATCH, '3-4', 'b')
+    expect(createWriteJournal(pageJournalStorage).held(MATCH)).toEqual([])
+    expect(createWriteJournal(pageJournalStorage).held(70)).toHaveLength(1)
   })
 })
 
