@@ -75,28 +75,25 @@ function parse(text: string): JournalEntry | null {
   }
 }
 
-export function createWriteJournal(storage: JournalStorage = memoryJournalStorage()): WriteJournal {
-  const idOf = (matchId: number, key: string) => `${matchId}:${key}`
-  // The times this page noted, by id: a release compares without reading storage back.
-  const mine = new Map<string, string>()
+/**
+ * `scope` names the core whose notes these are ("scores", "elr", "prs"): each replays only its own,
+ * whatever match they are for.
+ */
+export function createWriteJournal(storage: JournalStorage = memoryJournalStorage(), scope = 'scores'): WriteJournal {
+  const idOf = (matchId: number, key: string) => `${scope}:${matchId}:${key}`
 
   return {
     hold(entry) {
-      const id = idOf(entry.matchId, entry.key)
-      mine.set(id, entry.at)
-      storage.put(id, JSON.stringify(entry))
+      storage.put(idOf(entry.matchId, entry.key), JSON.stringify(entry))
     },
     release(matchId, key, at) {
       const id = idOf(matchId, key)
-      if (mine.has(id)) {
-        if (mine.get(id) !== at) return
-        mine.delete(id)
-      } else if (parse(storage.get(id) ?? '')?.at !== at) return
-      storage.remove(id)
+      // A newer write of the key has noted itself in the meantime: its note stays.
+      if (parse(storage.get(id) ?? '')?.at === at) storage.remove(id)
     },
     held(matchId) {
       const out: JournalEntry[] = []
-      for (const [, text] of storage.list(`${matchId}:`)) {
+      for (const [, text] of storage.list(`${scope}:${matchId}:`)) {
         const entry = parse(text)
         if (entry && entry.matchId === matchId) out.push(entry)
       }

@@ -161,6 +161,13 @@ describe('the journal in localStorage', () => {
     expect(createWriteJournal(pageJournalStorage).held(MATCH)).toEqual([])
     expect(createWriteJournal(pageJournalStorage).held(70)).toHaveLength(1)
   })
+
+  it("holds each core's notes apart: one core's open never takes or drops another's", () => {
+    createWriteJournal(pageJournalStorage, 'elr').hold(entry('1-2', 'a'))
+    expect(createWriteJournal(pageJournalStorage, 'scores').held(MATCH)).toEqual([])
+    createWriteJournal(pageJournalStorage, 'scores').release(MATCH, '1-2', 'a')
+    expect(createWriteJournal(pageJournalStorage, 'elr').held(MATCH)).toHaveLength(1)
+  })
 })
 
 describe('the other flows, killed right after a shot, an entry or a stage', () => {
@@ -172,7 +179,7 @@ describe('the other flows, killed right after a shot, an entry or a stage', () =
       db: database,
       get: async () => ({ data: [] }),
       post: async () => ({}),
-      journal: createWriteJournal(storage),
+      journal: createWriteJournal(storage, 'elr'),
     })
     return { state, open: () => core.initForMatch(MATCH), core }
   }
@@ -182,7 +189,7 @@ describe('the other flows, killed right after a shot, an entry or a stage', () =
       ...quiet,
       db: database,
       post: async () => ({}),
-      journal: createWriteJournal(storage),
+      journal: createWriteJournal(storage, 'prs'),
     })
     return { state, open: () => core.initForMatch(MATCH), core }
   }
@@ -237,7 +244,7 @@ describe('the other flows, killed right after a shot, an entry or a stage', () =
     await next.open()
     expect(await rows()).toEqual(expected)
     expect(next.state.pendingCount).toBeGreaterThan(0)
-    expect(createWriteJournal(storage).held(MATCH)).toEqual([])
+    expect(['elr', 'prs'].flatMap((scope) => createWriteJournal(storage, scope).held(MATCH))).toEqual([])
     nextDb.close()
   })
 })

@@ -254,7 +254,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   const noteEdit = edits.note
   // A shot's or an entry's table write is noted until it commits, so a page killed in between
   // loses nothing.
-  const noted = createNotedWrites(writes, deps.journal ?? createWriteJournal())
+  const noted = createNotedWrites(writes, deps.journal ?? createWriteJournal(undefined, 'elr'))
   const noteOf = (matchId: number | null, kind: 'shot' | 'entry', data: unknown, at: string) =>
     matchId ? { matchId, kind, data, at } : null
 

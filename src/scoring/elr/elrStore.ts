@@ -23,7 +23,7 @@ export const useElrScoringStore = defineStore('elrScoring', () => {
     post: (path, body) => http.post(path, body),
     isOnline,
     log: logError,
-    journal: createWriteJournal(pageJournalStorage),
+    journal: createWriteJournal(pageJournalStorage, 'elr'),
   })
   const quick = createQuickSend(() => core.syncShots(), { isOnline, busy: () => state.syncing })
 

@@ -231,7 +231,7 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
   }
 
   // A completion's table write is noted until it commits, so a page killed in between loses nothing.
-  const noted = createNotedWrites(writes, deps.journal ?? createWriteJournal())
+  const noted = createNotedWrites(writes, deps.journal ?? createWriteJournal(undefined, 'prs'))
   /** Writes a noted completion again, unless the table holds it or a newer one of the pair. */
   async function replayNoted(entry: JournalEntry): Promise<void> {
     const c = entry.data as Completion | null

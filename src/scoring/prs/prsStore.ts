@@ -30,7 +30,7 @@ export const usePrsScoringStore = defineStore('prsScoring', () => {
     log: logError,
     lockedStageId: () => readStageLock()?.stageId ?? null,
     lockedSquadId: () => readSquadLock()?.squadId ?? null,
-    journal: createWriteJournal(pageJournalStorage),
+    journal: createWriteJournal(pageJournalStorage, 'prs'),
   })
 
   // ---- derived ----

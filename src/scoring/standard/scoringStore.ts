@@ -27,7 +27,7 @@ export const useScoringStore = defineStore('scoring', () => {
     isOnline,
     log: logError,
     tellRemoval: (shooterId) => state.matchId !== null && hasQueuedCorrection(state.matchId, shooterId),
-    journal: createWriteJournal(pageJournalStorage),
+    journal: createWriteJournal(pageJournalStorage, 'scores'),
   })
   // A tap goes out within about a second when online; in the order things were made, like the tick,
   // so a queued correction never lands after a tap entered later. While taps come, the send goes in
