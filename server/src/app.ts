@@ -7,6 +7,7 @@ import { join, relative, resolve, sep } from 'node:path'
 import { openDatabase, type DB } from './db/index.js'
 import { installAuth, ValidationError } from './auth.js'
 import { dashboardRoutes } from './pages/dashboard.js'
+import { manageRoutes } from './pages/manage/index.js'
 import { publicScoreboardRoutes } from './pages/publicScoreboard.js'
 import { matchRoutes } from './routes/matches.js'
 import { scoreRoutes } from './routes/scores.js'
@@ -194,6 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Route modules: one registration line each.
   await app.register(dashboardRoutes)
+  await app.register(manageRoutes)
   await app.register(publicScoreboardRoutes)
   await app.register(matchRoutes)
   await app.register(scoreRoutes)

@@ -20,18 +20,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { installErrorHandling } from './errors.js'
 import { canScore, passwordOf, type User } from './db/users.js'
+import { isOfficerOfAny } from './db/matches.js'
 import { verifyPassword, unknownUserHash } from './auth/passwords.js'
 import { createSession, deleteSession, SESSION_COOKIE, setSessionCookie, userForToken } from './auth/sessions.js'
 import { csrfFailure, isApiRequest, isCrossOrigin, requireUser, SAFE_METHODS } from './auth/guards.js'
 import { SignInLimiter } from './auth/signInLimiter.js'
-import { loginPage } from './auth/signInPage.js'
+import { loginPage, safeNext } from './auth/signInPage.js'
 
 export { ApiError, ValidationError, addError, schemaErrors, sendValidationError, type FieldErrors } from './errors.js'
-export { canScore, type User } from './db/users.js'
+export { canScore, canCreateMatches, isAdmin, type User } from './db/users.js'
 export { isDirector } from './db/matches.js'
 export { hashPasswordSync, verifyPassword } from './auth/passwords.js'
 export { createSession, userForToken, SESSION_COOKIE, SESSION_DAYS } from './auth/sessions.js'
-export { requireUser, requireScorer, isCrossOrigin } from './auth/guards.js'
+export { requireUser, requireScorer, requireMatchScorer, isCrossOrigin } from './auth/guards.js'
 export { loginPage } from './auth/signInPage.js'
 
 declare module 'fastify' {
@@ -70,9 +71,10 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
     }
   })
 
-  app.get('/login', async (req, reply) => {
-    if (req.user) return reply.redirect('/score')
-    return reply.type('text/html').send(loginPage())
+  app.get<{ Querystring: { next?: string } }>('/login', async (req, reply) => {
+    const next = safeNext(req.query?.next)
+    if (req.user) return reply.redirect(next ?? '/score')
+    return reply.type('text/html').send(loginPage(undefined, '', next))
   })
 
   app.post(
@@ -81,7 +83,11 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
       schema: {
         body: {
           type: 'object',
-          properties: { username: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 1000 } },
+          properties: {
+            username: { type: 'string', maxLength: 200 },
+            password: { type: 'string', maxLength: 1000 },
+            next: { type: 'string', maxLength: 500 },
+          },
         },
       },
       // The form answers with its own page, never JSON.
@@ -89,14 +95,15 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
         reply.code(401).type('text/html').send(loginPage('Wrong name or password.')),
     },
     async (req, reply) => {
-      const body = (req.body ?? {}) as { username?: string; password?: string }
+      const body = (req.body ?? {}) as { username?: string; password?: string; next?: string }
       const username = (body.username ?? '').trim()
       const password = body.password ?? ''
+      const next = safeNext(body.next)
       if (isCrossOrigin(req)) {
         return reply
           .code(419)
           .type('text/html')
-          .send(loginPage('The sign-in form was sent from another site. Try again here.', username))
+          .send(loginPage('The sign-in form was sent from another site. Try again here.', username, next))
       }
       const key = username.toLowerCase()
       const t = now().getTime()
@@ -104,17 +111,20 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
         return reply
           .code(429)
           .type('text/html')
-          .send(loginPage('Too many sign-in attempts. Wait a few minutes and try again.', username))
+          .send(loginPage('Too many sign-in attempts. Wait a few minutes and try again.', username, next))
       }
       const row = await passwordOf(app.db, username)
       const ok = await verifyPassword(password, row?.password_hash ?? unknownUserHash())
       if (!row || !ok || !username || !password) {
         await limiter.fail(key, req.ip, t)
-        return reply.code(401).type('text/html').send(loginPage('Wrong name or password.', username))
+        return reply
+          .code(401)
+          .type('text/html')
+          .send(loginPage('Wrong name or password.', username, next))
       }
       await limiter.succeed(key, req.ip)
       setSessionCookie(req, reply, await createSession(app.db, row.id, now()))
-      return reply.redirect('/score', 302)
+      return reply.redirect(next ?? '/score', 302)
     },
   )
 
@@ -141,7 +151,8 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
         username: user.username,
         name: user.name,
         email: user.email,
-        can_score: canScore(user),
+        // One given a match to score is a scorer in the app, whatever the account's own rights.
+        can_score: canScore(user) || (await isOfficerOfAny(app.db, user.id)),
         home_url: '/dashboard',
       },
     }

@@ -8,6 +8,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type AppOptions } from './app.js'
 import { hashPasswordSync } from './auth.js'
+import { formTokenOf } from './pages/manage/frame.js'
 
 export const TEST_PASSWORD = 'test-password'
 
@@ -77,4 +78,36 @@ export async function signIn(app: FastifyInstance, username: string, password = 
 /** Headers of a request from the app: session cookie plus the client's own headers. */
 export function api(cookie?: string): Record<string, string> {
   return { 'x-requested-with': 'XMLHttpRequest', accept: 'application/json', ...(cookie ? { cookie } : {}) }
+}
+
+/**
+ * Posts a set-up form as the browser sends it: url-encoded fields, the session's form token, and
+ * a same-origin Origin header. Repeated fields are given as arrays.
+ */
+export async function postForm(
+  app: FastifyInstance,
+  cookie: string | undefined,
+  url: string,
+  fields: Record<string, string | number | boolean | (string | number)[]> = {},
+  options: { token?: string; origin?: string } = {},
+) {
+  const body = new URLSearchParams()
+  const session = cookie?.split('=')[1] ?? ''
+  body.set('_csrf', options.token ?? formTokenOf(session))
+  for (const [k, v] of Object.entries(fields)) {
+    if (Array.isArray(v)) for (const x of v) body.append(k, String(x))
+    else if (v === true) body.set(k, 'on')
+    else if (v !== false) body.set(k, String(v))
+  }
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: body.toString(),
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: options.origin ?? 'http://localhost:80',
+      host: 'localhost:80',
+      ...(cookie ? { cookie } : {}),
+    },
+  })
 }

@@ -6,6 +6,8 @@ import type { FastifyRequest } from 'fastify'
 import { ApiError } from '../errors.js'
 import { canScore, type User } from '../db/users.js'
 import { cameOverTls } from './sessions.js'
+import type { DB } from '../db/index.js'
+import { mayScore } from '../db/matches.js'
 
 export function requireUser(req: FastifyRequest): User {
   if (!req.user) throw new ApiError(401, 'Your session has expired. Sign in again.')
@@ -15,6 +17,13 @@ export function requireUser(req: FastifyRequest): User {
 export function requireScorer(req: FastifyRequest): User {
   const user = requireUser(req)
   if (!canScore(user)) throw new ApiError(403, 'You may not score matches.')
+  return user
+}
+
+/** The signed-in user if they may score this match (a range officer, or one it was given to), else 403. */
+export async function requireMatchScorer(req: FastifyRequest, db: DB, matchId: number): Promise<User> {
+  const user = requireUser(req)
+  if (!(await mayScore(db, user, matchId))) throw new ApiError(403, 'You may not score matches.')
   return user
 }
 

@@ -67,19 +67,35 @@ export async function isDirector(db: DB, userId: number, matchId: number): Promi
   return !!(await db.get('SELECT 1 FROM match_directors WHERE user_id = ? AND match_id = ?', userId, matchId))
 }
 
+/** A range officer the match was given to (they may score it whatever their account's rights). */
+export async function isOfficer(db: DB, userId: number, matchId: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM match_officers WHERE user_id = ? AND match_id = ?', userId, matchId))
+}
+
+/** Whether the user was given any match to score. */
+export async function isOfficerOfAny(db: DB, userId: number): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM match_officers WHERE user_id = ? LIMIT 1', userId))
+}
+
 export async function isCompetitor(db: DB, userId: number, matchId: number): Promise<boolean> {
   return !!(await db.get('SELECT 1 FROM shooters WHERE match_id = ? AND user_id = ?', matchId, userId))
 }
 
 /** Scorers see every match; others only those they direct or shoot in. */
 export async function assertCanView(db: DB, user: User, matchId: number): Promise<void> {
-  if (canScore(user) || (await isDirector(db, user.id, matchId)) || (await isCompetitor(db, user.id, matchId))) return
+  if (
+    canScore(user) ||
+    (await isDirector(db, user.id, matchId)) ||
+    (await isOfficer(db, user.id, matchId)) ||
+    (await isCompetitor(db, user.id, matchId))
+  )
+    return
   throw new ApiError(403, 'You do not have access to this match.')
 }
 
-/** Whether the user may score this match: a range officer, or one of its directors. */
+/** Whether the user may score this match: a range officer, one it was given to, or one of its directors. */
 export async function mayScore(db: DB, user: User, matchId: number): Promise<boolean> {
-  return canScore(user) || (await isDirector(db, user.id, matchId))
+  return canScore(user) || (await isDirector(db, user.id, matchId)) || (await isOfficer(db, user.id, matchId))
 }
 
 /**
@@ -109,9 +125,12 @@ export interface MatchListEntry {
   organization_name: string | null
 }
 
-/** The matches a user may score: all set-up matches for a scorer, the directed ones otherwise. */
+/** The matches a user may score: all set-up matches for a scorer, the directed and given ones otherwise. */
 export async function listMatchesFor(db: DB, user: User): Promise<MatchListEntry[]> {
-  const where = canScore(user) ? '' : 'AND m.id IN (SELECT match_id FROM match_directors WHERE user_id = @user)'
+  const where = canScore(user)
+    ? ''
+    : `AND (m.id IN (SELECT match_id FROM match_directors WHERE user_id = @user)
+         OR m.id IN (SELECT match_id FROM match_officers WHERE user_id = @user))`
   return (await db.all(
     `SELECT m.id, m.name, m.location, m.date, m.status, m.scoring_type, m.elr_engagement_mode, o.name AS organization_name
        FROM matches m LEFT JOIN organizations o ON o.id = m.organization_id

@@ -40,6 +40,8 @@ export interface DashboardMatch {
   scoring_type: string
   /** The user directs it. */
   directs: number
+  /** The match was given to the user to score. */
+  officer: number
 }
 
 const SCORING = new Set<string>(SCORING_STATUSES)
@@ -48,10 +50,12 @@ const SCORING = new Set<string>(SCORING_STATUSES)
 export async function dashboardMatches(db: DB, user: User): Promise<DashboardMatch[]> {
   return (await db.all(
     `SELECT m.id, m.name, m.date, m.location, m.status, m.scoring_type,
-              CASE WHEN EXISTS (SELECT 1 FROM match_directors d WHERE d.match_id = m.id AND d.user_id = @user) THEN 1 ELSE 0 END AS directs
+              CASE WHEN EXISTS (SELECT 1 FROM match_directors d WHERE d.match_id = m.id AND d.user_id = @user) THEN 1 ELSE 0 END AS directs,
+              CASE WHEN EXISTS (SELECT 1 FROM match_officers o WHERE o.match_id = m.id AND o.user_id = @user) THEN 1 ELSE 0 END AS officer
          FROM matches m
         WHERE (@scorer = 1 AND m.status IN ('ready', 'active', 'completed'))
            OR m.id IN (SELECT match_id FROM match_directors WHERE user_id = @user)
+           OR (m.status IN ('ready', 'active', 'completed') AND m.id IN (SELECT match_id FROM match_officers WHERE user_id = @user))
            OR m.id IN (SELECT match_id FROM shooters WHERE user_id = @user)
         ORDER BY m.status = 'active' DESC, m.date IS NULL, m.date DESC, m.id DESC`,
     { user: user.id, scorer: canScore(user) ? 1 : 0 },
@@ -60,7 +64,7 @@ export async function dashboardMatches(db: DB, user: User): Promise<DashboardMat
 
 function matchItem(m: DashboardMatch, user: User) {
   const details = [formatDate(m.date) || 'No date', m.location, statusLabel(m.status)].filter(Boolean).join(' · ')
-  const openInApp = SCORING.has(m.status) && (canScore(user) || m.directs === 1)
+  const openInApp = SCORING.has(m.status) && (canScore(user) || m.directs === 1 || m.officer === 1)
   const results = m.status === 'active' || m.status === 'completed'
   const type = m.scoring_type !== 'standard' ? m.scoring_type.toUpperCase() : ''
   const summary = html`<strong>${m.name}</strong>${type && html` <span class="tag">${type}</span>`}<br><span class="muted">${details}</span>`

@@ -6,7 +6,7 @@
  * shot), so a batch delivered twice changes nothing.
  */
 import type { FastifyInstance } from 'fastify'
-import { addError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
+import { addError, requireMatchScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
 import { assertCanView, assertOpen, getMatch, markUnderWay, resultsVisibleTo, type MatchRow } from '../db/matches.js'
 import type { DB } from '../db/index.js'
 import { matchVersion } from '../db/matchVersions.js'
@@ -124,7 +124,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
     '/api/matches/:matchId/elr-shots',
     { schema: { params: idParams('matchId'), body: batchSchema } },
     async (req) => {
-      requireScorer(req)
+      await requireMatchScorer(req, db, req.params.matchId)
       const match = await getMatch(db, req.params.matchId)
       assertOpen(match)
       const shots = req.body.shots

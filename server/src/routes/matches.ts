@@ -7,7 +7,7 @@ import {
   addError,
   ApiError,
   publicRoute,
-  requireScorer,
+  requireMatchScorer,
   requireUser,
   ValidationError,
   type FieldErrors,
@@ -91,7 +91,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      requireScorer(req)
+      await requireMatchScorer(req, db, req.params.matchId)
       const match = await getMatch(db, req.params.matchId)
       assertOpen(match)
       const shooter = await shooterInMatch(db, match.id, req.params.shooterId)
@@ -118,7 +118,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const user = requireScorer(req)
+      const user = await requireMatchScorer(req, db, req.params.matchId)
       const match = await getMatch(db, req.params.matchId)
       assertOpen(match)
       const body = req.body

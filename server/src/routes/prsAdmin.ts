@@ -4,7 +4,7 @@
  * match, never overwrite a result the target already holds, and are written to the corrections log.
  */
 import type { FastifyInstance } from 'fastify'
-import { addError, ApiError, requireScorer, ValidationError, type FieldErrors } from '../auth.js'
+import { addError, ApiError, requireMatchScorer, ValidationError, type FieldErrors } from '../auth.js'
 import { assertOpen, getMatch, shooterInMatch } from '../db/matches.js'
 import { movePrsResult, prsResultAt, prsStageInMatch, reassignPrsResult, type PrsResultRow } from '../db/prsAdmin.js'
 import { queueUp } from '../hub/outbox.js'
@@ -68,7 +68,7 @@ export async function prsAdminRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const user = requireScorer(req)
+      const user = await requireMatchScorer(req, db, req.params.matchId)
       const { match, stage } = await openStage(req)
       const body = req.body
       const source = await shooterInMatch(db, match.id, body.shooter_id)
@@ -128,7 +128,7 @@ export async function prsAdminRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      const user = requireScorer(req)
+      const user = await requireMatchScorer(req, db, req.params.matchId)
       const { match, stage } = await openStage(req)
       const body = req.body
       const shooter = await shooterInMatch(db, match.id, body.shooter_id)

@@ -3,7 +3,7 @@
  * log, and the team-stage entries of team-sequence matches.
  */
 import type { FastifyInstance } from 'fastify'
-import { addError, ApiError, requireScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
+import { addError, ApiError, requireMatchScorer, requireUser, ValidationError, type FieldErrors } from '../auth.js'
 import {
   assertCanView,
   assertOpen,
@@ -103,7 +103,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const user = requireScorer(req)
+      const user = await requireMatchScorer(req, db, req.params.matchId)
       const match = await getMatch(db, req.params.matchId)
       assertOpen(match)
       const errors: FieldErrors = {}
@@ -179,7 +179,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req) => {
-      requireScorer(req)
+      await requireMatchScorer(req, db, req.params.matchId)
       const match = await getMatch(db, req.params.matchId)
       assertOpen(match)
       const b = req.body

@@ -1,6 +1,6 @@
 /** Pieces the result-writing routes share: time and shot checks, and opening a match for scoring. */
 import type { FastifyRequest } from 'fastify'
-import { addError, requireScorer, type FieldErrors } from '../auth.js'
+import { addError, requireMatchScorer, type FieldErrors } from '../auth.js'
 import { assertOpen, getMatch, type MatchRow } from '../db/matches.js'
 import type { DB } from '../db/index.js'
 import { prsStageOf, type PrsShot } from '../db/prs.js'
@@ -49,7 +49,7 @@ export async function prsStageIn(db: DB, match: MatchRow, stageId: number) {
 }
 
 export async function openMatchForScoring(db: DB, req: FastifyRequest<{ Params: { matchId: number } }>) {
-  const user = requireScorer(req)
+  const user = await requireMatchScorer(req, db, req.params.matchId)
   const match = await getMatch(db, req.params.matchId)
   assertOpen(match)
   return { user, match }

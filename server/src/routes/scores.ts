@@ -4,7 +4,7 @@
  * delivered twice leaves the same results as one delivered once.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { addError, ApiError, requireScorer, ValidationError, type FieldErrors } from '../auth.js'
+import { addError, ApiError, requireMatchScorer, ValidationError, type FieldErrors } from '../auth.js'
 import { assertOpen, belongsToMatch, findMatch, markUnderWay, shooterInMatch } from '../db/matches.js'
 import { applyResultBatches, indexMatchAsStored, type MatchIndex } from '../db/scores.js'
 import { groupCommit, inSavepoint, type Outcome } from '../db/groupCommit.js'
@@ -303,11 +303,11 @@ export async function scoreRoutes(app: FastifyInstance): Promise<void> {
     '/api/matches/:matchId/scores',
     { schema: { params: idParams('matchId'), body: batchSchema } },
     async (req) => {
-      const user = requireScorer(req)
-      const body = req.body ?? {}
       // No match has an id beyond what the column holds; asked inside the group, PostgreSQL
       // would fail the whole group's transaction on it.
       if (req.params.matchId > 2_147_483_647) throw new ApiError(404, 'Match not found.')
+      const user = await requireMatchScorer(req, db, req.params.matchId)
+      const body = req.body ?? {}
       // The match is read, and the batch checked against it, in the group transaction.
       const applied = await commitBatch(db, {
         req,

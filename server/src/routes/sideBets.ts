@@ -12,9 +12,9 @@
  */
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { ApiError, canScore, isDirector, requireUser, type User } from '../auth.js'
+import { ApiError, isDirector, requireUser, type User } from '../auth.js'
 import type { DB } from '../db/index.js'
-import { getMatch, shooterInMatch, type MatchRow } from '../db/matches.js'
+import { getMatch, mayScore, shooterInMatch, type MatchRow } from '../db/matches.js'
 import { buyInRows, lastChangeId, setInPot } from '../db/sideBets.js'
 import { queueUp } from '../hub/outbox.js'
 
@@ -62,7 +62,7 @@ export async function readBuyIns(db: DB, match: MatchRow): Promise<BuyIns> {
 }
 
 async function mayRead(db: DB, user: User, matchId: number): Promise<boolean> {
-  return canScore(user) || (await isDirector(db, user.id, matchId))
+  return mayScore(db, user, matchId)
 }
 
 export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
