@@ -183,12 +183,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   if (options.testReset) {
     // Lets each browser test file start from the same known state.
-    app.post('/api/test/reset', { config: { public: true } }, async () => {
-      await wipe(db)
-      await seed()
-      await auth.resetLimits()
-      return { ok: true }
-    })
+    // `{ "empty": true }` leaves it empty: a test that sets a match up from nothing.
+    app.post<{ Body: { empty?: boolean } | undefined }>(
+      '/api/test/reset',
+      {
+        config: { public: true },
+        schema: { body: { type: ['object', 'null'], properties: { empty: { type: 'boolean' } } } },
+      },
+      async (req) => {
+        await wipe(db)
+        if (req.body?.empty !== true) await seed()
+        await auth.resetLimits()
+        return { ok: true }
+      },
+    )
   }
 
   app.get('/api/health', { config: { public: true } }, async () => ({ ok: true }))
