@@ -653,7 +653,7 @@ describe('directors and range officers', () => {
   it('refuse an unknown or disabled account', async () => {
     const id = await createMatch(dana)
     await app.db.run("UPDATE users SET disabled_at = '2025-01-01T00:00:00Z' WHERE username = 'sam'")
-    for (const username of ['nobody', 'sam', '']) {
+    for (const username of ['nobody', 'sam', '', 'sa\u0000m']) {
       const res = await postForm(app, dana, `/manage/matches/${id}/officers`, { username })
       expect(res.statusCode).toBe(422)
       expect(res.body).toContain('Choose an account from the list.')

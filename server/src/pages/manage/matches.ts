@@ -129,7 +129,7 @@ interface Person {
 function noticeOf(query: unknown): string | undefined {
   const q = (query ?? {}) as Record<string, unknown>
   if (q.created === '1') return 'Match created. Add its structure and roster, then mark it ready for scoring.'
-  return typeof q.done === 'string' ? NOTICES[q.done] : undefined
+  return typeof q.done === 'string' && Object.hasOwn(NOTICES, q.done) ? NOTICES[q.done] : undefined
 }
 
 async function organizations(db: DB): Promise<{ id: number; name: string }[]> {
@@ -147,6 +147,9 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 const now = () => new Date().toISOString()
+
+// eslint-disable-next-line no-control-regex
+const ACCOUNT_NAME = /^[^\u0000-\u001f\u007f]{1,200}$/
 
 // ---------------------------------------------------------------------------------------------
 // Small pieces of markup
@@ -960,7 +963,8 @@ export async function matchPages(app: FastifyInstance): Promise<void> {
         const { user, match } = await setUp(req, req.params.matchId)
         refuseOnHub(app)
         const username = field(formBody(req.body), 'username')
-        const account = username
+        // A name no account can have is not looked up (PostgreSQL refuses a NUL in a query).
+        const account = ACCOUNT_NAME.test(username)
           ? ((await db.get(
               'SELECT id FROM users WHERE lower(username) = lower(?) AND disabled_at IS NULL',
               username,
