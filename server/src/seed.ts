@@ -35,9 +35,10 @@ export interface SeedResult {
 }
 
 const DEMO_USERS = [
-  { username: 'director', name: 'Riaan Botha', email: 'director@example.org', canScore: true },
-  { username: 'scorer', name: 'Thandi Nkosi', email: 'scorer@example.org', canScore: true },
-  { username: 'member', name: 'Megan Jacobs', email: 'member@example.org', canScore: false },
+  // The demo director is an administrator too, so the demo shows the set-up pages.
+  { username: 'director', name: 'Riaan Botha', email: 'director@example.org', canScore: true, admin: true },
+  { username: 'scorer', name: 'Thandi Nkosi', email: 'scorer@example.org', canScore: true, admin: false },
+  { username: 'member', name: 'Megan Jacobs', email: 'member@example.org', canScore: false, admin: false },
 ] as const
 
 const FIRST = [
@@ -512,10 +513,13 @@ export async function seedDemo(target: DB, options: SeedOptions = {}): Promise<S
   // A hub takes only the accounts: the rest of the plan is skipped.
   plan: {
     const insertUser = db.prepare(
-      'INSERT INTO users (username, name, email, password_hash, can_score) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO users (username, name, email, password_hash, can_score, is_admin, can_direct) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
     const [directorId, , memberId] = DEMO_USERS.map((u, i) =>
-      Number(insertUser.run(u.username, u.name, u.email, hashes[i], u.canScore ? 1 : 0).lastInsertRowid),
+      Number(
+        insertUser.run(u.username, u.name, u.email, hashes[i], u.canScore ? 1 : 0, u.admin ? 1 : 0, u.admin ? 1 : 0)
+          .lastInsertRowid,
+      ),
     )
     if (options.usersOnly) break plan
     const memberName = DEMO_USERS[2].name

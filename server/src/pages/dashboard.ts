@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { DB } from '../db/index.js'
-import { canScore, type User } from '../auth.js'
+import { canCreateMatches, canScore, isAdmin, type User } from '../auth.js'
 import { SCORING_STATUSES } from '../db/matches.js'
 import { statusLabel } from '../matchStatus.js'
 import { formatDate } from './publicScoreboard.js'
@@ -118,6 +118,12 @@ function hubSection(hub: HubSummary) {
   }`
 }
 
+/** The ways into the set-up pages, for those who may use them. */
+function setUpLinks(user: User) {
+  if (!canCreateMatches(user)) return ''
+  return html`<p class="links">${canCreateMatches(user) && html`<a class="button secondary" href="/manage/matches">Set up matches</a>`}${isAdmin(user) && html`<a class="button secondary" href="/manage/accounts">Accounts</a>`}</p>`
+}
+
 export function dashboardPage(user: User, matches: DashboardMatch[], hub?: HubSummary): string {
   return page(
     'Dashboard',
@@ -127,6 +133,7 @@ export function dashboardPage(user: User, matches: DashboardMatch[], hub?: HubSu
 </header>
 <h1>Hello, ${user.name}</h1>
 <p class="links"><a class="button" href="/score">${canScore(user) ? 'Open the scoring app' : 'Open the app'}</a><a class="button secondary" href="/score/seasons">Seasons</a></p>
+${setUpLinks(user)}
 ${hub ? hubSection(hub) : ''}<h2>Your matches</h2>
 ${
   matches.length
