@@ -2,7 +2,7 @@
 import type { DB } from './index.js'
 import type { User } from './users.js'
 import { groupBy } from '../standings/common.js'
-import { isDirector, resultsVisibleTo, type MatchRow } from './matches.js'
+import { directs, resultsVisibleTo, type MatchRow } from './matches.js'
 import { versionsOf, type DocumentContext } from './scoreChanges.js'
 import { databaseEntityTag, entityTag } from '../etag.js'
 
@@ -107,7 +107,7 @@ export async function documentContext(db: DB, match: MatchRow, user: User): Prom
   )) as { org: string | null; issuers: string | null }
   return {
     ...(await versionsOf(db, match.id)),
-    director: await isDirector(db, user.id, match.id),
+    director: await directs(db, user, match.id),
     visible: await resultsVisibleTo(db, user, match),
     org: outside.org,
     issuers: outside.issuers,
@@ -124,7 +124,7 @@ export function documentTagOf(matchId: number, c: DocumentContext): string {
 /** The full match document under `data` of GET /api/matches/{id}. */
 export async function matchDocument(db: DB, match: MatchRow, user: User) {
   const id = match.id
-  const manage = await isDirector(db, user.id, id)
+  const manage = await directs(db, user, id)
   const results = await resultsVisibleTo(db, user, match)
 
   const organization = match.organization_id

@@ -4,7 +4,7 @@
  */
 import type { DB } from './index.js'
 import { ApiError } from '../errors.js'
-import { canScore, type User } from './users.js'
+import { canScore, isAdmin, type User } from './users.js'
 
 export interface MatchRow {
   id: number
@@ -63,6 +63,11 @@ export async function markUnderWay(db: DB, match: MatchRow): Promise<void> {
   }
 }
 
+/** Whether the user may direct this match: one of its directors, or an administrator. */
+export async function directs(db: DB, user: User, matchId: number): Promise<boolean> {
+  return isAdmin(user) || (await isDirector(db, user.id, matchId))
+}
+
 export async function isDirector(db: DB, userId: number, matchId: number): Promise<boolean> {
   return !!(await db.get('SELECT 1 FROM match_directors WHERE user_id = ? AND match_id = ?', userId, matchId))
 }
@@ -95,7 +100,7 @@ export async function assertCanView(db: DB, user: User, matchId: number): Promis
 
 /** Whether the user may score this match: a range officer, one it was given to, or one of its directors. */
 export async function mayScore(db: DB, user: User, matchId: number): Promise<boolean> {
-  return canScore(user) || (await isDirector(db, user.id, matchId)) || (await isOfficer(db, user.id, matchId))
+  return canScore(user) || (await directs(db, user, matchId)) || (await isOfficer(db, user.id, matchId))
 }
 
 /**
@@ -111,7 +116,7 @@ export async function resultsVisibleTo(
 }
 
 export async function assertDirector(db: DB, user: User, matchId: number): Promise<void> {
-  if (!(await isDirector(db, user.id, matchId))) throw new ApiError(403, 'Only a director of this match may do that.')
+  if (!(await directs(db, user, matchId))) throw new ApiError(403, 'Only a director of this match may do that.')
 }
 
 export interface MatchListEntry {

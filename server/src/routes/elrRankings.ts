@@ -4,8 +4,8 @@
  * A director may export while the scores are held back from everyone else (for the prize-giving).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { ApiError, isDirector, requireUser } from '../auth.js'
-import { assertCanView, getMatch, type MatchRow } from '../db/matches.js'
+import { ApiError, requireUser } from '../auth.js'
+import { assertCanView, directs, getMatch, type MatchRow } from '../db/matches.js'
 import { loadElrRankings, type ElrRankings } from './elrRankingsTable.js'
 import { EXPORT_VIEWS, rankingsCsv, rankingsPdf, type ExportView } from './elrRankingsExport.js'
 import { idParams } from './schemas.js'
@@ -30,7 +30,7 @@ async function rankingsOf(
 async function requireExporter(app: FastifyInstance, req: FastifyRequest): Promise<MatchRow> {
   if (!req.user) throw new ApiError(401, 'Sign in to download the rankings.')
   const match = await elrMatch(app, (req.params as { matchId: number }).matchId)
-  if (!(await isDirector(app.db, req.user.id, match.id)))
+  if (!(await directs(app.db, req.user, match.id)))
     throw new ApiError(403, 'Only a director of this match may export its rankings.')
   return match
 }

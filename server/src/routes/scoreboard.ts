@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { ApiError, requireUser } from '../auth.js'
 import { cached } from '../standings/boardCache.js'
 import { boardJson, read } from '../readThread.js'
-import { isDirector } from '../db/matches.js'
+import { directs } from '../db/matches.js'
 
 const matchParams = {
   type: 'object',
@@ -37,7 +37,7 @@ export async function scoreboardRoutes(app: FastifyInstance): Promise<void> {
         read(app.db, { kind: 'board', matchId, options }),
       )
       if (!board) throw new ApiError(404, 'Match not found.')
-      const isMd = await isDirector(app.db, user.id, matchId)
+      const isMd = await directs(app.db, user, matchId)
       return reply.type('application/json; charset=utf-8').send(boardJson(board, isMd))
     },
   )

@@ -12,9 +12,9 @@
  */
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { ApiError, isDirector, requireUser, type User } from '../auth.js'
+import { ApiError, requireUser, type User } from '../auth.js'
 import type { DB } from '../db/index.js'
-import { getMatch, mayScore, shooterInMatch, type MatchRow } from '../db/matches.js'
+import { directs, getMatch, mayScore, shooterInMatch, type MatchRow } from '../db/matches.js'
 import { buyInRows, lastChangeId, setInPot } from '../db/sideBets.js'
 import { queueUp } from '../hub/outbox.js'
 
@@ -98,7 +98,7 @@ export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
       const user = requireUser(req)
       const db = app.db
       const match = await loadMatch(db, req.params.matchId)
-      if (!(await isDirector(db, user.id, match.id)))
+      if (!(await directs(db, user, match.id)))
         throw new ApiError(403, 'Only a director of this match may change the side bet.')
       requireSideBet(match)
       const shooter = await shooterInMatch(db, match.id, req.params.shooterId)
