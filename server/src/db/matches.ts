@@ -37,6 +37,19 @@ export interface MatchRow {
 /** Statuses in which a match is set up for scoring (earlier ones are registration stages). */
 export const SCORING_STATUSES = ['ready', 'active', 'completed'] as const
 
+/**
+ * The id to give a new match on SQLite (above every id in use or ever deleted, so that no phone
+ * mistakes a new match for a deleted one); undefined on PostgreSQL, whose identity never reuses
+ * an id and must be left to number the row itself.
+ */
+export async function newMatchId(db: DB): Promise<number | undefined> {
+  if (db.dialect === 'postgres') return undefined
+  const highest = await db.value<number>(
+    'SELECT MAX(h) FROM (SELECT MAX(id) AS h FROM matches UNION ALL SELECT highest AS h FROM match_id_floor) AS ids',
+  )
+  return (highest ?? 0) + 1
+}
+
 export async function findMatch(db: DB, id: number): Promise<MatchRow | undefined> {
   return (await db.get('SELECT * FROM matches WHERE id = ?', id)) as MatchRow | undefined
 }

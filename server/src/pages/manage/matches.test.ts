@@ -678,6 +678,8 @@ describe('deleting a match', () => {
     expect(await count('SELECT COUNT(*) FROM matches WHERE id = ?', id)).toBe(0)
     expect(await count('SELECT COUNT(*) FROM shooters WHERE match_id = ?', id)).toBe(0)
     expect((await page(dana, '/manage/matches?done=deleted')).body).toContain('Match deleted.')
+    // The next match never takes the deleted one's id: a phone's copy of it must not pass for the new one.
+    expect(await createMatch(dana)).toBeGreaterThan(id)
   })
 
   it.each([

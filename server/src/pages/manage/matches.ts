@@ -10,7 +10,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../../db/index.js'
-import { findMatch, type MatchRow } from '../../db/matches.js'
+import { findMatch, newMatchId, type MatchRow } from '../../db/matches.js'
 import { canCreateMatches, isAdmin, type User } from '../../db/users.js'
 import { addError, ApiError, ValidationError, type FieldErrors } from '../../errors.js'
 import { statusLabel } from '../../matchStatus.js'
@@ -608,10 +608,11 @@ export async function matchPages(app: FastifyInstance): Promise<void> {
     const settings = parsed.settings
     const id = await db.transaction(async (tx) => {
       // Set up first: the phones are offered the match once its director marks it ready.
+      const newId = await newMatchId(tx)
       const matchId = await tx.insert(
-        `INSERT INTO matches (${SETTINGS_COLUMNS.join(', ')}, status, created_at, updated_at)
-         VALUES (${SETTINGS_COLUMNS.map((c) => `@${c}`).join(', ')}, 'squadding_open', @now, @now)`,
-        { ...settings, now: now() },
+        `INSERT INTO matches (${newId === undefined ? '' : 'id, '}${SETTINGS_COLUMNS.join(', ')}, status, created_at, updated_at)
+         VALUES (${newId === undefined ? '' : '@id, '}${SETTINGS_COLUMNS.map((c) => `@${c}`).join(', ')}, 'squadding_open', @now, @now)`,
+        { ...settings, now: now(), ...(newId === undefined ? {} : { id: newId }) },
       )
       await tx.run('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)', matchId, user.id)
       return matchId
