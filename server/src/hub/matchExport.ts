@@ -17,7 +17,7 @@ import { idParams } from '../routes/schemas.js'
 type Row = Record<string, unknown>
 
 /** Set-up tables, parents before children, each with the rows of one match. */
-const SETUP: [table: string, sql: string][] = [
+export const SETUP: [table: string, sql: string][] = [
   ['divisions', 'SELECT * FROM divisions WHERE match_id = @m'],
   ['squads', 'SELECT * FROM squads WHERE match_id = @m'],
   ['shooters', 'SELECT *, NULL AS user_id FROM shooters WHERE match_id = @m'],
@@ -40,12 +40,12 @@ const SETUP: [table: string, sql: string][] = [
 ]
 
 /** Roll call and the pot: set on the hub as well, so a pull does not overwrite them while the hub has changes to send. */
-const ROLL_CALL: [table: string, sql: string][] = [
+export const ROLL_CALL: [table: string, sql: string][] = [
   ['disqualifications', 'SELECT *, NULL AS issued_by FROM disqualifications WHERE match_id = @m'],
   ['side_bet_buy_ins', 'SELECT *, NULL AS updated_by FROM side_bet_buy_ins WHERE match_id = @m'],
 ]
 
-const RESULTS: [table: string, sql: string][] = [
+export const RESULTS: [table: string, sql: string][] = [
   ['gong_scores', 'SELECT *, NULL AS user_id FROM gong_scores WHERE match_id = @m'],
   ['stage_times', 'SELECT *, NULL AS user_id FROM stage_times WHERE match_id = @m'],
   ['result_removals', 'SELECT * FROM result_removals WHERE match_id = @m'],
