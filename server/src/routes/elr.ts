@@ -53,7 +53,7 @@ const batchSchema = {
   },
 } as const
 
-interface TargetInfo {
+export interface TargetInfo {
   target: ElrTargetInput
   stage: ElrStageInput
 }
@@ -69,7 +69,7 @@ function parseList(text: string | null): unknown[] | null {
 }
 
 /** The match's targets with what scoring a shot at each needs. */
-async function targetsOf(db: DB, matchId: number): Promise<Map<number, TargetInfo>> {
+export async function targetsOf(db: DB, matchId: number): Promise<Map<number, TargetInfo>> {
   const rows = await elrTargetsOf(db, matchId)
   return new Map(
     rows.map((r) => {
@@ -92,33 +92,33 @@ async function targetsOf(db: DB, matchId: number): Promise<Map<number, TargetInf
   )
 }
 
+/** Works out impact numbers and points again for one shooter's string at one target. */
+export async function rescoreString(db: DB, match: MatchRow, shooterId: number, info: TargetInfo): Promise<void> {
+  const rows = await stringAt(db, shooterId, info.target.id)
+  const scored = new Map(
+    scoreTargetShots(
+      rows.map((r) => ({ shooterId, targetId: info.target.id, shotNumber: r.shot_number, result: r.result })),
+      info.target,
+      info.stage,
+      {
+        kind: match.scoring_type === 'alrha' ? 'alrha' : 'elr',
+        engagementMode: match.elr_engagement_mode,
+        distanceBased: match.elr_distance_based_scoring === 1,
+        scoringProfile: parseList(match.elr_scoring_multipliers),
+      },
+    ).map((s) => [s.shot_number, s]),
+  )
+  // Only team sequence counts impacts; elsewhere a hit's worth follows its shot number.
+  const countsImpacts = match.scoring_type === 'elr' && match.elr_engagement_mode === 'team_sequence'
+  for (const r of rows) {
+    const s = scored.get(r.shot_number)
+    const hit = s?.result === 'hit'
+    await setShotScore(db, r.id, hit && countsImpacts ? s.impact_number : null, hit ? s.points : 0)
+  }
+}
+
 export async function elrRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
-
-  /** Works out impact numbers and points again for one shooter's string at one target. */
-  async function rescore(match: MatchRow, shooterId: number, info: TargetInfo): Promise<void> {
-    const rows = await stringAt(db, shooterId, info.target.id)
-    const scored = new Map(
-      scoreTargetShots(
-        rows.map((r) => ({ shooterId, targetId: info.target.id, shotNumber: r.shot_number, result: r.result })),
-        info.target,
-        info.stage,
-        {
-          kind: match.scoring_type === 'alrha' ? 'alrha' : 'elr',
-          engagementMode: match.elr_engagement_mode,
-          distanceBased: match.elr_distance_based_scoring === 1,
-          scoringProfile: parseList(match.elr_scoring_multipliers),
-        },
-      ).map((s) => [s.shot_number, s]),
-    )
-    // Only team sequence counts impacts; elsewhere a hit's worth follows its shot number.
-    const countsImpacts = match.scoring_type === 'elr' && match.elr_engagement_mode === 'team_sequence'
-    for (const r of rows) {
-      const s = scored.get(r.shot_number)
-      const hit = s?.result === 'hit'
-      await setShotScore(db, r.id, hit && countsImpacts ? s.impact_number : null, hit ? s.points : 0)
-    }
-  }
 
   app.post<{ Params: { matchId: number }; Body: { shots: ShotIn[] } }>(
     '/api/matches/:matchId/elr-shots',
@@ -160,7 +160,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
             info: targets.get(s.elr_target_id)!,
           })
         }
-        for (const { shooterId, info } of touched.values()) await rescore(match, shooterId, info)
+        for (const { shooterId, info } of touched.values()) await rescoreString(db, match, shooterId, info)
         if (shots.some((s) => s.result !== 'not_taken')) await markUnderWay(db, match)
         await queueUp(
           db,
