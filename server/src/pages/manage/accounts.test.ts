@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { api, createUser, postForm, signIn, testApp, TEST_PASSWORD } from '../../testing.js'
 import { verifyPassword } from '../../auth/passwords.js'
+import { formTokenOf } from './frame.js'
 
 let app: FastifyInstance
 let adminId: number
@@ -155,6 +156,7 @@ describe('a new account', () => {
     ['a name with a space', { username: 'an ika' }, 'username', /2 to 60/],
     ['a name taken in another case', { username: 'BOSS' }, 'username', /taken/],
     ['no full name', { username: 'anika', name: '' }, 'name', /Enter/],
+    ['a name holding a NUL character', { username: 'anika', name: 'An\u0000ika' }, 'name', /cannot be stored/],
     ['a broken e-mail', { username: 'anika', email: 'not an address' }, 'email', /e-mail/],
     ['an unknown role', { username: 'anika', role: 'king' }, 'role', /Choose a role/],
   ])('refuses %s with the form kept and nothing written', async (_case, fields, fieldName, message) => {
@@ -166,6 +168,28 @@ describe('a new account', () => {
     expect(res.body).toContain(`value="${fields.username}"`)
     expect(await app.db.value('SELECT COUNT(*) FROM users')).toBe(before)
     expect(await app.db.value('SELECT COUNT(*) FROM password_tokens')).toBe(0)
+  })
+
+  it('refuses a multipart form with a file where a text field belongs, without a server error', async () => {
+    const boundary = 'vantrel-test'
+    const part = (name: string, value: string, file = '') =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${file && `; filename="${file}"`}\r\n\r\n${value}\r\n`
+    const payload = `${part('_csrf', formTokenOf(admin.split('=')[1]))}${part('username', 'anika')}${part('name', 'x', 'a.txt')}--${boundary}--\r\n`
+    for (const url of ['/manage/accounts', '/manage/clubs']) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          cookie: admin,
+          origin: 'http://localhost:80',
+          host: 'localhost:80',
+        },
+      })
+      expect(res.statusCode).toBe(422)
+    }
+    expect(await user('anika')).toBeUndefined()
   })
 
   it('refuses a form without its token, or from another site, and writes nothing', async () => {

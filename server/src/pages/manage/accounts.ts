@@ -85,6 +85,11 @@ export function roleOf(row: { can_score: number; can_direct: number; is_admin: n
  */
 export const NO_PASSWORD = '!no-password'
 
+/** Characters no name needs, which PostgreSQL cannot store (NUL) or a page cannot show. */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+export const CONTROL = /[\u0000-\u001f\u007f]/
+export const CONTROL_MESSAGE = 'The text holds a character that cannot be stored (a control character).'
+
 export const USERNAME_PATTERN = /^[A-Za-z0-9._-]{2,60}$/
 
 export interface AccountInput {
@@ -105,9 +110,10 @@ export function accountProblems(input: Partial<AccountInput>): FieldErrors {
   if (input.name !== undefined) {
     if (!input.name) addError(errors, 'name', 'Enter the person’s name.')
     else if (input.name.length > 200) addError(errors, 'name', 'The name is at most 200 characters.')
+    else if (CONTROL.test(input.name)) addError(errors, 'name', CONTROL_MESSAGE)
   }
   if (input.email) {
-    if (input.email.length > 254 || !/^[^\s@]+@[^\s@]+$/.test(input.email))
+    if (input.email.length > 254 || CONTROL.test(input.email) || !/^[^\s@]+@[^\s@]+$/.test(input.email))
       addError(errors, 'email', 'Enter an e-mail address such as name@example.org, or leave it empty.')
   }
   if (input.role !== undefined && !isRole(input.role)) addError(errors, 'role', 'Choose a role.')
@@ -287,6 +293,20 @@ const idParams = {
   required: ['id'],
   properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
 } as const
+
+/**
+ * The form's text fields. A multipart form may carry a file under any name; these pages take no
+ * files, so such a value reads as an empty field rather than breaking the handler.
+ */
+export function textFields(body: unknown): FormBody {
+  const out: FormBody = {}
+  if (typeof body !== 'object' || body === null) return out
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string') out[key] = value
+    else if (Array.isArray(value)) out[key] = value.filter((v): v is string => typeof v === 'string')
+  }
+  return out
+}
 
 /** The text of a form field as typed: passwords keep their spaces. */
 function rawField(body: FormBody | undefined, name: string): string {
@@ -502,7 +522,7 @@ export async function accountPages(app: FastifyInstance): Promise<void> {
 
   app.post('/manage/accounts', async (req, reply) => {
     const admin = requireAdmin(req)
-    const body = req.body as FormBody
+    const body = textFields(req.body)
     const values: AccountInput = {
       username: field(body, 'username'),
       name: field(body, 'name'),
@@ -540,7 +560,7 @@ export async function accountPages(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: number } }>('/manage/accounts/:id', { schema: { params: idParams } }, async (req, reply) => {
     const admin = requireAdmin(req)
     const row = await requireAccount(db, req.params.id)
-    const body = req.body as FormBody
+    const body = textFields(req.body)
     const values = { name: field(body, 'name'), email: field(body, 'email'), role: field(body, 'role') }
     try {
       await updateAccount(db, row.id, values, admin.id)
@@ -608,7 +628,7 @@ export async function accountPages(app: FastifyInstance): Promise<void> {
 
   app.post('/manage/password', async (req, reply) => {
     const user = pageUser(req)
-    const body = req.body as FormBody
+    const body = textFields(req.body)
     const current = rawField(body, 'current_password')
     const password = rawField(body, 'password')
     const errors: FieldErrors = {}
@@ -636,7 +656,7 @@ export async function accountPages(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/account/set-password', QUIET, async (req, reply: FastifyReply) => {
-    const body = req.body as FormBody
+    const body = textFields(req.body)
     const token = field(body, 'token')
     const link = await openPasswordLink(db, token)
     if (!link) return sendPage(reply, linkGonePage(), 410)

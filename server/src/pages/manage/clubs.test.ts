@@ -55,7 +55,8 @@ describe('clubs', () => {
     expect(dup.statusCode).toBe(422)
     expect(dup.body).toContain('A club of that name exists already.')
     expect(dup.body).toContain('value="MAGALIES &lt;lrc&gt;"')
-    expect((await postForm(app, admin, '/manage/clubs', { name: '  ' })).statusCode).toBe(422)
+    for (const name of ['  ', 'Bad\u0000Name'])
+      expect((await postForm(app, admin, '/manage/clubs', { name })).statusCode).toBe(422)
     expect(await count('organizations')).toBe(1)
 
     // Its own name in another case is no clash.
@@ -180,6 +181,7 @@ describe('seasons', () => {
 
   it.each<[string, Record<string, string>, string]>([
     ['no name', { name: '' }, 'name'],
+    ['a name holding a NUL character', { name: 'Steel\u00002025' }, 'name'],
     ['a date that is no date', { start_date: '2025-02-30' }, 'start_date'],
     ['an end before the start', { start_date: '2025-06-01', end_date: '2025-05-31' }, 'end_date'],
     ['no results counting', { best_of: '0' }, 'best_of'],

@@ -23,6 +23,7 @@ import {
   type FormBody,
 } from './frame.js'
 import { pageUser, requireAdmin } from './access.js'
+import { CONTROL, CONTROL_MESSAGE, textFields } from './accounts.js'
 
 interface Club {
   id: number
@@ -141,6 +142,7 @@ async function clubProblems(db: DB, name: string, exceptId: number | null): Prom
   const errors: FieldErrors = {}
   if (!name) addError(errors, 'name', 'Enter the club’s name.')
   else if (name.length > 200) addError(errors, 'name', 'The name is at most 200 characters.')
+  else if (CONTROL.test(name)) addError(errors, 'name', CONTROL_MESSAGE)
   else if (await db.get('SELECT 1 FROM organizations WHERE lower(name) = lower(?) AND id <> ?', name, exceptId ?? 0))
     addError(errors, 'name', 'A club of that name exists already.')
   return errors
@@ -176,6 +178,7 @@ async function checkSeason(db: DB, v: SeasonValues): Promise<{ errors: FieldErro
   }
   if (!v.name) addError(errors, 'name', 'Enter the season’s name.')
   else if (v.name.length > 200) addError(errors, 'name', 'The name is at most 200 characters.')
+  else if (CONTROL.test(v.name)) addError(errors, 'name', CONTROL_MESSAGE)
   for (const [key, label] of [
     ['start_date', 'first'],
     ['end_date', 'last'],
@@ -479,7 +482,7 @@ export async function clubPages(app: FastifyInstance): Promise<void> {
 
   app.post('/manage/clubs', async (req, reply) => {
     writer(req)
-    const name = field(req.body as FormBody, 'name')
+    const name = field(textFields(req.body), 'name')
     const errors = await clubProblems(db, name, null)
     if (Object.keys(errors).length)
       return show(reply, await clubsPage(req, db, false, { clubValues: { name }, clubErrors: errors }), 422)
@@ -497,7 +500,7 @@ export async function clubPages(app: FastifyInstance): Promise<void> {
   app.post<{ Params: { id: number } }>('/manage/clubs/:id', { schema: { params: idParams } }, async (req, reply) => {
     writer(req)
     const row = await club(req.params.id)
-    const name = field(req.body as FormBody, 'name')
+    const name = field(textFields(req.body), 'name')
     const errors = await clubProblems(db, name, row.id)
     if (Object.keys(errors).length)
       return show(reply, await clubPage(req, db, false, row, { values: { name }, errors }), 422)
@@ -540,7 +543,7 @@ export async function clubPages(app: FastifyInstance): Promise<void> {
 
   app.post('/manage/clubs/seasons', async (req, reply) => {
     writer(req)
-    const values = seasonValuesOf(req.body as FormBody)
+    const values = seasonValuesOf(textFields(req.body))
     const { errors, season: s } = await checkSeason(db, values)
     if (Object.keys(errors).length)
       return show(reply, await clubsPage(req, db, false, { seasonValues: values, seasonErrors: errors }), 422)
@@ -571,7 +574,7 @@ export async function clubPages(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       writer(req)
       const row = await season(req.params.id)
-      const values = seasonValuesOf(req.body as FormBody)
+      const values = seasonValuesOf(textFields(req.body))
       const { errors, season: s } = await checkSeason(db, values)
       if (Object.keys(errors).length) return show(reply, await seasonPage(req, db, false, row, { values, errors }), 422)
       await db.run(
@@ -605,7 +608,7 @@ export async function clubPages(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       writer(req)
       const row = await season(req.params.id)
-      const body = req.body as FormBody
+      const body = textFields(req.body)
       const addValues = { match_id: field(body, 'match_id'), points_value: field(body, 'points_value') }
       const errors: FieldErrors = {}
       const matchId = wholeNumber(addValues.match_id)
@@ -634,7 +637,7 @@ export async function clubPages(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       writer(req)
       const row = await season(req.params.id)
-      const points = pointsValue(field(req.body as FormBody, 'points_value'))
+      const points = pointsValue(field(textFields(req.body), 'points_value'))
       if (points === null)
         return show(
           reply,
