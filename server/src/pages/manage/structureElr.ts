@@ -173,7 +173,7 @@ function readTarget(
   setup: Setup,
   divisions: ReadonlySet<number>,
   errors: FieldErrors,
-  defaults: { sortOrder: number; basePoints: number },
+  defaults: { sortOrder: number; basePoints: number; mustHit: boolean },
 ): ElrTargetWrite {
   const alrha = isAlrha(setup)
   return {
@@ -194,7 +194,8 @@ function readTarget(
       errors,
     ),
     sort_order: readNumber(body, 'sort_order', { label: 'Order', kind: 'whole' }, errors) ?? defaults.sortOrder,
-    must_hit_to_advance: checked(body, 'must_hit_to_advance'),
+    // ALRHA has no ladders and its form no such box: what is stored stays.
+    must_hit_to_advance: alrha ? defaults.mustHit : checked(body, 'must_hit_to_advance'),
     division_ids: readIds(body, 'division_ids', divisions, 'Tick only divisions of this match.', errors),
     alrha_block: alrha ? readChoice(body, 'alrha_block', BLOCKS, 'Block', errors) : null,
     alrha_class: alrha ? readChoice(body, 'alrha_class', CLASSES, 'Class', errors) : null,
@@ -771,6 +772,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
           const w = readTarget(body, setup, divisions, errors, {
             sortOrder: await nextSortOrder(db, stage.id),
             basePoints: 0,
+            mustHit: false,
           })
           if (Object.keys(errors).length) return { errors }
           return {
@@ -816,6 +818,7 @@ export async function elrRoutes(app: FastifyInstance): Promise<void> {
           const w = readTarget(body, setup, divisions, errors, {
             sortOrder: target.sort_order,
             basePoints: target.base_points,
+            mustHit: target.must_hit_to_advance === 1,
           })
           if (Object.keys(errors).length) return { errors }
           const shots = (await elrTargetResultsOf(db, setup.match.id)).get(target.id) ?? 0

@@ -368,7 +368,7 @@ ${textField(a, { name: 'multiplier', label: 'Multiplier', numeric: 'decimal', re
 </div>`
 
   const body = html`<p><a href="${structureUrl(match.id)}">Back to the structure</a></p>
-${held > 0 && html`<p class="muted">This ${kindOf(setup).toLowerCase()} holds ${plural(held, 'result')}. A change to what its hits are worth asks you to confirm it first.</p>`}
+${held > 0 && html`<p class="muted">This ${kindOf(setup).toLowerCase()} holds ${plural(held, 'result')}, so it stays: ${prs ? 'its shots cannot drop below the shots recorded.' : 'a change to what its hits are worth asks you to confirm it first.'}</p>`}
 ${summary(s, context)}
 <form method="post" action="${here}">${csrfField(req)}
 ${setFields(setup, s)}
