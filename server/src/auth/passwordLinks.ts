@@ -3,7 +3,7 @@
  * hash is stored, so a copy of the database opens no account. A link works once, for a few days,
  * and only while its account is enabled; a newer link of the same user retires the older ones.
  */
-import { createHash, randomBytes, scrypt } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import type { DB } from '../db/index.js'
 
 export type LinkPurpose = 'set' | 'reset'
@@ -21,21 +21,9 @@ export function passwordProblem(password: string): string | null {
   return null
 }
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 }
+import { hashPassword } from './passwords.js'
 
-/**
- * The same hash as `hashPasswordSync`, computed off the event loop: setting a password must not
- * hold up the score batches of a busy range.
- */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16)
-  const key = await new Promise<Buffer>((resolve, reject) =>
-    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, k) =>
-      err ? reject(err) : resolve(k),
-    ),
-  )
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`
-}
+export { hashPassword }
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')

@@ -13,6 +13,17 @@ export function hashPasswordSync(password: string): string {
   return encodeHash(salt, key)
 }
 
+/** The same hash computed off the event loop: setting a password must not hold up a busy range's score batches. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p }, (err, k) =>
+      err ? reject(err) : resolve(k),
+    ),
+  )
+  return encodeHash(salt, key)
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false

@@ -40,15 +40,20 @@ export function formCsrfFailure(req: FastifyRequest, sent: unknown): string | nu
 /** The form's fields as texts (a repeated field: its last value); `list` reads every value. */
 export type FormBody = Record<string, string | string[] | undefined>
 
+// A field may arrive as anything a client sends (a file where text was expected, a nested
+// object from a JSON body): only texts are read, anything else counts as empty.
 export function field(body: FormBody | undefined, name: string): string {
-  const v = body?.[name]
-  return (Array.isArray(v) ? (v[v.length - 1] ?? '') : (v ?? '')).trim()
+  const v: unknown = body?.[name]
+  const last: unknown = Array.isArray(v) ? v[v.length - 1] : v
+  return typeof last === 'string' ? last.trim() : ''
 }
 
 export function fieldList(body: FormBody | undefined, name: string): string[] {
-  const v = body?.[name]
+  const v: unknown = body?.[name]
   if (v === undefined) return []
-  return (Array.isArray(v) ? v : [v]).map((x) => x.trim())
+  return (Array.isArray(v) ? (v as unknown[]) : [v])
+    .filter((x): x is string => typeof x === 'string')
+    .map((x) => x.trim())
 }
 
 export function checked(body: FormBody | undefined, name: string): boolean {
