@@ -13,6 +13,7 @@
  */
 import type { DB } from './index.js'
 import { RESULTS, ROLL_CALL, SETUP } from '../hub/matchExport.js'
+import { newMatchId } from './matches.js'
 
 export const MATCH_FILE_FORMAT = 'vantrel-match'
 export const MATCH_FILE_VERSION = 1
@@ -793,21 +794,17 @@ function toDatabase(c: Column, value: unknown): unknown {
 /** Rows per statement where no new id is needed: well inside both backends' parameter limits. */
 const ROWS_PER_INSERT = 500
 
+/** The account each sign-in name of the file signs in as here (by the same rule as the sign-in page). */
 async function accountIds(db: DB, file: MatchFile): Promise<Map<string, number>> {
-  const names = new Set<string>()
+  const names = new Map<string, string>()
   for (const def of TABLES)
     for (const c of def.columns.filter((c) => c.kind.t === 'account'))
       for (const row of file.tables[def.name] ?? [])
-        if (typeof row[c.name] === 'string') names.add((row[c.name] as string).toLowerCase())
+        if (typeof row[c.name] === 'string') names.set((row[c.name] as string).toLowerCase(), row[c.name] as string)
   const found = new Map<string, number>()
-  const list = [...names]
-  for (let i = 0; i < list.length; i += ROWS_PER_INSERT) {
-    const chunk = list.slice(i, i + ROWS_PER_INSERT)
-    const rows = await db.all<{ id: number; username: string }>(
-      `SELECT id, username FROM users WHERE lower(username) IN (${chunk.map(() => '?').join(', ')})`,
-      chunk,
-    )
-    for (const r of rows) found.set(r.username.toLowerCase(), Number(r.id))
+  for (const [folded, name] of names) {
+    const id = await db.value<number>('SELECT id FROM users WHERE lower(username) = lower(?) ORDER BY id LIMIT 1', name)
+    if (id !== undefined) found.set(folded, Number(id))
   }
   return found
 }
@@ -826,11 +823,19 @@ export async function writeMatch(db: DB, file: MatchFile, directorId: number): P
       : undefined
 
     const at = new Date().toISOString()
-    const matchColumns = MATCH_COLUMNS.map((c) => c.name)
+    // Numbered above every match ever deleted, as every new match is.
+    const id = await newMatchId(db)
+    const matchColumns = [...(id === undefined ? [] : ['id']), ...MATCH_COLUMNS.map((c) => c.name)]
     const matchId = await db.insert(
       `INSERT INTO matches (${matchColumns.join(', ')}, organization_id, created_at, updated_at)
        VALUES (${matchColumns.map(() => '?').join(', ')}, ?, ?, ?)`,
-      [...MATCH_COLUMNS.map((c) => toDatabase(c, file.match[c.name])), clubId ?? null, at, at],
+      [
+        ...(id === undefined ? [] : [id]),
+        ...MATCH_COLUMNS.map((c) => toDatabase(c, file.match[c.name])),
+        clubId ?? null,
+        at,
+        at,
+      ],
     )
 
     const newIds = new Map<string, Map<number, number>>()

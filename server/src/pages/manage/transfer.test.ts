@@ -401,8 +401,11 @@ describe('export and import', () => {
     const matchId = await matchIdOf(app, 'Team ELR Relay')
     await scoreAll(app, matchId)
     const text = await exportText(app, director, matchId)
+    // A phone may still hold the newest match after it is deleted: its number is not handed out again.
+    const newest = await count(app, 'SELECT MAX(id) FROM matches')
+    await app.db.run('DELETE FROM matches WHERE id = ?', newest)
     const { matchId: copyId, query } = await importFile(app, director, text)
-    expect(copyId).not.toBe(matchId)
+    expect(copyId).toBeGreaterThan(newest)
     // Every account of the file is this server's own.
     expect(query.get('unlinked')).toBe('0')
 
