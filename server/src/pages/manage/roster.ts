@@ -32,6 +32,7 @@ import {
   rosterMatch,
   rosterNav,
   rosterUrl,
+  sendLargePage,
   shootersWithResults,
   squadsOf,
   STATUS_LABEL,
@@ -477,7 +478,7 @@ function importForm(req: FastifyRequest, matchId: number, text: string, errors: 
 <div><label for="f-file">CSV file</label>
 <input id="f-file" name="file" type="file" accept=".csv,text/csv"${errors.file?.length ? html` aria-invalid="true" aria-describedby="f-file-error"` : ''}>
 ${(errors.file ?? []).map((m) => html`<p class="field-error" id="f-file-error">${m}</p>`)}</div>
-<p class="muted" style="margin:12px 0 0">or</p>
+<p class="muted" style="margin:12px 0 0">or, when no file is chosen:</p>
 ${textarea({ name: 'text', label: 'Rows pasted from a spreadsheet (with the header row)', value: text, errors, attrs: 'rows="10" spellcheck="false"' })}
 <button type="submit">Preview the import</button>
 </form>`
@@ -599,7 +600,8 @@ function postedRoster(body: Record<string, unknown>): { text: string; fromFile: 
   const pasted = Buffer.isBuffer(rawText) ? rawText.toString('utf8') : typeof rawText === 'string' ? rawText : ''
   const hasFile = !!file && file.length > 0
   const hasText = pasted.trim() !== ''
-  if (hasFile && hasText) return { error: { file: ['Choose a file or paste the rows, not both.'] } }
+  // A file input is never filled in by the page, so a chosen file is the director's latest word,
+  // also over rows the page put back into the box.
   if (hasFile) {
     const decoded = decodeUpload(file)
     return 'error' in decoded ? { error: { file: [decoded.error] } } : { text: decoded.text, fromFile: true }
@@ -723,7 +725,7 @@ export async function rosterPages(app: FastifyInstance): Promise<void> {
       if ('error' in posted) return sendPage(reply, await importPage(app, req, user, match, '', posted.error), 422)
       const plan = await planImport(db, match.id, posted.text)
       const page = await previewPage(app, req, user, match, posted.text, plan, { fromFile: posted.fromFile })
-      return sendPage(reply, page.html, page.status)
+      return sendLargePage(req, reply, page.html, page.status)
     },
   )
 

@@ -1,10 +1,13 @@
 /** What the roster pages share: their address scheme, navigation and the match's lists. */
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { FormBody } from './frame.js'
 import type { DB } from '../../db/index.js'
 import { ApiError } from '../../errors.js'
 import { html, type SafeHtml } from '../html.js'
 import { requireMatchSetup } from './access.js'
+import { sendPage } from './frame.js'
 
 export const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
 
@@ -47,7 +50,7 @@ type Area = 'roster' | 'import' | 'squads' | 'teams'
 /** The match's set-up areas and the roster's own pages. */
 export function rosterNav(matchId: number, current: Area): SafeHtml {
   const item = (href: string, label: string, area?: Area) =>
-    html`<a class="button secondary" href="${href}"${area === current ? html` aria-current="page"` : ''}>${label}</a>`
+    html`<a class="button secondary" style="margin:0;border:2px solid ${area === current ? '#f59e0b' : '#334155'}" href="${href}"${area === current ? html` aria-current="page"` : ''}>${label}</a>`
   return html`<nav class="actions" aria-label="Match set-up" style="margin:0 0 20px">
   ${item(`/manage/matches/${matchId}`, 'Match settings')}
   ${item(`/manage/matches/${matchId}/structure`, 'Stages and targets')}
@@ -121,4 +124,55 @@ export function formBody(req: FastifyRequest): FormBody {
   for (const [key, value] of Object.entries((req.body ?? {}) as Record<string, unknown>))
     out[key] = Array.isArray(value) ? value.map(text) : text(value)
   return out
+}
+
+const brotli = promisify(brotliCompress)
+const gzipped = promisify(gzip)
+
+/** Whether the request's Accept-Encoding takes `coding` (a q of 0 refuses it). */
+function accepts(req: FastifyRequest, coding: string): boolean {
+  const header = req.headers['accept-encoding']
+  if (typeof header !== 'string') return false
+  return header.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    return name.trim() === coding && (q === undefined || Number(q.slice(2)) > 0)
+  })
+}
+
+/**
+ * Sends a large page (a preview of thousands of rows), compressed here in one call sized to the
+ * page rather than streamed through the shared compressor a piece at a time, which costs more
+ * than the compression itself. A small page goes the ordinary way.
+ */
+export async function sendLargePage(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  body: string,
+  status = 200,
+): Promise<FastifyReply> {
+  const bytes = Buffer.from(body)
+  if (bytes.length < 64 * 1024) return sendPage(reply, body, status)
+  let packed: Buffer | undefined
+  if (accepts(req, 'br')) {
+    packed = await brotli(bytes, {
+      params: {
+        // The lowest quality still packs a roster's repetitive rows to a twentieth, in a fraction
+        // of the time the server's usual quality takes.
+        [zlib.BROTLI_PARAM_QUALITY]: 1,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    })
+    reply.header('content-encoding', 'br')
+  } else if (accepts(req, 'gzip')) {
+    packed = await gzipped(bytes, { level: 1 })
+    reply.header('content-encoding', 'gzip')
+  }
+  if (!packed) return sendPage(reply, body, status)
+  return reply
+    .code(status)
+    .header('vary', 'accept-encoding')
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(packed)
 }

@@ -261,6 +261,12 @@ function plural(n: number, one: string, many = `${one}s`): string {
   return `${count(n)} ${n === 1 ? one : many}`
 }
 
+/** A cell as one line: a line break typed inside a cell is a space in a name or a squad. */
+function oneLine(cell: string): string {
+  const value = cell.trim()
+  return value.includes('\n') || value.includes('\r') ? value.replace(/\s*[\r\n]+\s*/g, ' ') : value
+}
+
 /** The roster in a text: its header, then one shooter a row. */
 export function readRoster(text: string): RosterFile {
   const empty = (errors: string[], rowCount = 0): RosterFile => ({ columns: [], rows: [], errors, rowCount })
@@ -307,14 +313,15 @@ export function readRoster(text: string): RosterFile {
     const values: Partial<Record<RosterColumn, string>> = {}
     if (record.fields.length !== width)
       rowErrors.push(`This row has ${plural(record.fields.length, 'field')}; the header has ${width}.`)
-    columns.forEach((column, i) => {
-      const value = (record.fields[i] ?? '').trim()
-      if (column) values[column] = value
-      else if (value !== '') rowErrors.push(`Column ${i + 1} has no header but this row has '${value}' in it.`)
-    })
-    for (const column of ROSTER_COLUMNS) {
-      const value = values[column]
-      if (value !== undefined && value.length > MAX_LENGTH[column])
+    for (let i = 0; i < columns.length; i++) {
+      const column = columns[i]
+      const value = oneLine(record.fields[i] ?? '')
+      if (column === null) {
+        if (value !== '') rowErrors.push(`Column ${i + 1} has no header but this row has '${value}' in it.`)
+        continue
+      }
+      values[column] = value
+      if (value.length > MAX_LENGTH[column])
         rowErrors.push(`The ${column} is longer than ${MAX_LENGTH[column]} characters.`)
     }
     if (!values.name) rowErrors.push('The name is empty.')

@@ -340,7 +340,7 @@ async function planRows(file: RosterFile, state: MatchState, db: DB): Promise<Im
   }
 }
 
-const INSERT_CHUNK = 100
+const INSERT_CHUNK = 500
 const SHOOTER_COLUMNS =
   'match_id, squad_id, user_id, name, bib_number, division_id, alrha_class, category, is_coached, position'
 

@@ -155,8 +155,7 @@ ${writable ? html`<td>${buttonForm(req, rosterUrl(match.id, `/teams/${t.id}/dele
       ? html`<h2>Change teams</h2>
 <form method="post" action="${rosterUrl(match.id, '/teams')}">${csrfField(req)}
 ${errorSummary(errors)}
-<div class="table-wrap"><table><thead><tr><th scope="col">Team</th><th scope="col">Squad</th><th scope="col">Division category</th><th scope="col">Order</th></tr></thead>
-<tbody>${teamRows}</tbody></table></div>
+<div class="table-wrap"><table><tbody>${teamRows}</tbody></table></div>
 <h3>Shooters</h3>
 <p class="muted">Choose each shooter’s team; the firing order counts from 1 inside the team.</p>
 <div class="table-wrap"><table><thead><tr><th scope="col">Name</th><th scope="col">Bib</th><th scope="col">Squad</th><th scope="col">Team</th><th scope="col">Firing order</th></tr></thead>
