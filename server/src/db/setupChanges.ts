@@ -7,7 +7,7 @@ import type { DB } from './index.js'
 import { insertCorrectionLog } from './corrections.js'
 
 /** The parts of a structure whose changes are logged, by table. */
-export type SetupTable = 'target_sets' | 'gongs' | 'elr_profiles' | 'elr_stages' | 'elr_targets'
+export type SetupTable = 'matches' | 'target_sets' | 'gongs' | 'elr_profiles' | 'elr_stages' | 'elr_targets'
 
 const counted = (rows: { id: number; n: number }[]) => new Map(rows.map((r) => [Number(r.id), Number(r.n)]))
 

@@ -789,3 +789,74 @@ describe('on a range hub', () => {
     expect(await hub.db.column('SELECT name FROM divisions')).toEqual(['Open'])
   })
 })
+
+describe('changing what recorded ELR shots are worth', () => {
+  it('asks first, then logs the change and scores every shot again', async () => {
+    const demo = await testApp()
+    try {
+      const director = await signIn(demo, 'director')
+      const alrha = Number(
+        await demo.db.value("SELECT id FROM matches WHERE scoring_type = 'alrha' ORDER BY id LIMIT 1"),
+      )
+      const hits = "SELECT COALESCE(SUM(points_awarded), 0) FROM elr_shots WHERE match_id = ? AND result = 'hit'"
+      const shooter = await demo.db.value('SELECT id FROM shooters WHERE match_id = ? ORDER BY id LIMIT 1', alrha)
+      const target = await demo.db.value(
+        'SELECT t.id FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ? ORDER BY t.id LIMIT 1',
+        alrha,
+      )
+      const shot = await demo.inject({
+        method: 'POST',
+        url: `/api/matches/${alrha}/elr-shots`,
+        headers: api(director),
+        payload: {
+          shots: [1, 2].map((n) => ({
+            shooter_id: shooter,
+            elr_target_id: target,
+            shot_number: n,
+            result: n === 2 ? 'hit' : 'miss',
+            device_id: 'dev_test',
+            recorded_at: '2025-06-14T09:00:00.000Z',
+          })),
+        },
+      })
+      expect(shot.statusCode, shot.body).toBe(200)
+      const before = Number(await demo.db.value(hits, alrha))
+      expect(before).toBeGreaterThan(0)
+      const { valuesFromRow } = await import('./matchForm.js')
+      const values = valuesFromRow((await demo.db.get('SELECT * FROM matches WHERE id = ?', alrha))!)
+      const fields = { ...values, elr_scoring_multipliers: '10, 8, 6, 4, 2' } as Record<
+        string,
+        string | boolean | string[]
+      >
+
+      const asked = await postForm(demo, director, `/manage/matches/${alrha}`, fields)
+      expect(asked.statusCode).toBe(409)
+      expect(asked.body).toContain('Change and recalculate')
+      expect(Number(await demo.db.value(hits, alrha))).toBe(before)
+
+      const noReason = await postForm(demo, director, `/manage/matches/${alrha}`, { ...fields, confirm: '1' })
+      expect(noReason.statusCode).toBe(422)
+
+      const done = await postForm(demo, director, `/manage/matches/${alrha}`, {
+        ...fields,
+        confirm: '1',
+        reason: 'Points doubled by the committee',
+      })
+      expect(done.statusCode).toBe(303)
+      // Every shot of the default 5-4-3-2-1 list is now worth twice as much.
+      expect(Number(await demo.db.value(hits, alrha))).toBeCloseTo(before * 2, 6)
+      const log = (await demo.db.get(
+        "SELECT reason, details FROM correction_logs WHERE match_id = ? AND action = 'setup_change'",
+        alrha,
+      )) as { reason: string; details: string }
+      expect(log.reason).toBe('Points doubled by the committee')
+      expect(JSON.parse(log.details)).toMatchObject({ table: 'matches', field: 'elr_scoring_multipliers' })
+
+      // Saving the same settings again asks nothing: the stored list is compared by its numbers.
+      const again = await postForm(demo, director, `/manage/matches/${alrha}`, fields)
+      expect(again.statusCode).toBe(303)
+    } finally {
+      await demo.close()
+    }
+  })
+})

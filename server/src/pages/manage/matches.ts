@@ -32,6 +32,28 @@ import {
   type MatchSettings,
 } from './matchForm.js'
 import { holdsAny, holdsResults, isSetupStatus, RANGE_RECORD_TABLES, readinessProblems } from './matchChecks.js'
+import { carryOut, setupOf } from './structureFlow.js'
+import { rescoreElrShots } from './structureData.js'
+
+/** A setting as compared for a change: a JSON list by its numbers, not by how it was spaced. */
+function sameSetting(value: unknown): string {
+  if (typeof value === 'string' && value.startsWith('[')) {
+    try {
+      return JSON.stringify((JSON.parse(value) as unknown[]).map(Number))
+    } catch {
+      return value
+    }
+  }
+  return String(value ?? '')
+}
+
+/** Match settings that decide what a recorded ELR shot is worth. */
+const ELR_POINTS_FIELDS = ['elr_distance_based_scoring', 'elr_scoring_multipliers', 'elr_engagement_mode'] as const
+const ELR_POINTS_LABELS: Record<(typeof ELR_POINTS_FIELDS)[number], string> = {
+  elr_distance_based_scoring: 'Points follow the target distance',
+  elr_scoring_multipliers: 'Points by shot',
+  elr_engagement_mode: 'Engagement mode',
+}
 
 export const HUB_LINE =
   'This server is a range hub: matches are set up on the cloud server and arrive here by themselves.'
@@ -638,8 +660,7 @@ export async function matchPages(app: FastifyInstance): Promise<void> {
     if (parsed.errors || Object.keys(errors).length)
       return again(req, reply, user, match, { settings: values, form: 'settings', errors }, 422)
     const settings = parsed.settings as MatchSettings
-    await db.transaction(async (tx) => {
-      await tx.lockMatch(match.id)
+    const write = async (tx: DB) => {
       // A result may have landed since the check above; the type stays as it is then.
       if (typeChanges && (await holdsResults(tx, match.id)))
         throw new ValidationError({ scoring_type: [typeLocked(match)] })
@@ -647,6 +668,48 @@ export async function matchPages(app: FastifyInstance): Promise<void> {
         `UPDATE matches SET ${SETTINGS_COLUMNS.map((c) => `${c} = @${c}`).join(', ')}, updated_at = @now WHERE id = @id`,
         { ...settings, now: now(), id: match.id },
       )
+    }
+    // What recorded ELR shots are worth follows these: changed once shots exist, the director
+    // confirms with a reason, the change is logged and every shot is scored again.
+    const pointsFields = ELR_POINTS_FIELDS.filter(
+      (f) => sameSetting(settings[f]) !== sameSetting((match as unknown as Record<string, unknown>)[f]),
+    )
+    const shots = pointsFields.length
+      ? Number(await db.value('SELECT COUNT(*) FROM elr_shots WHERE match_id = ?', match.id))
+      : 0
+    if (shots > 0) {
+      const setup = await setupOf(app, req, match.id)
+      return carryOut(req, reply, setup, {
+        body: formBody(req.body),
+        action: `/manage/matches/${match.id}`,
+        cancel: `/manage/matches/${match.id}`,
+        invalid: async (errors) => managePage(user, 'Nothing was saved', errorSummary(errors), { section: 'matches' }),
+        plan: async (tx) => {
+          const total = Number(await tx.value('SELECT COUNT(*) FROM elr_shots WHERE match_id = ?', match.id))
+          const before = (await findMatch(tx, match.id))! as unknown as Record<string, unknown>
+          return {
+            changes: pointsFields.map((f) => ({
+              table: 'matches' as const,
+              id: match.id,
+              field: f,
+              before: before[f],
+              after: settings[f],
+              what: ELR_POINTS_LABELS[f],
+              results: total,
+            })),
+            total,
+            apply: async (w) => {
+              await write(w)
+              await rescoreElrShots(w, (await findMatch(w, match.id))!)
+            },
+            done: { url: `/manage/matches/${match.id}`, notice: 'saved' },
+          }
+        },
+      })
+    }
+    await db.transaction(async (tx) => {
+      await tx.lockMatch(match.id)
+      await write(tx)
     })
     return back(reply, match.id, 'saved')
   })
