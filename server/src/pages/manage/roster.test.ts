@@ -515,3 +515,32 @@ describe('teams', () => {
     expect(clash.body).toContain('Two teams are called falcons.')
   })
 })
+
+describe('on a range hub', () => {
+  it('shows the roster but changes nothing: the cloud owns the match', async () => {
+    const hub = await testApp({
+      upstream: { url: 'http://127.0.0.1:9', user: 'director', password: 'unused' },
+      link: {
+        pullEveryMs: 3_600_000,
+        pushDelayMs: 3_600_000,
+        maxRetryMs: 3_600_000,
+        fetchImpl: () => Promise.reject(new TypeError('fetch failed')),
+      },
+    })
+    try {
+      const id = await hub.db.insert("INSERT INTO matches (name) VALUES ('From the cloud')")
+      const directorId = await hub.db.value<number>("SELECT id FROM users WHERE username = 'director'")
+      await hub.db.run('INSERT INTO match_directors (match_id, user_id) VALUES (?, ?)', id, directorId)
+      const cookie = await signIn(hub, 'director')
+      const page = await hub.inject({ url: `/manage/matches/${id}/roster`, headers: { cookie } })
+      expect(page.statusCode).toBe(200)
+      expect(page.body).toContain('takes its matches from its cloud server')
+      expect(page.body).not.toContain('Add shooter')
+      const add = await postForm(hub, cookie, `/manage/matches/${id}/roster/shooters`, { name: 'Anna' })
+      expect(add.statusCode).toBe(403)
+      expect(await hub.db.value('SELECT COUNT(*) AS n FROM shooters WHERE match_id = ?', id)).toBe(0)
+    } finally {
+      await hub.close()
+    }
+  })
+})
