@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { api, createUser, postForm, signIn, testApp } from '../../testing.js'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { formTokenOf } from './frame.js'
 import { decodeUpload, parseDelimited, readRoster } from './rosterCsv.js'
 import { fillSquads } from './rosterSquads.js'
@@ -65,7 +66,12 @@ async function countRows(matchId: number) {
 }
 
 /** Posts the import form as a browser does: multipart, with the file under `file`. */
-async function postImport(url: string, input: { text?: string; file?: Buffer }, cookie = director) {
+async function postImport(
+  url: string,
+  input: { text?: string; file?: Buffer },
+  cookie = director,
+  extra: Record<string, string> = {},
+) {
   const boundary = '----rostertest' + Math.random().toString(16).slice(2)
   const parts: Buffer[] = []
   const part = (name: string, value: Buffer | string, filename?: string) =>
@@ -91,6 +97,7 @@ async function postImport(url: string, input: { text?: string; file?: Buffer }, 
       origin: 'http://localhost:80',
       host: 'localhost:80',
       cookie,
+      ...extra,
     },
   })
 }
@@ -331,6 +338,20 @@ describe('roster import', () => {
       ['Hawks', [['Carla Nel', 1]]],
     ])
     expect(doc.teams[0].squad_id).toBe(m.relay1)
+  })
+
+  it.each([
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])('sends a large preview packed for a browser that takes %s', async (accepted, encoding, unpack) => {
+    const m = await newMatch()
+    const text = 'name,bib\n' + Array.from({ length: 1500 }, (_, i) => `Shooter ${i},${i}`).join('\n')
+    const res = await postImport(m.url, { text }, director, { 'accept-encoding': accepted })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    const page = unpack(res.rawPayload).toString('utf8')
+    expect(page).toContain('1500 rows: 1500 new')
+    expect(carried(page)).toBe(text)
   })
 
   it('checks again on confirm: a division removed after the preview stops the import', async () => {

@@ -746,12 +746,12 @@ export async function rosterPages(app: FastifyInstance): Promise<void> {
           error:
             'Someone changed the roster while it was being imported. Nothing was saved; check the preview and confirm again.',
         })
-        return sendPage(reply, page.html, 409)
+        return sendLargePage(req, reply, page.html, 409)
       }
       if (!result.written || planHasErrors(result.plan)) {
         // The match changed since the preview (or the data was altered): show what stands in the way.
         const page = await previewPage(app, req, user, match, text, result.plan, { fromFile: false })
-        return sendPage(reply, page.html, 422)
+        return sendLargePage(req, reply, page.html, 422)
       }
       return redirect(reply, rosterUrl(match.id, `?added=${result.written.added}&updated=${result.written.updated}`))
     },
