@@ -75,7 +75,8 @@ export class Wire<B> {
   private late: B[] = []
 
   constructor(
-    private readonly apply: (body: B) => void,
+    /** Applies a request on the server; what it returns is the answer's body (`{ ok: true }` when nothing). */
+    private readonly apply: (body: B) => unknown,
     /** The 422 `errors` naming one element of the body, or null when the body has none to name. */
     private readonly refuseOne: (body: B) => Record<string, string[]> | null = () => null,
   ) {}
@@ -103,8 +104,7 @@ export class Wire<B> {
       case '422': {
         const errors = this.refuseOne(copy)
         if (errors) throw new HttpError(422, { message: 'Invalid.', errors })
-        this.apply(copy)
-        return { ok: true }
+        return this.apply(copy) ?? { ok: true }
       }
       case 'lost':
         this.apply(copy)
@@ -114,11 +114,9 @@ export class Wire<B> {
         throw new NetworkError('timeout', 'The server did not answer in time.')
       case 'twice':
         this.apply(copy)
-        this.apply(structuredClone(copy))
-        return { ok: true }
+        return this.apply(structuredClone(copy)) ?? { ok: true }
       default:
-        this.apply(copy)
-        return { ok: true }
+        return this.apply(copy) ?? { ok: true }
     }
   }
 

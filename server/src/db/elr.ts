@@ -3,6 +3,13 @@
  * back after every change to the string), and the team-stage entries of team-sequence matches.
  */
 import type { DB } from './index.js'
+import {
+  mergeTeamStage,
+  readTeamStageChoices,
+  TEAM_STAGE_PARTS,
+  type TeamStageChoices,
+  type TeamStageValues,
+} from '../../../src/rules/teamStageMerge.js'
 
 export interface ElrShotRow {
   shooter_id: number
@@ -127,8 +134,8 @@ export interface TeamStageWrite {
 }
 
 /**
- * The app sends the whole entry every time, so it replaces the stored one, unless that was
- * recorded later (rows from before recorded_at was kept compare by their update time).
+ * Writes one entry whole, unless the stored one was recorded later (rows from before recorded_at
+ * was kept compare by their update time): what the hub takes from its cloud, which already merged.
  */
 export async function upsertTeamStageEntry(db: DB, row: TeamStageWrite): Promise<boolean> {
   const info = await db.run(
@@ -143,4 +150,112 @@ export async function upsertTeamStageEntry(db: DB, row: TeamStageWrite): Promise
     row,
   )
   return info.changes > 0
+}
+
+interface StoredTeamStage {
+  squad_id: number | null
+  first_shooter_id: number | null
+  position: number | null
+  started_at: string | null
+  completed_at: string | null
+  timed_out: number
+  overtime_reason: string | null
+  device_id: string | null
+  recorded_at: string | null
+  updated_at: string
+  chosen_at: string | null
+}
+
+const valuesOf = (r: StoredTeamStage): TeamStageValues => ({
+  squad_id: r.squad_id,
+  first_shooter_id: r.first_shooter_id,
+  position: r.position,
+  started_at: r.started_at,
+  completed_at: r.completed_at,
+  timed_out: r.timed_out === 1,
+  overtime_reason: r.overtime_reason,
+})
+
+/**
+ * When each part of a stored entry was chosen. A row written whole (before parts were kept, or
+ * taken from a cloud) holds every value it has as chosen when it was recorded.
+ */
+function choicesOf(r: StoredTeamStage): TeamStageChoices {
+  if (r.chosen_at !== null) {
+    try {
+      return readTeamStageChoices(JSON.parse(r.chosen_at))
+    } catch {
+      // Unreadable: as a row written whole.
+    }
+  }
+  const at = r.recorded_at ?? r.updated_at
+  const v = valuesOf(r)
+  const set = { ...v, completion: v.completed_at } as Record<string, unknown>
+  return Object.fromEntries(TEAM_STAGE_PARTS.filter((p) => set[p] !== null).map((p) => [p, at])) as TeamStageChoices
+}
+
+const latest = (times: readonly (string | null | undefined)[]): string | null =>
+  times
+    .filter((t): t is string => !!t)
+    .sort((x, y) => Date.parse(x) - Date.parse(y))
+    .at(-1) ?? null
+
+/**
+ * A device's version of an entry, merged part by part into the stored one (the rule is shared
+ * with the devices, src/rules/teamStageMerge): several phones score one team, and one that saves
+ * an entry it read a while ago must not undo a completion, a leadoff or a start another recorded
+ * since. `chosen` says when the device chose each part it set on purpose. Answers the entry as it
+ * now stands.
+ */
+export async function mergeTeamStageEntry(
+  db: DB,
+  row: TeamStageWrite,
+  chosen: TeamStageChoices,
+): Promise<TeamStageValues> {
+  const held = (await db.get(
+    `SELECT squad_id, first_shooter_id, position, started_at, completed_at, timed_out, overtime_reason, device_id,
+            recorded_at, updated_at, chosen_at
+       FROM elr_team_stage_entries WHERE team_id = ? AND elr_stage_id = ?`,
+    row.team,
+    row.stage,
+  )) as StoredTeamStage | undefined
+  const incoming: TeamStageValues = {
+    squad_id: row.squad,
+    first_shooter_id: row.first,
+    position: row.position,
+    started_at: row.started,
+    completed_at: row.completed,
+    timed_out: row.timed_out === 1,
+    overtime_reason: row.reason,
+  }
+  const merged = mergeTeamStage(held ? { values: valuesOf(held), choices: choicesOf(held) } : null, incoming, chosen)
+  const { entry, choices, took } = merged
+  // recorded_at stays the time of the latest choice held, which a hub weighs a cloud's row by.
+  const recorded = latest(Object.values(choices))
+  await db.run(
+    `INSERT INTO elr_team_stage_entries (match_id, team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at, completed_at,
+       timed_out, overtime_reason, device_id, updated_at, recorded_at, chosen_at)
+     VALUES (@m, @team, @stage, @squad, @first, @position, @started, @completed, @timed_out, @reason, @device, @now, @recorded, @chosen)
+     ON CONFLICT (team_id, elr_stage_id) DO UPDATE SET squad_id = excluded.squad_id, first_shooter_id = excluded.first_shooter_id,
+       position = excluded.position, started_at = excluded.started_at, completed_at = excluded.completed_at, timed_out = excluded.timed_out,
+       overtime_reason = excluded.overtime_reason, device_id = excluded.device_id, updated_at = excluded.updated_at,
+       recorded_at = excluded.recorded_at, chosen_at = excluded.chosen_at`,
+    {
+      m: row.m,
+      team: row.team,
+      stage: row.stage,
+      squad: entry.squad_id,
+      first: entry.first_shooter_id,
+      position: entry.position,
+      started: entry.started_at,
+      completed: entry.completed_at,
+      timed_out: entry.timed_out ? 1 : 0,
+      reason: entry.overtime_reason,
+      device: !held || took ? row.device : held.device_id,
+      now: row.now,
+      recorded,
+      chosen: JSON.stringify(choices),
+    },
+  )
+  return entry
 }

@@ -14,7 +14,8 @@ import {
 } from '../db/matches.js'
 import { stageScores } from '../db/prs.js'
 import { correctionLogsOf, insertCorrectionLog } from '../db/corrections.js'
-import { isTeamMember, upsertTeamStageEntry } from '../db/elr.js'
+import { isTeamMember, mergeTeamStageEntry } from '../db/elr.js'
+import { allChosenAt, TEAM_STAGE_PARTS, type TeamStageChoices } from '../../../src/rules/teamStageMerge.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 import { queueUp } from '../hub/outbox.js'
 
@@ -39,6 +40,11 @@ interface TeamStageIn {
   device_id?: string | null
   /** When the device recorded the entry; the receive time when absent. */
   recorded_at?: string | null
+  /**
+   * The parts the scorer set on purpose, each with when it was chosen; absent: the whole entry is
+   * the intent, chosen when it was recorded (older apps).
+   */
+  chosen?: TeamStageChoices
 }
 
 const nullableId = { anyOf: [id, { type: 'null' }] } as const
@@ -174,6 +180,11 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
             overtime_reason: { type: ['string', 'null'], maxLength: 500 },
             device_id: deviceId,
             recorded_at: isoTime,
+            chosen: {
+              type: 'object',
+              additionalProperties: false,
+              properties: Object.fromEntries(TEAM_STAGE_PARTS.map((p) => [p, isoTime])),
+            },
           },
         },
       },
@@ -196,6 +207,9 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
       for (const f of ['started_at', 'completed_at', 'recorded_at'] as const) {
         if (readTime(b[f]) === false) addError(errors, f, `The ${f} field must be a date and time.`)
       }
+      for (const [part, at] of Object.entries(b.chosen ?? {})) {
+        if (readTime(at) === false) addError(errors, `chosen.${part}`, 'The time of a choice must be a date and time.')
+      }
       if (Object.keys(errors).length) throw new ValidationError(errors)
       const row = {
         m: match.id,
@@ -213,13 +227,23 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
         now: new Date().toISOString(),
       }
       row.recorded = recordedTime(b.recorded_at, row.now)
-      await db.transaction(async (db) => {
+      // A choice timed ahead of the receive time (a phone whose clock runs fast) counts as made now.
+      const chosen = b.chosen
+        ? Object.fromEntries(
+            Object.entries(b.chosen)
+              .filter(([, at]) => !!at)
+              .map(([part, at]) => [part, recordedTime(at, row.now)]),
+          )
+        : allChosenAt(row.recorded)
+      // Merged by field, not replaced: the answer tells the device where the entry now stands.
+      const entry = await db.transaction(async (db) => {
         await db.lockMatch(match.id)
-        await upsertTeamStageEntry(db, row)
+        const merged = await mergeTeamStageEntry(db, row, chosen)
         await markUnderWay(db, match)
         await queueUp(db, req, match.id, { ...b, device_id: row.device, recorded_at: row.recorded })
+        return merged
       })
-      return { message: 'Saved.' }
+      return { message: 'Saved.', entry: { team_id: b.team_id, elr_stage_id: b.elr_stage_id, ...entry } }
     },
   )
 }

@@ -66,6 +66,105 @@ describe('POST elr-team-stage', () => {
     ])
   })
 
+  describe('two phones on one team: the entry merges part by part', () => {
+    const at = (minute: number) => `2025-06-14T10:0${minute}:00.000Z`
+    const START = '2025-06-14T10:00:30.000Z'
+    const DONE = at(5)
+
+    async function phones() {
+      const { team, stage, leadoff } = await teamAndStage()
+      const [partner] = await ids(
+        'SELECT shooter_id AS id FROM team_members WHERE team_id = ? AND shooter_id <> ? ORDER BY sort_order',
+        team,
+        leadoff,
+      )
+      const url = `/api/matches/${TEAM}/elr-team-stage`
+      const send = async (body: object) => {
+        const res = await post(url, { team_id: team, elr_stage_id: stage, ...body })
+        expect(res.statusCode).toBe(200)
+        return res.json().entry
+      }
+      return { leadoff, partner, send }
+    }
+
+    it('a stale whole entry from a second phone keeps the completion, the leadoff chosen and the first start', async () => {
+      const { leadoff, partner, send } = await phones()
+      // Phone A: leadoff, clock, then the end of the stage.
+      await send({ first_shooter_id: leadoff, chosen: { first_shooter_id: at(0) }, device_id: 'dev_a' })
+      await send({ first_shooter_id: leadoff, started_at: START, chosen: {}, device_id: 'dev_a' })
+      const done = { first_shooter_id: leadoff, started_at: START, completed_at: DONE, timed_out: true }
+      await send({ ...done, chosen: { completion: at(5) }, device_id: 'dev_a' })
+      // Phone B still holds the entry as it seeded it, with its own idea of the leadoff, and starts the clock.
+      const answer = await send({ first_shooter_id: partner, started_at: at(6), chosen: {}, device_id: 'dev_b' })
+      expect(answer).toMatchObject(done)
+      expect((await entriesOf())[0]).toMatchObject(done)
+    })
+
+    it.each([
+      ['re-opens a completion', { completed_at: null, chosen: { completion: at(6) } }, { completed_at: null }],
+      ['changes the leadoff', { first: 'partner', chosen: { first_shooter_id: at(6) } }, { first: 'partner' }],
+      ['gives an overtime reason', { overtime_reason: 'Wind', chosen: { overtime_reason: at(6) } }, { reason: 'Wind' }],
+    ] as const)('a later choice that %s takes effect', async (_name, change, expected) => {
+      const { leadoff, partner, send } = await phones()
+      await send({
+        first_shooter_id: leadoff,
+        completed_at: DONE,
+        chosen: { completion: at(1), first_shooter_id: at(1) },
+      })
+      const { first, ...rest } = change as { first?: string }
+      const answer = await send({
+        first_shooter_id: first === 'partner' ? partner : leadoff,
+        completed_at: DONE,
+        ...rest,
+      })
+      const want = expected as { completed_at?: null; first?: string; reason?: string }
+      expect(answer.completed_at).toBe('completed_at' in want ? null : DONE)
+      expect(answer.first_shooter_id).toBe(want.first === 'partner' ? partner : leadoff)
+      expect(answer.overtime_reason).toBe(want.reason ?? null)
+      expect((await entriesOf())[0]).toMatchObject(answer)
+    })
+
+    it('a choice delivered late beats what was only filled in or chosen before it, and loses to a later one', async () => {
+      const { leadoff, partner, send } = await phones()
+      // B's save lands first: a reason chosen at 10:08, the leadoff only filled in.
+      await send({ first_shooter_id: leadoff, overtime_reason: 'Wind', chosen: { overtime_reason: at(8) } })
+      // A chose the partner at 10:02; it arrives later and still takes the leadoff, not the reason.
+      expect(
+        await send({ first_shooter_id: partner, started_at: START, chosen: { first_shooter_id: at(2) } }),
+      ).toMatchObject({
+        first_shooter_id: partner,
+        overtime_reason: 'Wind',
+        started_at: START,
+      })
+      // A third phone's choice of the leadoff made at 10:01 is older than A's: it loses.
+      expect(await send({ first_shooter_id: leadoff, chosen: { first_shooter_id: at(1) } })).toMatchObject({
+        first_shooter_id: partner,
+      })
+      // A completion, then a re-open chosen before it: the completion stands; a stale copy of the
+      // team without a completion never clears it.
+      await send({ first_shooter_id: partner, completed_at: DONE, timed_out: true, chosen: { completion: at(9) } })
+      expect(
+        await send({ first_shooter_id: partner, completed_at: null, chosen: { completion: at(7) } }),
+      ).toMatchObject({
+        completed_at: DONE,
+        timed_out: true,
+      })
+    })
+
+    it('a write that names no choices is the whole entry, as older apps send it', async () => {
+      const { leadoff, send } = await phones()
+      await send({ first_shooter_id: leadoff, started_at: START, completed_at: DONE, recorded_at: at(5) })
+      expect(await send({ first_shooter_id: leadoff, recorded_at: at(6) })).toMatchObject({
+        started_at: null,
+        completed_at: null,
+      })
+      // One delivered late changes nothing: the newer one cleared those on purpose.
+      expect(await send({ first_shooter_id: leadoff, started_at: START, recorded_at: at(4) })).toMatchObject({
+        started_at: null,
+      })
+    })
+  })
+
   it.each([
     ['a reason over 500 characters', { overtime_reason: 'x'.repeat(501) }, 'overtime_reason'],
     ['a start that is no time', { started_at: 'soon' }, 'started_at'],

@@ -18,6 +18,14 @@ import type { ElrShotRecord, ElrTeamStageEntryRecord, VantrelDatabase } from '@/
 import * as lf from '@/data/localFirst'
 import { createNotedWrites, createWriteJournal, type JournalEntry, type WriteJournal } from '@/data/writeJournal'
 import { LOG_PREFIX } from '@/platform/log'
+import {
+  allChosenAt,
+  mergeTeamStage,
+  sameTeamStage,
+  type TeamStageChoices,
+  type TeamStagePart,
+  type TeamStageValues,
+} from '@/rules/teamStageMerge'
 
 export interface ElrShot {
   localId?: number
@@ -50,8 +58,17 @@ export interface ElrTeamStageEntry {
   deviceId: string | null
   /** When it was last saved, so a late delivery cannot replace a newer entry. */
   recordedAt?: string | null
+  /**
+   * The parts the scorer set on purpose since the server last confirmed the entry, each with when
+   * it was chosen: the server lets only these replace what it holds, and only over an older choice.
+   * Absent on rows saved before parts were kept: the whole entry, chosen when it was recorded.
+   */
+  chosen?: TeamStageChoices
   synced: boolean
 }
+
+/** A team-stage entry as the server holds it, for seeding the device (team sequence). */
+export type SeededTeamStageEntry = Omit<ElrTeamStageEntry, 'localId' | 'matchId' | 'deviceId' | 'synced' | 'chosen'>
 
 export interface ElrScoreState {
   matchId: number | null
@@ -81,7 +98,11 @@ export interface ShotKeyInput {
   shotNumber: number
 }
 
-/** Everything after `elrStageId` is optional: absent keeps the saved value, null clears it. */
+/**
+ * Everything after `elrStageId` is optional: absent keeps the saved value, null clears it. A value
+ * given is the scorer's deliberate choice; one under `fill` only fills a field the entry lacks
+ * (the leadoff in force when the clock starts is no choice of the leadoff).
+ */
 export interface SaveTeamStageInput {
   matchId?: number | null
   teamId: number
@@ -93,6 +114,7 @@ export interface SaveTeamStageInput {
   completedAt?: string | null
   timedOut?: boolean
   overtimeReason?: string | null
+  fill?: Partial<Pick<ElrTeamStageEntry, 'squadId' | 'firstShooterId' | 'position' | 'startedAt'>>
 }
 
 export interface ElrScoreDeps {
@@ -131,6 +153,7 @@ export interface TeamStageBody {
   overtime_reason: string | null
   device_id: string | null
   recorded_at?: string
+  chosen?: TeamStageChoices
 }
 
 export const ELR_SYNC_FAILED = LOG_PREFIX.elrSync
@@ -204,8 +227,66 @@ function entryBody(e: ElrTeamStageEntry): TeamStageBody {
     overtime_reason: e.overtimeReason ?? null,
     device_id: e.deviceId ?? null,
     ...(e.recordedAt ? { recorded_at: e.recordedAt } : {}),
+    ...(e.chosen ? { chosen: e.chosen } : {}),
   }
 }
+
+export function teamStageValues(
+  e: Omit<SeededTeamStageEntry, 'teamId' | 'elrStageId' | 'recordedAt'>,
+): TeamStageValues {
+  return {
+    squad_id: e.squadId ?? null,
+    first_shooter_id: e.firstShooterId ?? null,
+    position: e.position ?? null,
+    started_at: e.startedAt ?? null,
+    completed_at: e.completedAt ?? null,
+    timed_out: e.timedOut === true,
+    overtime_reason: e.overtimeReason ?? null,
+  }
+}
+
+function withValues<E extends ElrTeamStageEntry>(e: E, v: TeamStageValues): E {
+  return {
+    ...e,
+    squadId: v.squad_id,
+    firstShooterId: v.first_shooter_id,
+    position: v.position,
+    startedAt: v.started_at,
+    completedAt: v.completed_at,
+    timedOut: v.timed_out,
+    overtimeReason: v.overtime_reason,
+  }
+}
+
+const idOrNull = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null)
+const textOrNull = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null)
+
+/** The entry the server answered with, where it now stands; null when the answer holds none. */
+function readAnswerEntry(answer: unknown): TeamStageValues | null {
+  const e = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).entry : null
+  if (!e || typeof e !== 'object') return null
+  const r = e as Record<string, unknown>
+  return {
+    squad_id: idOrNull(r.squad_id),
+    first_shooter_id: idOrNull(r.first_shooter_id),
+    position: idOrNull(r.position),
+    started_at: textOrNull(r.started_at),
+    completed_at: textOrNull(r.completed_at),
+    timed_out: r.timed_out === true,
+    overtime_reason: textOrNull(r.overtime_reason),
+  }
+}
+
+/** Which part of an entry each field of a save belongs to. */
+const PART_OF = {
+  squadId: 'squad_id',
+  firstShooterId: 'first_shooter_id',
+  position: 'position',
+  startedAt: 'started_at',
+  completedAt: 'completion',
+  timedOut: 'completion',
+  overtimeReason: 'overtime_reason',
+} as const satisfies Record<string, TeamStagePart>
 
 const sameEntry = (a: ElrTeamStageEntry, b: ElrTeamStageEntry) =>
   JSON.stringify(entryBody(a)) === JSON.stringify(entryBody(b))
@@ -493,9 +574,25 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
   function saveTeamStageEntry(input: SaveTeamStageInput): Promise<void> {
     const key = teamStageKey(input.teamId, input.elrStageId)
     const old = state.teamStageEntries.get(key)
+    const given = (field: keyof typeof PART_OF) => field in input && input[field] !== undefined
+    const fill = input.fill ?? {}
     const keep = <K extends 'squadId' | 'firstShooterId' | 'position' | 'startedAt' | 'completedAt' | 'overtimeReason'>(
       field: K,
-    ) => (field in input && input[field] !== undefined ? (input[field] as ElrTeamStageEntry[K]) : orNull(old?.[field]))
+    ): ElrTeamStageEntry[K] => {
+      if (given(field)) return input[field] as ElrTeamStageEntry[K]
+      const held = orNull(old?.[field])
+      if (held !== null) return held
+      return orNull((fill as Partial<ElrTeamStageEntry>)[field]) as ElrTeamStageEntry[K]
+    }
+    // The parts chosen on purpose since the server last confirmed the entry, this save's included.
+    const at = now()
+    const before = old && !old.synced ? old.chosen : {}
+    let chosen: TeamStageChoices | undefined
+    if (before) {
+      chosen = { ...before }
+      for (const field of Object.keys(PART_OF) as (keyof typeof PART_OF)[])
+        if (given(field)) chosen[PART_OF[field]] = at
+    }
     const entry: ElrTeamStageEntry = {
       matchId: input.matchId ? input.matchId : (state.matchId as number),
       teamId: input.teamId,
@@ -508,9 +605,15 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       timedOut: input.timedOut !== undefined ? input.timedOut === true : (old?.timedOut ?? false),
       overtimeReason: keep('overtimeReason'),
       deviceId: state.deviceId,
-      recordedAt: now(),
+      recordedAt: at,
+      ...(chosen ? { chosen } : {}),
       synced: false,
     }
+    return putEntry(key, entry)
+  }
+
+  /** A pending entry to memory, then (noted until it commits) to the table. */
+  function putEntry(key: string, entry: ElrTeamStageEntry): Promise<void> {
     state.teamStageEntries.set(key, entry)
     noteEdit(key)
     return noted
@@ -518,6 +621,60 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
         replaceEntryRow(entry),
       )
       .then(updatePendingCount)
+  }
+
+  /**
+   * The server's entries, as the match document lists them. A key the device holds nothing of is
+   * taken as synced, so it neither counts as pending nor goes back. A synced entry the server has
+   * moved on from (another phone completed the team, changed the leadoff) takes the server's
+   * version. A pending one keeps the scorer's changes and takes the rest from the server, as the
+   * server will merge it; it stays pending.
+   */
+  async function seedTeamStageEntries(entries: readonly SeededTeamStageEntry[]): Promise<void> {
+    const matchId = state.matchId
+    if (matchId === null) return
+    const fresh: ElrTeamStageEntry[] = []
+    const merges: Promise<void>[] = []
+    for (const e of entries) {
+      const key = teamStageKey(e.teamId, e.elrStageId)
+      const local = state.teamStageEntries.get(key)
+      const server = teamStageValues(e)
+      if (!local || local.synced) {
+        if (local && sameTeamStage(teamStageValues(local), server)) continue
+        const entry: ElrTeamStageEntry = withValues(
+          { ...(local ?? {}), ...e, matchId, deviceId: local?.deviceId ?? null, synced: true },
+          server,
+        )
+        delete entry.chosen
+        state.teamStageEntries.set(key, entry)
+        fresh.push(entry)
+        continue
+      }
+      const mine = teamStageValues(local)
+      const chosen = { ...(local.chosen ?? allChosenAt(local.recordedAt ?? '')) }
+      const { entry: merged } = mergeTeamStage({ values: server, choices: {} }, mine, chosen)
+      // A copy of the choices: the store's record may be a reactive proxy, which a table cannot clone.
+      const kept = local.chosen ? { chosen: { ...local.chosen } } : {}
+      if (!sameTeamStage(merged, mine)) merges.push(putEntry(key, { ...withValues(local, merged), ...kept }))
+    }
+    if (fresh.length) {
+      // A save of the key that reached the table first is newer than the server's copy: it stays.
+      await queueWrite(() =>
+        db.transaction('rw', db.elrTeamStageEntries, async () => {
+          for (const entry of fresh) {
+            const rows = await entryPair(entry).toArray()
+            if (rows.some((r) => !r.synced)) continue
+            await entryPair(entry).delete()
+            const { localId: _ignored, ...row } = entry
+            await db.elrTeamStageEntries.add(
+              (rows.length ? { ...row, localId: rows[0].localId } : row) as ElrTeamStageEntryRecord,
+            )
+          }
+        }),
+      ).catch(() => undefined)
+    }
+    await Promise.all(merges)
+    await updatePendingCount()
   }
 
   function shotBody(rows: readonly ElrShot[]): ShotBody {
@@ -583,8 +740,9 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       return
     }
     for (const row of pending) {
+      let answer: unknown
       try {
-        await deps.post(`/api/matches/${matchId}/elr-team-stage`, entryBody(row))
+        answer = await deps.post(`/api/matches/${matchId}/elr-team-stage`, entryBody(row))
       } catch (error) {
         if (lf.isAuthExpired(error)) {
           if (state.matchId === matchId) state.authExpired = true
@@ -593,19 +751,25 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
         deps.log(ELR_SYNC_FAILED, error)
         continue
       }
-      // An entry saved again while this one was on the wire keeps its localId, so the row is
-      // marked only when it still holds what was sent.
+      // The server merged the entry with what other phones recorded and answers where it now
+      // stands: that is the synced entry. An entry saved again while this one was on the wire
+      // keeps its localId, so the row is taken over only when it still holds what was sent.
+      const held = readAnswerEntry(answer)
+      const settle = (e: ElrTeamStageEntry): ElrTeamStageEntry => {
+        const { chosen: _sent, ...rest } = held ? withValues(e, held) : e
+        return { ...rest, synced: true }
+      }
       await queueWrite(() =>
         db.transaction('rw', db.elrTeamStageEntries, async () => {
           const current = await db.elrTeamStageEntries.get(row.localId as number)
           if (current && sameEntry(current as ElrTeamStageEntry, row))
-            await db.elrTeamStageEntries.update(row.localId as number, { synced: true })
+            await db.elrTeamStageEntries.put(settle(current as ElrTeamStageEntry) as ElrTeamStageEntryRecord)
         }),
       ).catch((error) => deps.log(ELR_SYNC_FAILED, error))
       const key = keyOfEntry(row)
       const current = state.teamStageEntries.get(key)
       if (state.matchId === matchId && current && !current.synced && sameEntry(current, row)) {
-        state.teamStageEntries.set(key, { ...current, synced: true })
+        state.teamStageEntries.set(key, settle(current))
       }
     }
   }
@@ -648,6 +812,7 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
     recordShot,
     removeShot,
     saveTeamStageEntry,
+    seedTeamStageEntries,
     updatePendingCount,
     syncShots,
     syncTeamStageEntries,

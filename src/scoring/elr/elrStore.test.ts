@@ -488,6 +488,7 @@ describe('team-stage entries', () => {
       overtime_reason: null,
       device_id: 'dev_test',
       recorded_at: store.getTeamStageEntry(2, 3)?.recordedAt,
+      chosen: {},
     })
     expect(bodies[1].recorded_at).toMatch(/^\d{4}-\d\d-\d\dT/)
     expect(store.getTeamStageEntry(2, 3)?.synced).toBe(true)
@@ -514,5 +515,88 @@ describe('team-stage entries', () => {
     expect(store.getTeamStageEntry(7, 3)).toMatchObject({ completedAt: '2025-05-01T08:10:00.000Z', synced: false })
     expect((await db.elrTeamStageEntries.toArray()).map((r) => r.synced)).toEqual([false])
     expect(store.pendingCount).toBe(1)
+  })
+
+  describe('with a second phone on the same team', () => {
+    const DONE = '2025-05-01T08:05:00.000Z'
+    const seeded = {
+      teamId: 7,
+      elrStageId: 3,
+      squadId: 2,
+      firstShooterId: 12,
+      position: 1,
+      startedAt: null,
+      completedAt: null,
+      timedOut: false,
+      overtimeReason: null,
+    }
+
+    it('names only the choices made on purpose; a fill keeps what the entry holds', async () => {
+      serveShots(() => [])
+      acceptShots()
+      const bodies = acceptEntries()
+      const store = useElrScoringStore()
+      await store.initForMatch(MATCH)
+      await store.seedTeamStageEntries([seeded])
+      // The clock started with the leadoff in force: nothing chosen, the seeded leadoff stays.
+      await store.saveTeamStageEntry({ teamId: 7, elrStageId: 3, fill: { firstShooterId: 13, startedAt: DONE } })
+      expect(store.getTeamStageEntry(7, 3)).toMatchObject({ firstShooterId: 12, startedAt: DONE })
+      await store.saveTeamStageEntry({ teamId: 7, elrStageId: 3, overtimeReason: 'Wind' })
+      await store.syncShots()
+      expect(bodies).toHaveLength(1)
+      expect(bodies[0]).toMatchObject({ first_shooter_id: 12, started_at: DONE })
+      expect(Object.keys(bodies[0].chosen ?? {})).toEqual(['overtime_reason'])
+
+      // Once confirmed, the next version names only its own choices.
+      await store.saveTeamStageEntry({ teamId: 7, elrStageId: 3, completedAt: DONE, timedOut: false })
+      await store.syncShots()
+      expect(Object.keys(bodies[1].chosen ?? {})).toEqual(['completion'])
+    })
+
+    it("takes the server's answer where the entry now stands, so a stale phone shows the completion", async () => {
+      serveShots(() => [])
+      acceptShots()
+      server.use(
+        mock.post(TEAM_URL, async ({ request }) => {
+          const body = (await request.json()) as TeamStageBody
+          // Another phone completed the team meanwhile; the server kept that completion.
+          return HttpResponse.json({ message: 'Saved.', entry: { ...body, completed_at: DONE, timed_out: true } })
+        }),
+      )
+      const store = useElrScoringStore()
+      await store.initForMatch(MATCH)
+      await store.seedTeamStageEntries([seeded])
+      await store.saveTeamStageEntry({ teamId: 7, elrStageId: 3, fill: { startedAt: '2025-05-01T08:06:00.000Z' } })
+      await store.syncShots()
+
+      const held = { completedAt: DONE, timedOut: true, startedAt: '2025-05-01T08:06:00.000Z', synced: true }
+      expect(store.getTeamStageEntry(7, 3)).toMatchObject(held)
+      expect(await db.elrTeamStageEntries.toArray()).toMatchObject([held])
+      expect(store.pendingCount).toBe(0)
+    })
+
+    it('refreshes a seeded entry without a local change, and merges one with a change it still has to send', async () => {
+      serveShots(() => [])
+      const store = useElrScoringStore()
+      await store.initForMatch(MATCH)
+      await store.seedTeamStageEntries([seeded, { ...seeded, teamId: 8 }])
+      await store.saveTeamStageEntry({ teamId: 8, elrStageId: 3, overtimeReason: 'Wind' })
+
+      // The server moved on for both teams: completed, and the leadoff changed.
+      const movedOn = { completedAt: DONE, timedOut: true, firstShooterId: 13 }
+      await store.seedTeamStageEntries([
+        { ...seeded, ...movedOn },
+        { ...seeded, teamId: 8, ...movedOn },
+      ])
+      expect(store.getTeamStageEntry(7, 3)).toMatchObject({ ...movedOn, synced: true })
+      expect(store.getTeamStageEntry(8, 3)).toMatchObject({ ...movedOn, overtimeReason: 'Wind', synced: false })
+      await store.settled()
+      const rows = await db.elrTeamStageEntries.orderBy('teamId').toArray()
+      expect(rows).toMatchObject([
+        { ...movedOn, synced: true },
+        { ...movedOn, overtimeReason: 'Wind', synced: false, chosen: { overtime_reason: expect.any(String) } },
+      ])
+      expect(store.pendingCount).toBe(1)
+    })
   })
 })

@@ -147,20 +147,22 @@ export function useTeamSequence(options: TeamSequenceOptions) {
 
   // ---- entries ------------------------------------------------------------------------------------
 
+  // The squad and the place in the firing order only fill what the entry lacks: no scorer chose
+  // them, and another phone may have recorded them first.
   function entryBase() {
     if (!team.value || !stage.value) return null
     return {
       matchId,
       teamId: team.value.id,
       elrStageId: stage.value.id,
-      squadId: squad.value?.id ?? null,
-      position: teamPosition(teams.value, team.value.id),
+      fill: { squadId: squad.value?.id ?? null, position: teamPosition(teams.value, team.value.id) },
     }
   }
 
   function ensureEntry(): void {
     const base = entryBase()
-    if (base && !entry.value) void elr.saveTeamStageEntry({ ...base, firstShooterId: leadoff.value })
+    if (base && !entry.value)
+      void elr.saveTeamStageEntry({ ...base, fill: { ...base.fill, firstShooterId: leadoff.value } })
   }
 
   function completeStage(timedOutFlag = false): void {
@@ -178,10 +180,11 @@ export function useTeamSequence(options: TeamSequenceOptions) {
   function startTimer(): void {
     const base = entryBase()
     if (!base || timeLimit.value === null || entry.value?.startedAt) return
+    // The leadoff in force and this start only fill gaps: a start another phone recorded first
+    // stands, and so does the leadoff it chose.
     void elr.saveTeamStageEntry({
       ...base,
-      firstShooterId: leadoff.value,
-      startedAt: new Date(Date.now()).toISOString(),
+      fill: { ...base.fill, firstShooterId: leadoff.value, startedAt: new Date(Date.now()).toISOString() },
     })
     now.value = Date.now()
     alarmArmed.value = true
