@@ -33,6 +33,11 @@ function problemPage(req: { user: import('../../db/users.js').User | null }, tit
       )
 }
 
+function isConstraintError(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '')
+  return code.startsWith('SQLITE_CONSTRAINT') || /^23\d{3}$/.test(code)
+}
+
 export async function manageRoutes(app: FastifyInstance): Promise<void> {
   // Files arrive as buffers among the form's fields, so a handler reads one body either way.
   await app.register(fastifyMultipart, {
@@ -62,11 +67,29 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
       return sendPage(reply, problemPage(req, 'Not found', 'There is no such page.'), 404)
     if (pathIdNamesNoRecord(error, req))
       return sendPage(reply, problemPage(req, 'Not found', 'There is no such page.'), 404)
-    if (error.code === 'FST_REQ_FILE_TOO_LARGE' || error.statusCode === 413)
+    if (error.code === 'FST_REQ_FILE_TOO_LARGE')
       return sendPage(
         reply,
         problemPage(req, 'File too large', 'The file is larger than 20 MB. Nothing was saved.'),
         413,
+      )
+    if (error.statusCode === 413)
+      return sendPage(
+        reply,
+        problemPage(req, 'Form too large', 'The form is larger than this server takes (5 MB). Nothing was saved.'),
+        413,
+      )
+    // Two people saving at the same moment can still meet a unique key or a reference that the
+    // checks before the write did not see: the write was refused whole.
+    if (isConstraintError(error))
+      return sendPage(
+        reply,
+        problemPage(
+          req,
+          'Not saved',
+          'Someone changed this match at the same moment. Nothing was saved: reload the page and try again.',
+        ),
+        409,
       )
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500)
       return sendPage(reply, problemPage(req, 'Refused', 'The form could not be read. Nothing was saved.'), 422)
