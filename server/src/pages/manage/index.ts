@@ -16,6 +16,7 @@ import { matchPages } from './matches.js'
 import { structurePages } from './structure.js'
 import { rosterPages } from './roster.js'
 import { transferPages } from './transfer.js'
+import { deviceResultsPages } from './deviceResults.js'
 
 /** The largest upload a set-up form takes (a roster, a match file). */
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
@@ -107,4 +108,5 @@ export async function manageRoutes(app: FastifyInstance): Promise<void> {
   await app.register(structurePages)
   await app.register(rosterPages)
   await app.register(transferPages)
+  await app.register(deviceResultsPages)
 }
