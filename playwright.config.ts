@@ -24,10 +24,9 @@ if (!executablePath) {
   process.exit(1)
 }
 
-// Workers inherit the environment, so the port chosen here holds for the whole run.
-process.env.VANTREL_E2E_PORT ??= String(20000 + (process.pid % 20000))
-const port = Number(process.env.VANTREL_E2E_PORT)
-export const baseURL = `http://127.0.0.1:${port}`
+// The server is started by e2e/globalSetup.ts on a port the system picks; the address it bound
+// reaches the workers through their environment (they load this file again once it is set).
+const baseURL = process.env.VANTREL_E2E_BASE_URL
 
 export default defineConfig({
   testDir: 'e2e',
@@ -35,8 +34,10 @@ export default defineConfig({
   // One server and one database: files run one after another so that each starts from a known state.
   workers: 1,
   retries: 0,
-  timeout: 60_000,
-  expect: { timeout: 10_000 },
+  // Limits for a hung test or a state that never comes, not speed checks: a loaded machine takes
+  // its time, and every wait is on a state.
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   reporter: [['list']],
   use: {
     baseURL,
@@ -54,18 +55,5 @@ export default defineConfig({
     },
   },
   projects: [{ name: 'chromium', use: { ...devices['Desktop Chrome'], channel: undefined } }],
-  webServer: {
-    command: 'npx tsx server/src/main.ts --fresh',
-    url: `${baseURL}/login`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VANTREL_DB: `var/e2e-${port}.sqlite`,
-      VANTREL_DEMO_PASSWORD: 'e2e-demo-password',
-      VANTREL_TEST_RESET: '1',
-      ...(process.env.VANTREL_DIST ? { VANTREL_DIST: process.env.VANTREL_DIST } : {}),
-    },
-  },
+  globalSetup: './e2e/globalSetup.ts',
 })

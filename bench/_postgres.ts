@@ -1,13 +1,26 @@
 // A throwaway PostgreSQL cluster for the benches that run the server on it, and the admin
 // statements they need (a database per run).
 import { spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 
+/** A port free on loopback right now (PostgreSQL cannot be told to bind port 0 and say which). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number }
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
 /** A throwaway PostgreSQL cluster, or undefined when none can be started here. */
-export function startCluster(): { url: string; stop: () => void } | undefined {
+export async function startCluster(): Promise<{ url: string; stop: () => void } | undefined> {
   const bins = [
     ...(spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).stdout.trim()
       ? [spawnSync('sh', ['-c', 'dirname "$(command -v initdb)"'], { encoding: 'utf8' }).stdout.trim()]
@@ -29,17 +42,29 @@ export function startCluster(): { url: string; stop: () => void } | undefined {
     const [cmd, ...rest] = [...asUser, ...args]
     return spawnSync(cmd, rest, { stdio: 'ignore' }).status === 0
   }
-  const port = 20000 + (process.pid % 20000)
-  if (!run([join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'vantrel', '--auth=trust'])) return undefined
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on`
-  if (!run([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-l', join(dir, 'log'), '-w', '-o', options, 'start']))
+  const log = join(dir, 'log')
+  const giveUp = (why: string) => {
+    const tail = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').slice(-5).join('\n     ') : ''
+    console.log(`   PostgreSQL: ${why}${tail ? `\n     ${tail}` : ''}`)
+    rmSync(dir, { recursive: true, force: true })
     return undefined
-  return {
-    url: `postgres://vantrel@127.0.0.1:${port}/postgres`,
-    stop: () => {
-      run([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'immediate', 'stop'])
-      rmSync(dir, { recursive: true, force: true })
-    },
+  }
+  if (!run([join(bin, 'initdb'), '-D', join(dir, 'data'), '-U', 'vantrel', '--auth=trust']))
+    return giveUp('initdb failed')
+  // A port found free can be taken by another program before the cluster binds it: try another.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort()
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on`
+    if (run([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-l', log, '-w', '-t', '300', '-o', options, 'start'])) {
+      return {
+        url: `postgres://vantrel@127.0.0.1:${port}/postgres`,
+        stop: () => {
+          run([join(bin, 'pg_ctl'), '-D', join(dir, 'data'), '-m', 'immediate', 'stop'])
+          rmSync(dir, { recursive: true, force: true })
+        },
+      }
+    }
+    if (attempt === 5) return giveUp('the cluster did not start')
   }
 }
 

@@ -5,11 +5,10 @@
 //
 // PostgreSQL comes from VANTREL_BENCH_DATABASE_URL (or VANTREL_TEST_DATABASE_URL); without one,
 // a throwaway cluster is started when `initdb` is on the machine, else those rows are skipped.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { PROCESS_PASSWORD, startServer, type ServerProcess } from '../server/src/hub/serverProcess'
 import type { Figure } from './_figures'
 import { admin, startCluster } from './_postgres'
 
@@ -17,64 +16,33 @@ const DEVICES = 16
 const BATCH = 10
 const READERS = 32
 const PHASE_MS = 3_000
-const PASSWORD = 'bench-password'
 const MATCH = 1
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitForHealth(base: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error('the server did not start')
-}
-
 interface Setup {
+  /** The SQLite file, or on PostgreSQL a path in a folder of its own that nothing uses. */
+  dbPath: string
   env: Record<string, string>
   cleanUp: () => Promise<void>
 }
 
 async function measure(processes: number, setup: Setup): Promise<{ accepted: number; reads: number }> {
-  const children: ChildProcess[] = []
+  const servers: ServerProcess[] = []
   try {
-    const bases: string[] = []
+    // Each process binds a port the system picks and says which. The first one migrates and
+    // seeds before the next one starts.
     for (let i = 0; i < processes; i++) {
-      const port = await freePort()
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-        env: {
-          ...process.env,
-          ...setup.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          VANTREL_DEMO_PASSWORD: PASSWORD,
-          VANTREL_DIST: '/nonexistent',
-          LOG_LEVEL: 'error',
-        },
-        stdio: 'ignore',
-      })
-      children.push(child)
-      bases.push(`http://127.0.0.1:${port}`)
-      // The first process migrates and seeds before the next one starts.
-      await waitForHealth(bases[i])
+      servers.push(
+        await startServer({
+          dbPath: setup.dbPath,
+          env: { ...setup.env, VANTREL_DIST: '/nonexistent', LOG_LEVEL: 'error' },
+        }),
+      )
     }
+    const bases = servers.map((s) => s.url)
     const login = await fetch(`${bases[0]}/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ username: 'scorer', password: PASSWORD }).toString(),
+      body: new URLSearchParams({ username: 'scorer', password: PROCESS_PASSWORD }).toString(),
       redirect: 'manual',
     })
     const headers = {
@@ -135,8 +103,7 @@ async function measure(processes: number, setup: Setup): Promise<{ accepted: num
     const readSeconds = (performance.now() - readStart) / 1000
     return { accepted: accepted / writeSeconds, reads: reads / readSeconds }
   } finally {
-    for (const c of children) c.kill('SIGKILL')
-    await new Promise((resolve) => setTimeout(resolve, 200))
+    await Promise.all(servers.map((s) => s.kill()))
     await setup.cleanUp()
   }
 }
@@ -144,7 +111,8 @@ async function measure(processes: number, setup: Setup): Promise<{ accepted: num
 function sqliteSetup(): Setup {
   const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-db-'))
   return {
-    env: { VANTREL_DB: join(dir, 'bench.sqlite') },
+    dbPath: join(dir, 'bench.sqlite'),
+    env: {},
     cleanUp: async () => rmSync(dir, { recursive: true, force: true }),
   }
 }
@@ -154,9 +122,14 @@ async function postgresSetup(url: string, name: string): Promise<Setup> {
   await admin(url, `CREATE DATABASE ${name}`)
   const u = new URL(url)
   u.pathname = `/${name}`
+  const dir = mkdtempSync(join(tmpdir(), 'vantrel-bench-db-'))
   return {
+    dbPath: join(dir, 'unused.sqlite'),
     env: { VANTREL_DATABASE_URL: u.toString() },
-    cleanUp: () => admin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    cleanUp: async () => {
+      await admin(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      rmSync(dir, { recursive: true, force: true })
+    },
   }
 }
 
@@ -169,7 +142,7 @@ export async function run(): Promise<Figure[]> {
   add('SQLite, 1 process', await measure(1, sqliteSetup()))
 
   let url = process.env.VANTREL_BENCH_DATABASE_URL || process.env.VANTREL_TEST_DATABASE_URL
-  const cluster = url ? undefined : startCluster()
+  const cluster = url ? undefined : await startCluster()
   url ??= cluster?.url
   try {
     if (!url) {

@@ -58,9 +58,16 @@ function startServer(dir: string) {
   const waiting: ((line: string) => void)[] = []
   lines.on('line', (line) => waiting.shift()?.(line))
   const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve))
+  // Its stderr is this process's: a server that stops before it is up says why there.
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code, signal) =>
+      reject(new Error(`the live server exited before it was up (${signal ?? `exit code ${code}`})`)),
+    ),
+  )
+  exited.catch(() => undefined)
   return {
     child,
-    setup: nextLine().then((line) => JSON.parse(line) as Setup),
+    setup: Promise.race([nextLine().then((line) => JSON.parse(line) as Setup), exited]),
     async stats(): Promise<Stats> {
       const line = nextLine()
       child.stdin.write('stats\n')

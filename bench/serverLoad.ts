@@ -59,7 +59,9 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   const next = () =>
     new Promise<unknown>((resolve, reject) => {
       child.once('message', resolve)
-      child.once('exit', (code) => reject(new Error(`the load server exited (${code})`)))
+      child.once('exit', (code, signal) =>
+        reject(new Error(`the load server exited (${signal ?? `exit code ${code}`})`)),
+      )
     })
   const ready = (await next()) as Ready
   return {
@@ -299,7 +301,7 @@ async function sqliteFigures(): Promise<Figure[]> {
 
 async function postgresFigures(): Promise<Figure[]> {
   let url = process.env.VANTREL_BENCH_DATABASE_URL || process.env.VANTREL_TEST_DATABASE_URL
-  const cluster = url ? undefined : startCluster()
+  const cluster = url ? undefined : await startCluster()
   url ??= cluster?.url
   if (!url) {
     console.log('   PostgreSQL: skipped (no initdb here; set VANTREL_BENCH_DATABASE_URL)')

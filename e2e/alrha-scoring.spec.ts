@@ -59,7 +59,7 @@ test.describe('ALRHA scoring with no signal', () => {
     }
     await expectAccessible(page, 'ALRHA far block')
     await expectTallControls(page, 'ALRHA far block')
-    await page.screenshot({ path: '/tmp/vt-alrha-far.png', fullPage: true })
+    await page.screenshot({ path: test.info().outputPath('vt-alrha-far.png'), fullPage: true })
 
     // Shots in any order; shot n of a target scores the n-th of 5-4-3-2-1.
     const [t1] = far('hunters')
@@ -128,6 +128,6 @@ test.describe('ALRHA scoring with no signal', () => {
     await expect(hunterStage.getByRole('listitem').filter({ hasText: varmint[0].name })).toContainText('Not fired here')
     await expectAccessible(page, 'ALRHA scoring matrix')
     await expectTallControls(page, 'ALRHA scoring matrix')
-    await page.screenshot({ path: '/tmp/vt-alrha-matrix.png', fullPage: true })
+    await page.screenshot({ path: test.info().outputPath('vt-alrha-matrix.png'), fullPage: true })
   })
 })

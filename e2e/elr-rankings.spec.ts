@@ -47,7 +47,7 @@ test('shots recorded through the API show in the rankings, and the CSV link down
   await expect(rows.nth(1)).toContainText(second.name)
   await expect(rows.nth(1)).toContainText('75')
   await expect(page.locator('thead')).toContainText(ladder.label)
-  await page.screenshot({ path: '/tmp/elr-rankings-phone.png', fullPage: true })
+  await page.screenshot({ path: test.info().outputPath('elr-rankings-phone.png'), fullPage: true })
 
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -60,5 +60,5 @@ test('shots recorded through the API show in the rankings, and the CSV link down
 
   await page.getByRole('button', { name: 'Divisions' }).click()
   await expect(page.getByTestId('division')).toHaveCount(2)
-  await page.screenshot({ path: '/tmp/elr-rankings-divisions.png', fullPage: true })
+  await page.screenshot({ path: test.info().outputPath('elr-rankings-divisions.png'), fullPage: true })
 })

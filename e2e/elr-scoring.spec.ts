@@ -89,7 +89,7 @@ test.describe('individual ELR scoring with no signal', () => {
     await waitForAppShell(page)
     await expectAccessible(page, 'ELR stage list')
     await expectTallControls(page, 'ELR stage list')
-    await page.screenshot({ path: '/tmp/vt-elr-stages.png' })
+    await page.screenshot({ path: test.info().outputPath('vt-elr-stages.png') })
 
     await context.setOffline(true)
     await page.getByRole('button', { name: new RegExp(ladder.label) }).click()
@@ -97,7 +97,7 @@ test.describe('individual ELR scoring with no signal', () => {
     await expect(page.getByTestId('elr-recommended')).toBeVisible()
     await expectAccessible(page, 'ELR squad list')
     await expectTallControls(page, 'ELR squad list')
-    await page.screenshot({ path: '/tmp/vt-elr-squads.png' })
+    await page.screenshot({ path: test.info().outputPath('vt-elr-squads.png') })
     await page.getByRole('button', { name: new RegExp(`${squad.name}.*shooters`) }).click()
 
     // Shooter 1: a hit on his first rung, then three misses on a must-hit rung end his stage.
@@ -106,7 +106,7 @@ test.describe('individual ELR scoring with no signal', () => {
     const points1 = Number((await page.getByTestId('elr-pts-if-hit').innerText()).split(' ')[0])
     await expectAccessible(page, 'ELR target entry')
     await expectTallControls(page, 'ELR target entry')
-    await page.screenshot({ path: '/tmp/vt-elr-scoring.png' })
+    await page.screenshot({ path: test.info().outputPath('vt-elr-scoring.png') })
     await tap(page, 'HIT')
     await expect(page.getByTestId('elr-flash')).toHaveText(`+${points1} pts!`)
     await expect(page.getByTestId('elr-shot')).toHaveText(/^Shot 1 of 3/)
@@ -115,7 +115,7 @@ test.describe('individual ELR scoring with no signal', () => {
     await page.setViewportSize({ width: PHONE.height, height: PHONE.width })
     await expect(page.getByRole('button', { name: 'HIT', exact: true })).toBeInViewport()
     await expect(page.getByTestId('elr-target')).toBeInViewport()
-    await page.screenshot({ path: '/tmp/vt-elr-landscape.png' })
+    await page.screenshot({ path: test.info().outputPath('vt-elr-landscape.png') })
     await page.setViewportSize(PHONE)
 
     for (let i = 0; i < 3; i++) await tap(page, 'MISS')
@@ -127,7 +127,7 @@ test.describe('individual ELR scoring with no signal', () => {
     await expect(page.getByText('Target Locked')).toBeVisible()
     await expect(page.getByRole('button', { name: 'HIT', exact: true })).toHaveCount(0)
     await expectAccessible(page, 'ELR target locked')
-    await page.screenshot({ path: '/tmp/vt-elr-locked.png' })
+    await page.screenshot({ path: test.info().outputPath('vt-elr-locked.png') })
     await page.getByRole('button', { name: 'End Stage for Shooter' }).click()
 
     // Shooter 2: miss, then a hit on shot 2 (factor 0.75), which moves him up a rung.
@@ -224,7 +224,7 @@ test.describe('individual ELR scoring with no signal', () => {
     await expect(page.getByRole('button', { name: 'Next Shooter →' })).toBeVisible()
     await expectAccessible(page, 'ELR full string')
     await expectTallControls(page, 'ELR full string')
-    await page.screenshot({ path: '/tmp/vt-elr-grid.png', fullPage: true })
+    await page.screenshot({ path: test.info().outputPath('vt-elr-grid.png'), fullPage: true })
     // A shot switched from miss to hit stays one shot.
     await page.getByRole('button', { name: `Shot 2 at ${targets[0].name}: HIT` }).click()
     await expect(page.getByTestId('elr-string-count')).toHaveText(`${expected}/${expected} shots`)

@@ -89,7 +89,7 @@ test('from the matrix, a reload resumes at the right shooter and gong and the ne
     expect(held.get(key), key).toBe(true)
   }
   expect(held.get(`${shooters[taps % shooters.length].id}-${set.gongs[1].id}`)).toBe(false)
-  await page.screenshot({ path: '/tmp/fl-scoring-phone.png' })
+  await page.screenshot({ path: test.info().outputPath('fl-scoring-phone.png') })
   // Upright too, the buttons at the foot cover neither the shooter nor the earlier result.
   const panel = (await page.getByTestId('scoring-buttons').boundingBox())!
   const earlier = (await page.getByTestId('previous-result').boundingBox())!
@@ -191,7 +191,7 @@ test('a relay walked through with every shot skipped is not "Complete" and leads
   const missing = page.getByTestId('results-missing')
   await expect(missing).toHaveText(`${set.gongs.length * shooters.length} results missing`)
   await expect(page.getByTestId('summary-title')).not.toContainText('Complete')
-  await page.screenshot({ path: '/tmp/fl-summary-missing.png', fullPage: true })
+  await page.screenshot({ path: test.info().outputPath('fl-summary-missing.png'), fullPage: true })
   await expectAccessible(page, 'the relay summary')
   await expectTallControls(page, 'the relay summary')
 
@@ -235,7 +235,7 @@ test('on a phone on its side the name and both buttons are in view and uncovered
   await scoreFromMatrix(page, match)
   await page.setViewportSize({ width: 844, height: 390 })
   await expect(shooterName(page)).toHaveText(shooters[0].name)
-  await page.screenshot({ path: '/tmp/fl-landscape.png' })
+  await page.screenshot({ path: test.info().outputPath('fl-landscape.png') })
   const parts = { name: shooterName(page), hit: hit(page), miss: miss(page) }
   const boxes: Record<string, { x: number; y: number; width: number; height: number }> = {}
   for (const [key, locator] of Object.entries(parts)) {

@@ -104,7 +104,7 @@ test.describe('start-up failures', () => {
     await expect(pre).toContainText(detail)
     await expect(page.locator('#scoring-app pre img, #scoring-app pre b')).toHaveCount(0)
     expect(await page.title()).toBe('Vantrel Scoring')
-    await page.screenshot({ path: '/tmp/foundation-fatal.png' })
+    await page.screenshot({ path: test.info().outputPath('foundation-fatal.png') })
   })
 
   for (const [label, fail] of [
@@ -142,7 +142,7 @@ test.describe('start-up failures', () => {
       'Starting up… if this screen sticks for more than 10 seconds, force-stop the app and reopen.',
     )
     await page.setViewportSize(PHONE)
-    await page.screenshot({ path: '/tmp/foundation-splash.png' })
+    await page.screenshot({ path: test.info().outputPath('foundation-splash.png') })
   })
 
   test('when the user fetch never answers, the loading screen ends on the member home', async ({ page }) => {
@@ -154,8 +154,10 @@ test.describe('start-up failures', () => {
     await page.goto('/')
     await expect(page.getByTestId('root-loading')).toBeVisible()
     await expect(page.getByTestId('root-loading')).toHaveText('Loading...')
-    await page.screenshot({ path: '/tmp/foundation-loading.png' })
-    await expect(page).toHaveURL(/\/score\/member$/, { timeout: 9_500 })
+    await page.screenshot({ path: test.info().outputPath('foundation-loading.png') })
+    // The app gives up after its own 8 s (the user store's tests hold that figure); this limit only
+    // catches a wait that never ends, with room for a loaded machine.
+    await expect(page).toHaveURL(/\/score\/member$/, { timeout: 30_000 })
     await expect(page.getByTestId('root-loading')).toHaveCount(0)
   })
 })

@@ -3,8 +3,11 @@ import { join } from 'node:path'
 import {
   ApiSession,
   PROCESS_PASSWORD,
+  removeTempDatabases,
+  startRelay,
   startServer,
   tempDatabase,
+  type Relay,
   type ServerProcess,
 } from '../server/src/hub/serverProcess'
 import { PHONE, scoreTap, type MatchDoc } from './support'
@@ -12,13 +15,18 @@ import { PHONE, scoreTap, type MatchDoc } from './support'
 // A range hub whose cloud is another server process: the phone talks only to the hub.
 let cloud: ServerProcess
 let hub: ServerProcess
-const cloudDb = tempDatabase('e2e-cloud')
+// The hub's one address for its cloud, kept across the cloud's restart on a port of its own.
+let cloudAddress: Relay
+let cloudDb: string
 
 test.beforeAll(async () => {
+  // Made here, not on loading the file: the runner loads it once more only to list its tests.
+  cloudDb = tempDatabase('e2e-cloud')
   cloud = await startServer({ dbPath: cloudDb })
+  cloudAddress = await startRelay(cloud.url)
   hub = await startServer({
     dbPath: tempDatabase('e2e-hub'),
-    upstream: cloud.url,
+    upstream: cloudAddress.url,
     distDir: process.env.VANTREL_DIST ?? join(process.cwd(), 'dist'),
   })
 })
@@ -26,6 +34,8 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await hub?.kill()
   await cloud?.kill()
+  await cloudAddress?.close()
+  removeTempDatabases()
 })
 
 test.use({ viewport: PHONE })
@@ -70,7 +80,8 @@ test('the phone sees the hub, both links with their pending counts, and Sync Now
   await expect(bar).toContainText('Cloud: Offline')
   await page.screenshot({ path: 'test-results/hub-cloud-offline.png' })
 
-  cloud = await startServer({ dbPath: cloudDb, port: cloud.port })
+  cloud = await startServer({ dbPath: cloudDb })
+  cloudAddress.forwardTo(cloud.url)
   const trigger = page.waitForResponse((r) => r.url().endsWith('/api/trigger-sync'))
   await bar.getByRole('button', { name: 'Sync Now' }).click()
   expect((await trigger).status()).toBe(202)

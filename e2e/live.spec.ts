@@ -95,7 +95,7 @@ test('the public results page follows a tap without a sign-in, well before its o
   await spectator.goto(`/scoreboard/${match.id}`)
   const row = spectator.locator('tbody tr').filter({ has: spectator.getByText(name, { exact: true }) })
   await expect(row.locator('td.total')).toHaveText(String(before))
-  await spectator.screenshot({ path: '/tmp/vt-public-live-phone.png', fullPage: true })
+  await spectator.screenshot({ path: test.info().outputPath('vt-public-live-phone.png'), fullPage: true })
 
   await scorer.getByRole('button', { name: 'HIT', exact: true }).click()
   await expect.poll(publicTotal).toBeGreaterThan(before)

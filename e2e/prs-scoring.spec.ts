@@ -49,7 +49,7 @@ const shooterRow = (page: Page, s: Shooter) => page.getByTestId(`shooter-${s.id}
 async function checkScreen(page: Page, label: string): Promise<void> {
   await expectAccessible(page, label)
   await expectTallControls(page, label)
-  await page.screenshot({ path: `/tmp/vt-prs-${label}.png` })
+  await page.screenshot({ path: test.info().outputPath(`vt-prs-${label}.png`) })
 }
 
 /**
@@ -211,7 +211,7 @@ async function expectLandscapeUncovered(page: Page): Promise<void> {
     })
     expect(uncovered).toBe(true)
   }
-  await page.screenshot({ path: '/tmp/vt-prs-scoring-landscape.png' })
+  await page.screenshot({ path: test.info().outputPath('vt-prs-scoring-landscape.png') })
   await page.setViewportSize(PHONE)
 }
 
@@ -292,7 +292,7 @@ test('online: reshoot, reassign across squads and move; the log gives the reason
   await correct.getByRole('group', { name: 'Shot 1', exact: true }).getByRole('button', { name: 'MISS' }).click()
   await correct.getByLabel(/Reason/).fill('Shot 1 was a miss')
   await expectAccessible(page, 'correction dialog')
-  await page.screenshot({ path: '/tmp/vt-prs-correction.png' })
+  await page.screenshot({ path: test.info().outputPath('vt-prs-correction.png') })
   await correct.getByRole('button', { name: 'Save correction' }).click()
   await expect(correct).toBeHidden()
   await expect(shooterRow(page, a1)).toContainText('9/10')

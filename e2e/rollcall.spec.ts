@@ -31,7 +31,7 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await expect(cards.nth(0).getByRole('button').first()).toHaveAttribute('aria-expanded', 'true')
   await expect(cards.nth(0).getByTestId('target-set-caption')).toHaveText('Not started')
   await expect(page.getByTestId('relay-row')).toHaveCount(4)
-  await page.screenshot({ path: '/tmp/g-matrix-start.png' })
+  await page.screenshot({ path: test.info().outputPath('g-matrix-start.png') })
 
   // Roll call of the first relay.
   await page
@@ -55,13 +55,13 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   await dialog.getByRole('button', { name: 'Confirm DQ' }).click()
   await expect(dialog).toContainText('Reason must be at least 5 characters.')
   await dialog.getByLabel('Reason (required)').fill('Muzzle swept the firing line')
-  await page.screenshot({ path: '/tmp/g-dq-dialog.png' })
+  await page.screenshot({ path: test.info().outputPath('g-dq-dialog.png') })
   await dialog.getByRole('button', { name: 'Confirm DQ' }).click()
   await expect(dialog).toBeHidden()
   await expect(row(page, dq.name)).toContainText('Disqualified')
   await expect(row(page, dq.name).getByRole('switch')).toHaveCount(0)
   expect(statusOf(await matchDocument(page.request, match.id), dq.id)).toBe('dq')
-  await page.screenshot({ path: '/tmp/g-rollcall.png' })
+  await page.screenshot({ path: test.info().outputPath('g-rollcall.png') })
 
   // The server takes no results from here on, so every result of the relay stays on the device.
   await page.route('**/api/matches/*/scores', (route) => route.abort('internetdisconnected'))
@@ -121,7 +121,7 @@ test('roll call withdraws and disqualifies, scoring takes only the active shoote
   // As drawn on screen, not only as written in the page.
   await expect(list.getByText('Jump to shooter')).toHaveText('Jump to shooter', { useInnerText: true })
   await expect(list).toContainText('Scored')
-  await page.screenshot({ path: '/tmp/g-matrix-after.png' })
+  await page.screenshot({ path: test.info().outputPath('g-matrix-after.png') })
 
   // The server took the change: the shooter stays withdrawn and the mark is gone.
   await page

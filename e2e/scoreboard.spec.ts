@@ -143,7 +143,7 @@ test('a director buys shooters in while offline; the queue goes out oldest first
   await expect(potIn).toHaveText(String(inAtStart + 1))
   await expect(shooterButton(first.name)).toContainText('Tap to add')
   await expect(page.getByTestId('pending-chip')).toHaveText('2 pending sync')
-  await page.screenshot({ path: '/tmp/scoreboard-buyins-offline.png', fullPage: false })
+  await page.screenshot({ path: test.info().outputPath('scoreboard-buyins-offline.png'), fullPage: false })
 
   // The next board reload fails for want of a connection; the buy-ins stay on screen regardless.
   await page.waitForEvent('requestfailed', { predicate: (r) => r.url().includes('/scoreboard'), timeout: 15_000 })

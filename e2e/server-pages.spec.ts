@@ -14,7 +14,7 @@ test('a wrong password re-shows the form; the dashboard lists the matches and si
   await expect(page.getByRole('alert')).toHaveText('Wrong name or password.')
   // The name stays filled in for the next try.
   await expect(page.getByLabel('Name')).toHaveValue('director')
-  await page.screenshot({ path: '/tmp/a1-login-error.png' })
+  await page.screenshot({ path: test.info().outputPath('a1-login-error.png') })
 
   await page.getByLabel('Password').fill(DEMO_PASSWORD)
   await page.getByRole('button', { name: 'Sign in' }).click()
@@ -24,7 +24,7 @@ test('a wrong password re-shows the form; the dashboard lists the matches and si
   await expect(page.getByRole('heading', { name: 'Hello, Riaan Botha' })).toBeVisible()
   const link = page.getByRole('link', { name: /Winter Steel Challenge/ })
   await expect(link).toHaveAttribute('href', /^\/score\/\d+$/)
-  await page.screenshot({ path: '/tmp/a1-dashboard.png', fullPage: true })
+  await page.screenshot({ path: test.info().outputPath('a1-dashboard.png'), fullPage: true })
   await link.click()
   await expect(page).toHaveURL(/\/score\/\d+$/)
 

@@ -20,7 +20,7 @@ async function serverScores(page: Page, matchId: number): Promise<Map<string, bo
 
 /** The correction log is not offered by the API; the test reads the server's own database. */
 function correctionReasons(matchId: number): string[] {
-  const db = new Database(`var/e2e-${process.env.VANTREL_E2E_PORT}.sqlite`, { readonly: true, fileMustExist: true })
+  const db = new Database(process.env.VANTREL_E2E_DB!, { readonly: true, fileMustExist: true })
   try {
     return (
       db.prepare('SELECT reason FROM correction_logs WHERE match_id = ? ORDER BY id').all(matchId) as {
@@ -75,7 +75,7 @@ test.describe('scoring a relay with no signal', () => {
 
     await openRelay(page, match.id, set.label, squad.name)
     await waitForAppShell(page)
-    await page.screenshot({ path: '/tmp/vt-scoring-phone.png' })
+    await page.screenshot({ path: test.info().outputPath('vt-scoring-phone.png') })
 
     await context.setOffline(true)
     const entered = new Map<string, boolean>()
@@ -92,7 +92,7 @@ test.describe('scoring a relay with no signal', () => {
     await scoreShots(page, set, shooters, half, total - half, entered)
     await expect(page.getByRole('heading', { name: new RegExp(`${squad.name} Complete`) })).toBeVisible()
     await expect(badge(page)).toHaveText(`${total} pending`)
-    await page.screenshot({ path: '/tmp/vt-relay-summary-phone.png', fullPage: true })
+    await page.screenshot({ path: test.info().outputPath('vt-relay-summary-phone.png'), fullPage: true })
     expect((await serverScores(page, match.id)).size).toBe(0)
 
     // Back in coverage the device sends by itself; wait on the server holding every result and the
@@ -125,7 +125,7 @@ test.describe('corrections', () => {
     await expect(dialog.getByRole('heading', { name: `Correct ${first.name}` })).toBeVisible()
     await dialog.getByRole('group', { name: 'Gong 2' }).getByRole('button', { name: 'HIT' }).click()
     await dialog.getByLabel('Reason').fill('Score chair missed the call on gong 2')
-    await page.screenshot({ path: '/tmp/vt-correction-phone.png' })
+    await page.screenshot({ path: test.info().outputPath('vt-correction-phone.png') })
     await dialog.getByRole('button', { name: 'Save correction' }).click()
     await expect(dialog).toHaveCount(0)
     expect((await serverScores(page, match.id)).get(`${first.id}-${set.gongs[1].id}`)).toBe(true)
@@ -212,7 +212,7 @@ test.describe('a lost session', () => {
     await badge(page).click()
     const bar = page.getByText('Session expired. Scores are saved locally. Please log in again to sync.')
     await expect(bar).toBeVisible()
-    await page.screenshot({ path: '/tmp/vt-session-expired-phone.png' })
+    await page.screenshot({ path: test.info().outputPath('vt-session-expired-phone.png') })
     await scoreShots(page, set, shooters, 7, 1, entered)
     await expect(badge(page)).toHaveText('5 pending')
 

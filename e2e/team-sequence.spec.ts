@@ -59,7 +59,7 @@ async function teamDoc(request: APIRequestContext): Promise<TeamDoc> {
 async function checkScreen(page: Page, label: string): Promise<void> {
   await expectAccessible(page, label)
   await expectTallControls(page, label)
-  await page.screenshot({ path: `/tmp/team-${label.replace(/\W+/g, '-')}.png`, fullPage: true })
+  await page.screenshot({ path: test.info().outputPath(`team-${label.replace(/\W+/g, '-')}.png`), fullPage: true })
 }
 
 /** Stage 1 → the first team in firing order; returns that team. */
@@ -307,7 +307,7 @@ test('guided at the firing line: landscape leaves shooter and buttons uncovered,
     })
     expect(uncovered).toBe(true)
   }
-  await page.screenshot({ path: '/tmp/team-guided-landscape.png' })
+  await page.screenshot({ path: test.info().outputPath('team-guided-landscape.png') })
   const shown = await name.textContent()
   const shooterId = doc.teams.flatMap((t) => t.shooters).find((s) => s.name === shown)!.id
 

@@ -2,53 +2,36 @@
 // in the database when it is opened again. Each device owns its keys and writes them one after
 // another, so for every key the stored result is the last acknowledged one, or the one that was in
 // flight at the kill (applied but never answered).
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase } from './db/index.js'
+import { PROCESS_PASSWORD, startServer, type ServerProcess } from './hub/serverProcess.js'
 
 const DEVICES = 10
 const BATCH = 5
-const PASSWORD = 'crash-test-password'
 const MATCH = 1
 
 let dir: string
-let server: ChildProcess | undefined
+let server: ServerProcess | undefined
 
-afterEach(() => {
-  server?.kill('SIGKILL')
+afterEach(async () => {
+  await server?.kill()
+  server = undefined
   rmSync(dir, { recursive: true, force: true })
 })
-
-async function waitForHealth(base: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`${base}/api/health`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100))
-  }
-  throw new Error('the server did not start')
-}
 
 it('keeps every acknowledged write through a kill -9 under load', async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantrel-crash-'))
   const dbPath = join(dir, 'crash.sqlite')
-  const port = 30000 + (process.pid % 20000)
-  const base = `http://127.0.0.1:${port}`
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VANTREL_DB: dbPath, VANTREL_DEMO_PASSWORD: PASSWORD },
-    stdio: 'ignore',
-  })
-  const exited = new Promise<void>((resolve) => server!.once('exit', () => resolve()))
-  await waitForHealth(base)
+  // The server binds a port the system picks and says which.
+  server = await startServer({ dbPath })
+  const base = server.url
 
   const login = await fetch(`${base}/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username: 'scorer', password: PASSWORD }).toString(),
+    body: new URLSearchParams({ username: 'scorer', password: PROCESS_PASSWORD }).toString(),
     redirect: 'manual',
   })
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
@@ -67,6 +50,7 @@ it('keeps every acknowledged write through a kill -9 under load', async () => {
   const inFlight = new Map<string, boolean>()
   let stop = false
   let acknowledged = 0
+  const stopped: string[] = []
   const device = async (d: number) => {
     const mine = keys.filter((_, i) => i % DEVICES === d)
     for (let n = 0; !stop; n++) {
@@ -89,17 +73,21 @@ it('keeps every acknowledged write through a kill -9 under load', async () => {
         await res.arrayBuffer()
         for (const s of scores) acked.set(`${s.shooter_id}-${s.gong_id}`, s.is_hit)
         acknowledged++
-      } catch {
+      } catch (error) {
+        stopped.push(`device ${d}: ${String(error)}`)
         return
       }
     }
   }
   const load = Promise.all(Array.from({ length: DEVICES }, (_, d) => device(d)))
   // Kill once a good number of batches went through, with the devices still posting.
-  while (acknowledged < 100) await new Promise((resolve) => setTimeout(resolve, 20))
-  server.kill('SIGKILL')
+  while (acknowledged < 100) {
+    // A device that stops before the kill stops for a reason of its own: say which.
+    if (stopped.length) throw new Error(`${stopped.join('; ')}\n${server.output()}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+  await server.kill()
   stop = true
-  await exited
   await load
   server = undefined
 
@@ -117,4 +105,4 @@ it('keeps every acknowledged write through a kill -9 under load', async () => {
   const lost = [...acked].filter(([key, value]) => stored.get(key) !== value && stored.get(key) !== inFlight.get(key))
   expect(acked.size).toBeGreaterThan(0)
   expect(lost).toEqual([])
-}, 60_000)
+}, 300_000)

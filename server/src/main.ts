@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { buildApp, readTrustProxy } from './app.js'
 import { readUpstream } from './hub/config.js'
@@ -31,7 +32,11 @@ const app = await buildApp({
   upstream,
 })
 await app.listen({ port, host })
-console.log(`Vantrel Scoring on http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`)
+// The address actually bound: with PORT=0 the system picks a free port, and whoever started this
+// process (a test, a bench) reads it from this line.
+const bound = app.server.address() as AddressInfo
+const shown = bound.address === '0.0.0.0' || bound.address === '::' ? 'localhost' : bound.address
+console.log(`Vantrel Scoring on http://${shown.includes(':') ? `[${shown}]` : shown}:${bound.port}`)
 if (upstream) console.log(`Range hub of ${upstream.url}, signed in there as ${upstream.user}.`)
 if (password) {
   console.log('Demo users director, scorer and member sign in with the password in VANTREL_DEMO_PASSWORD.')

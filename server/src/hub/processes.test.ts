@@ -2,7 +2,16 @@
 // file. Devices score on the hub while the cloud is down; the cloud comes back and receives
 // everything once. The hub is killed with SIGKILL in the middle of a push and started again.
 // Every wait is on a state (the hub's sync status, an answer), never a fixed pause.
-import { ApiSession, startServer, tempDatabase, waitForStatus, type ServerProcess } from './serverProcess.js'
+import {
+  ApiSession,
+  removeTempDatabases,
+  startRelay,
+  startServer,
+  tempDatabase,
+  waitForStatus,
+  type Relay,
+  type ServerProcess,
+} from './serverProcess.js'
 
 const STANDARD = 1
 
@@ -15,6 +24,7 @@ interface Doc {
 }
 
 const running: ServerProcess[] = []
+const relays: Relay[] = []
 async function start(...args: Parameters<typeof startServer>) {
   const p = await startServer(...args)
   running.push(p)
@@ -22,6 +32,8 @@ async function start(...args: Parameters<typeof startServer>) {
 }
 afterEach(async () => {
   await Promise.all(running.splice(0).map((p) => p.kill()))
+  await Promise.all(relays.splice(0).map((r) => r.close()))
+  removeTempDatabases()
 })
 
 const byKey = (scores: Doc['data']['scores']) =>
@@ -30,21 +42,26 @@ const byKey = (scores: Doc['data']['scores']) =>
 async function setUp() {
   const cloudDb = tempDatabase('cloud')
   let cloud = await start({ dbPath: cloudDb })
+  // The hub is told one cloud address for good; each cloud process behind it binds a port of its own.
+  const cloudAddress = await startRelay(cloud.url)
+  relays.push(cloudAddress)
   const hubDb = tempDatabase('hub')
-  const hubProcess = await start({ dbPath: hubDb, upstream: cloud.url })
+  const hubProcess = await start({ dbPath: hubDb, upstream: cloudAddress.url })
   const hub = await ApiSession.signIn(hubProcess.url, 'scorer')
   await waitForStatus(hub, (s) => s.cloud.enabled && s.hub.last_pull_at !== null)
   const doc = await hub.get<Doc>(`/api/matches/${STANDARD}`)
   const shooters = doc.data.squads.flatMap((q) => q.shooters.map((s) => s.id))
   const gongs = doc.data.target_sets.flatMap((t) => t.gongs.map((g) => ({ id: g.id, set: t.id })))
   const restartCloud = async () => {
-    cloud = await start({ dbPath: cloudDb, port: cloud.port })
+    cloud = await start({ dbPath: cloudDb })
+    cloudAddress.forwardTo(cloud.url)
     return cloud
   }
-  return { cloud: () => cloud, restartCloud, hubProcess, hubDb, hub, shooters, gongs }
+  const restartHub = () => start({ dbPath: hubDb, upstream: cloudAddress.url })
+  return { cloud: () => cloud, restartCloud, hubProcess, restartHub, hub, shooters, gongs }
 }
 
-describe('a hub and its cloud as two processes', { timeout: 180_000 }, () => {
+describe('a hub and its cloud as two processes', { timeout: 300_000 }, () => {
   it('scores on the hub while the cloud is down; the cloud then receives every result once and shows the same board', async () => {
     const { cloud, restartCloud, hub, shooters, gongs } = await setUp()
     await cloud().kill()
@@ -82,7 +99,7 @@ describe('a hub and its cloud as two processes', { timeout: 180_000 }, () => {
   })
 
   it('a hub killed with SIGKILL in the middle of a push and started again loses nothing and doubles nothing', async () => {
-    const { cloud, restartCloud, hubProcess, hubDb, hub, shooters, gongs } = await setUp()
+    const { cloud, restartCloud, hubProcess, restartHub, hub, shooters, gongs } = await setUp()
     await cloud().kill()
     // Many small entries, so that the push takes long enough to be cut through.
     const taps = shooters.flatMap((s) =>
@@ -114,7 +131,7 @@ describe('a hub and its cloud as two processes', { timeout: 180_000 }, () => {
     expect(partial).toBeGreaterThan(0)
     expect(partial).toBeLessThan(taps.length)
 
-    const again = await start({ dbPath: hubDb, port: hubProcess.port, upstream: back.url })
+    const again = await restartHub()
     const hubAgain = await ApiSession.signIn(again.url, 'scorer')
     await waitForStatus(hubAgain, (s) => s.cloud.enabled && s.hub.pending_up === 0, 90_000)
 
