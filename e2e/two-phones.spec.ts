@@ -88,3 +88,65 @@ test("team sequence: a second phone's stale entry keeps the team completed and t
   await tap(a, 'Continue')
   await expect(a.getByTestId(`team-${team.id}`)).toContainText('Done')
 })
+
+test('PRS: a score reassigned or moved on one phone leaves the other phone too, at once and after a reload', async ({
+  browser,
+}) => {
+  const a = await phone(browser)
+  const b = await phone(browser)
+  await b.clock.install()
+  const match = (await matchNamed(a.request, 'Highveld PRS Series — Round 3')) as MatchDoc & {
+    target_sets: { id: number; display_name: string; total_shots: number }[]
+  }
+  const [x, y] = match.squads.find((s) => s.name === 'Squad A')!.shooters.filter((s) => s.status === 'active')
+  const [stage1, stage2] = match.target_sets
+  const row = (page: Page, s: Shooter) => page.getByTestId(`shooter-${s.id}`)
+  const openStage = async (page: Page, stage: { display_name: string }) => {
+    await page.goto(`/score/${match.id}/scoring`)
+    await tap(page, 'Start Scoring')
+    await tap(page, /Squad A/)
+    await tap(page, new RegExp(stage.display_name))
+  }
+
+  // Phone B scores x at stage 1; the server has it.
+  await openStage(b, stage1)
+  await tap(b, new RegExp(x.name))
+  for (let n = 0; n < stage1.total_shots; n++) {
+    await b.clock.fastForward(1_000)
+    await tap(b, 'HIT', true)
+  }
+  await tap(b, 'COMPLETE STAGE')
+  await expect(row(b, x)).toContainText('Completed')
+  await expect(b.getByTestId('sync-badge')).toBeHidden()
+
+  // Phone A gives that score to y.
+  await openStage(a, stage1)
+  await expect(row(a, x)).toContainText('Completed')
+  await tap(a, new RegExp(x.name))
+  await tap(a, /^Reassign to another shooter/)
+  const reassign = a.getByRole('dialog', { name: 'Reassign Score' })
+  await reassign.getByLabel('Target shooter').selectOption({ label: y.name })
+  await reassign.getByLabel('Reason').fill('Wrong shooter on the card')
+  await reassign.getByRole('button', { name: 'Reassign', exact: true }).click()
+  await expect(row(a, x)).toContainText('Not Started')
+
+  // On B, the next refresh and any reload show x still to shoot, and the score on y.
+  await b.clock.fastForward(16_000)
+  await expect(row(b, x)).toContainText('Not Started')
+  await expect(row(b, y)).toContainText('Completed')
+  await b.reload()
+  await expect(row(b, x)).toContainText('Not Started')
+  await expect(row(b, y)).toContainText('Completed')
+
+  // A moves y's score to stage 2: B's reload shows y to shoot at stage 1 as well.
+  await tap(a, new RegExp(y.name))
+  await tap(a, /^Move to another stage/)
+  const move = a.getByRole('dialog', { name: 'Move to Different Stage' })
+  await move.getByLabel('Target stage').selectOption({ label: stage2.display_name })
+  await move.getByLabel('Reason').fill('Scored on the wrong stage')
+  await move.getByRole('button', { name: 'Move', exact: true }).click()
+  await expect(row(a, y)).toContainText('Not Started')
+  await b.reload()
+  await expect(row(b, x)).toContainText('Not Started')
+  await expect(row(b, y)).toContainText('Not Started')
+})

@@ -83,6 +83,8 @@ export interface PrsStageResultRecord {
   officialTime: number | null
   completedAt: string
   synced: boolean
+  /** When the server took it: a server list asked for after that and lacking the pair has let it go. */
+  syncedAt?: string
 }
 
 export interface ElrTeamStageEntryRecord {

@@ -22,6 +22,7 @@ import {
   joinKey,
   markRowsSynced,
   keyedMap,
+  objectsOf,
   syncOnce,
   unsynced,
 } from '@/data/localFirst'
@@ -146,6 +147,27 @@ export function effectiveTime(state: Pick<PrsScoreState, 'rawTimeSeconds'>): num
   return state.rawTimeSeconds ?? 0
 }
 
+/**
+ * The local results the server has let go: synced rows whose pair is missing from a list the
+ * server gave after they were synced (moved to another shooter or stage, reassigned, removed from
+ * another phone). `heldAsOf` is when that list was asked for; without it the list may be an old
+ * stored copy, and nothing is let go. A row synced by an older build carries no time: it was
+ * synced before this page started, so before any list asked for now.
+ */
+function releasedRows(
+  serverResults: readonly PrsStageResult[] | null | undefined,
+  rows: readonly PrsStageResultRecord[],
+  heldAsOf: string | null | undefined,
+): PrsStageResultRecord[] {
+  if (!heldAsOf) return []
+  const listed = new Set(objectsOf(serverResults).map((r) => pairKey(r.shooter_id, r.stage_id)))
+  const pending = new Set(rows.filter((r) => !r.synced).map((r) => pairKey(r.shooterId, r.stageId)))
+  return rows.filter((r) => {
+    const key = pairKey(r.shooterId, r.stageId)
+    return r.synced && !listed.has(key) && !pending.has(key) && (!r.syncedAt || r.syncedAt <= heldAsOf)
+  })
+}
+
 /** The server's results, then the local rows: unsynced ones win, synced ones only fill gaps. */
 function buildCompletions(
   serverResults: readonly PrsStageResult[] | null | undefined,
@@ -178,6 +200,12 @@ function buildCompletions(
     })
   }
   return map
+}
+
+function without<T>(rows: readonly T[], gone: readonly T[]): T[] {
+  if (!gone.length) return [...rows]
+  const out = new Set(gone)
+  return rows.filter((r) => !out.has(r))
 }
 
 export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
@@ -245,6 +273,28 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
 
   const rowsOfMatch = (matchId: number) => db.prsStageResults.where('matchId').equals(matchId).toArray()
 
+  /**
+   * Removes the rows of results the server has let go, so that no reload shows them again; a row
+   * written or sent since (pending, or synced after the list was asked for) stays.
+   */
+  async function letGo(matchId: number, released: readonly PrsStageResultRecord[], heldAsOf: string): Promise<void> {
+    if (!released.length) return
+    await queueWrite(() =>
+      db.transaction('rw', db.prsShotScores, db.prsStageResults, async () => {
+        for (const r of released) {
+          const pair = db.prsStageResults.where('[shooterId+stageId]').equals(stagePair(r))
+          const results = (await pair.toArray()).filter((row) => row.matchId === matchId)
+          if (results.some((row) => !row.synced || (row.syncedAt && row.syncedAt > heldAsOf))) continue
+          await db.prsStageResults.bulkDelete(results.map((row) => row.localId as number))
+          const shots = (await db.prsShotScores.where('[shooterId+stageId]').equals(stagePair(r)).toArray()).filter(
+            (row) => row.matchId === matchId && row.synced,
+          )
+          await db.prsShotScores.bulkDelete(shots.map((row) => row.localId as number))
+        }
+      }),
+    ).catch((error) => deps.log(PRS_SEND_FAILED, error))
+  }
+
   function updatePendingCount(): Promise<void> {
     return recount(async (matchId) => {
       const [shots, results] = await Promise.all([
@@ -262,7 +312,12 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     state.rawDigits = ''
   }
 
-  async function initForMatch(matchId: number, serverResults: readonly PrsStageResult[] = []): Promise<void> {
+  /** `heldAsOf`: when the server's list was asked for, when it came from the server just now. */
+  async function initForMatch(
+    matchId: number,
+    serverResults: readonly PrsStageResult[] = [],
+    heldAsOf: string | null = null,
+  ): Promise<void> {
     state.matchId = matchId
     state.currentScreen = 'match-home'
     state.selectedSquadId = null
@@ -276,18 +331,26 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     await writes.settled()
     const rows = await rowsOfMatch(matchId)
     if (state.matchId !== matchId) return
-    state.stageCompletions = buildCompletions(serverResults, rows)
+    const released = releasedRows(serverResults, rows, heldAsOf)
+    state.stageCompletions = buildCompletions(serverResults, without(rows, released))
+    if (heldAsOf) await letGo(matchId, released, heldAsOf)
     await updatePendingCount()
   }
 
-  async function refreshCompletions(matchId: number, serverResults: readonly PrsStageResult[] = []): Promise<void> {
+  async function refreshCompletions(
+    matchId: number,
+    serverResults: readonly PrsStageResult[] = [],
+    heldAsOf: string | null = null,
+  ): Promise<void> {
     const since = edits.begin()
     try {
       await writes.retry()
       await writes.settled()
       const rows = await rowsOfMatch(matchId)
       if (state.matchId !== matchId) return
-      const next = buildCompletions(serverResults, rows)
+      const released = releasedRows(serverResults, rows, heldAsOf)
+      const next = buildCompletions(serverResults, without(rows, released))
+      if (heldAsOf) await letGo(matchId, released, heldAsOf)
       // A completion that landed while the table was read is already in memory; keep it.
       for (const key of edits.editedSince(since)) {
         const current = state.stageCompletions.get(key)
@@ -341,7 +404,7 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
           db.prsShotScores,
           shotIds.map((localId) => ({ localId })),
         )
-        await db.prsStageResults.update(resultId, { synced: true })
+        await db.prsStageResults.update(resultId, { synced: true, syncedAt: now() })
       }),
     ).then(() => updatePendingCount())
   }

@@ -209,6 +209,70 @@ describe('completion map', () => {
     })
   })
 
+  describe('a result the server has let go (moved or reassigned from another phone)', () => {
+    const ASKED = '2025-03-01T09:00:00.000Z'
+    const shotRow = (synced: boolean) => ({
+      matchId: MATCH,
+      stageId: STAGE,
+      shooterId: 12,
+      shotNumber: 1,
+      result: 'hit',
+      deviceId: 'dev_prs',
+      recordedAt: '2025-03-01T08:00:00.000Z',
+      synced,
+    })
+    it.each([
+      {
+        name: 'synced before the list was asked for goes',
+        row: { synced: true, syncedAt: '2025-03-01T08:30:00.000Z' },
+        gone: true,
+      },
+      { name: 'synced by an older build (no time) goes', row: { synced: true }, gone: true },
+      {
+        name: 'synced after the list was asked for stays',
+        row: { synced: true, syncedAt: '2025-03-01T09:00:01.000Z' },
+        gone: false,
+      },
+      { name: 'still pending stays', row: { synced: false }, gone: false },
+    ])('a local result $name, on open and on refresh', async ({ row, gone }) => {
+      const store = usePrsScoringStore()
+      for (const step of ['open', 'refresh'] as const) {
+        await db.prsStageResults.clear()
+        await db.prsShotScores.clear()
+        await db.prsStageResults.add(localResult(row))
+        await db.prsShotScores.add(shotRow(row.synced))
+        if (step === 'open') await store.initForMatch(MATCH, [], ASKED)
+        else await store.refreshCompletions(MATCH, [], ASKED)
+        await store.settled()
+        expect(store.getCompletion(12, STAGE) === undefined, step).toBe(gone)
+        expect(await db.prsStageResults.count(), step).toBe(gone ? 0 : 1)
+        expect(await db.prsShotScores.count(), step).toBe(gone ? 0 : 1)
+      }
+    })
+
+    it('lets nothing go by a stored copy of the list, and keeps every result the server lists', async () => {
+      await db.prsStageResults.add(localResult({ synced: true, syncedAt: '2025-03-01T08:30:00.000Z' }))
+      await db.prsStageResults.add(localResult({ shooterId: 13, synced: true, syncedAt: '2025-03-01T08:30:00.000Z' }))
+      const store = usePrsScoringStore()
+      await store.initForMatch(MATCH, [])
+      expect(store.stageCompletions.size).toBe(2)
+      await store.refreshCompletions(MATCH, [serverResult], ASKED)
+      await store.settled()
+      expect([...store.stageCompletions.keys()]).toEqual([`12-${STAGE}`])
+      expect((await db.prsStageResults.toArray()).map((r) => r.shooterId)).toEqual([12])
+    })
+
+    it('a completion sent from this phone carries the time it was taken', async () => {
+      stageScores()
+      const store = usePrsScoringStore()
+      await store.initForMatch(MATCH)
+      enter(store, 'hm')
+      await store.completeStage(MATCH, STAGE, 12, SQUAD, untimed)
+      const [sent] = await db.prsStageResults.toArray()
+      expect(sent).toMatchObject({ synced: true, syncedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) })
+    })
+  })
+
   it('keeps a completion made while a refresh reads the table', async () => {
     setOnline(false)
     const store = usePrsScoringStore()

@@ -150,6 +150,7 @@ export async function adoptMovedPrsResult(
       officialTime: result.time,
       completedAt: result.completedAt ?? oldResults[0]?.completedAt ?? new Date().toISOString(),
       synced: true,
+      syncedAt: new Date().toISOString(),
     })
   })
   await store.updatePendingCount()

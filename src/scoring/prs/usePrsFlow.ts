@@ -2,6 +2,7 @@
 // match, the start and restore rules, scoring one shooter shot by shot, and completing a stage
 // with its time. The screens only draw this and call it.
 import { computed, reactive, ref, watch } from 'vue'
+import { isoNow } from '@/data/localFirst'
 import { useMatchStore } from '@/data/matchStore'
 import {
   readDeviceLockMode,
@@ -178,8 +179,13 @@ export function usePrsFlow(options: { matchId: number }) {
 
   // ---- start-up ----
   async function open(): Promise<void> {
-    if (matchStore.currentMatch?.id !== matchId) await matchStore.fetchMatch(matchId)
-    await prs.initForMatch(matchId, readList<PrsStageResult>(match.value?.prs_stage_results))
+    // A list the server gave now, rather than a stored copy, tells which results it has let go.
+    let heldAsOf: string | null = null
+    if (matchStore.currentMatch?.id !== matchId) {
+      const asked = isoNow()
+      if ((await matchStore.fetchMatch(matchId)) !== 'offline') heldAsOf = asked
+    }
+    await prs.initForMatch(matchId, readList<PrsStageResult>(match.value?.prs_stage_results), heldAsOf)
     ready.value = true
     restore()
     keepingPlace = true

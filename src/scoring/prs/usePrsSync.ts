@@ -3,6 +3,7 @@
 // results. Corrections still in the queue are shown as applied over whatever the merge brings.
 import { useIntervalFn } from '@vueuse/core'
 import { listCorrectionQueue } from '@/data/db'
+import { isoNow } from '@/data/localFirst'
 import { useMatchStore } from '@/data/matchStore'
 import { readList, type PrsStageResult } from '@/data/matchDocument'
 import { logError } from '@/platform/log'
@@ -49,9 +50,11 @@ export function usePrsSync(matchId: number) {
   }
 
   async function refresh(): Promise<void> {
-    await matchStore.fetchMatch(matchId, { silent: true })
+    const asked = isoNow()
+    const fresh = (await matchStore.fetchMatch(matchId, { silent: true })) !== 'offline'
     const current = matchStore.currentMatch?.id === matchId ? matchStore.currentMatch : null
-    await prs.refreshCompletions(matchId, readList<PrsStageResult>(current?.prs_stage_results))
+    // Only a list the server gave now tells which results it has let go (moved, reassigned).
+    await prs.refreshCompletions(matchId, readList<PrsStageResult>(current?.prs_stage_results), fresh ? asked : null)
     await overlayQueued()
   }
 
