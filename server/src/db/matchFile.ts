@@ -402,6 +402,12 @@ const TABLES: TableDef[] = [
       opt('device_id', text),
       stamp('updated_at'),
       opt('recorded_at', text),
+      // When each part of the entry was chosen (part name to time), for merging later saves.
+      opt('chosen_at', {
+        t: 'json',
+        check: (v) => isPlainObject(v) && Object.values(v).every((x) => typeof x === 'string'),
+        what: 'an object of times',
+      }),
     ],
     { copied: 'never', unique: [key('team_id', 'elr_stage_id')] },
   ),

@@ -230,8 +230,8 @@ async function scoreAll(on: FastifyInstance, matchId: number): Promise<void> {
       for (const [k, stage] of stages.entries())
         await db.run(
           `INSERT INTO elr_team_stage_entries (match_id, team_id, elr_stage_id, squad_id, first_shooter_id, position, started_at,
-             completed_at, timed_out, overtime_reason, recorded_at)
-           VALUES (?, ?, ?, ?, (SELECT shooter_id FROM team_members WHERE team_id = ? ORDER BY sort_order LIMIT 1), ?, ?, ?, ?, ?, ?)`,
+             completed_at, timed_out, overtime_reason, recorded_at, chosen_at)
+           VALUES (?, ?, ?, ?, (SELECT shooter_id FROM team_members WHERE team_id = ? ORDER BY sort_order LIMIT 1), ?, ?, ?, ?, ?, ?, ?)`,
           matchId,
           team.id,
           stage,
@@ -243,6 +243,7 @@ async function scoreAll(on: FastifyInstance, matchId: number): Promise<void> {
           k === 1 ? 1 : 0,
           k === 1 ? 'Wind hold' : null,
           at(n),
+          JSON.stringify({ completion: at(n), leadoff: at(n - 2) }),
         )
   }
   // Roll call: one withdrawn, one disqualified (from the whole match, and from a stage where there are stages).
