@@ -363,6 +363,28 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     await updatePendingCount()
   }
 
+  /**
+   * The shots and time of the pair's latest completion as this phone's tables hold it; null when
+   * it holds none (the result was scored on another phone).
+   */
+  async function heldShots(
+    matchId: number,
+    shooterId: number,
+    stageId: number,
+  ): Promise<{ shots: ShotEntry[]; time: number | null } | null> {
+    await writes.settled()
+    const pair = [shooterId, stageId]
+    const [result] = (await db.prsStageResults.where('[shooterId+stageId]').equals(pair).toArray()).filter(
+      (r) => r.matchId === matchId,
+    )
+    if (!result) return null
+    const shots = (await db.prsShotScores.where('[shooterId+stageId]').equals(pair).toArray())
+      .filter((r) => r.matchId === matchId)
+      .sort((x, y) => x.shotNumber - y.shotNumber)
+      .map((r) => ({ shot_number: r.shotNumber, result: r.result as ShotResult }))
+    return { shots, time: result.rawTime ?? null }
+  }
+
   // ---- shot entry -------------------------------------------------------------------------------
 
   function initStage(count: number): void {
@@ -538,6 +560,7 @@ export function createPrsScoreCore(state: PrsScoreState, deps: PrsScoreDeps) {
     completeStage,
     syncPendingResults,
     updatePendingCount,
+    heldShots,
     /** Resolves when every table write asked for so far has finished. */
     settled: writes.settled,
   }

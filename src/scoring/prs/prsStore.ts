@@ -83,6 +83,7 @@ export const usePrsScoringStore = defineStore('prsScoring', () => {
     completeStage: core.completeStage,
     syncPendingResults: core.syncPendingResults,
     updatePendingCount: core.updatePendingCount,
+    heldShots: core.heldShots,
     /** Resolves when every local write asked for so far has reached the table. */
     settled: core.settled,
   }

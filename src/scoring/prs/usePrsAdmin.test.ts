@@ -2,7 +2,7 @@ import { effectScope } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { http as mock, HttpResponse } from 'msw'
 import { server, useMswServer } from '@/test/msw'
-import { db } from '@/data/db'
+import { db, enqueueCorrection, offlineDb } from '@/data/db'
 import { useMatchStore } from '@/data/matchStore'
 import type { MatchDocument, Shooter, TargetSet } from '@/data/matchDocument'
 import { usePrsFlow } from './usePrsFlow'
@@ -159,5 +159,40 @@ it('the correction link opens the dialog with the server shots, and only for a k
     stage: { id: 20 },
     existingPrsShots: [{ shot_number: 1, result: 'hit' }],
     existingPrsTime: 33,
+  })
+})
+
+describe('Correct scores while the server cannot be asked', () => {
+  beforeEach(async () => {
+    await offlineDb.correctionQueue.clear()
+    server.use(mock.get(`/api/matches/${MATCH}/stages/20/scores`, () => HttpResponse.error()))
+  })
+
+  it('opens on the shots this phone holds, or on the correction still queued for them', async () => {
+    const { flow, admin } = await setup(true)
+    await scoreOffline(flow)
+    admin.tapShooter(sh(1))
+    await admin.correctScores()
+    expect(admin.correction.value).toMatchObject({
+      existingPrsShots: [
+        { shot_number: 1, result: 'hit' },
+        { shot_number: 2, result: 'not_taken' },
+      ],
+      shotsKnown: true,
+    })
+
+    const queued = [
+      { shot_number: 1, result: 'miss' },
+      { shot_number: 2, result: 'hit' },
+    ]
+    await enqueueCorrection(MATCH, 1, 20, { stage_id: 20, shots: queued, reason: 'Shot 1', raw_time_seconds: 12 })
+    await admin.handleCorrectionLink({ correct: '1', stage: '20' })
+    expect(admin.correction.value).toMatchObject({ existingPrsShots: queued, existingPrsTime: 12, shotsKnown: true })
+  })
+
+  it('says it cannot, for a result this phone does not hold', async () => {
+    const { admin } = await setup(true)
+    await admin.handleCorrectionLink({ correct: '2', stage: '20' })
+    expect(admin.correction.value).toMatchObject({ shooter: { id: 2 }, existingPrsShots: [], shotsKnown: false })
   })
 })

@@ -5,6 +5,7 @@
 import { computed, reactive, ref } from 'vue'
 import { useMatchStore } from '@/data/matchStore'
 import { readText, type Shooter, type TargetSet } from '@/data/matchDocument'
+import { listCorrectionQueue } from '@/data/db'
 import { errorText, http } from '@/platform/http'
 import { reasonOk, type PrsCorrectionBody } from '@/scoring/standard/corrections'
 import { adoptMovedPrsResult } from './prsStore'
@@ -38,6 +39,8 @@ export interface CorrectionTarget {
   stage: TargetSet
   existingPrsShots: Array<{ shot_number: number; result: string }>
   existingPrsTime: number | null
+  /** False when neither the server nor this phone could say what the row holds. */
+  shotsKnown: boolean
 }
 
 /** One query value as a number; 0, absent and unreadable are all "none". */
@@ -202,9 +205,39 @@ export function usePrsAdmin(
     }
   }
 
+  /**
+   * The row as this phone holds it, when the server cannot be asked: the latest correction still
+   * queued for it, else the phone's own completion. Null when the phone holds neither.
+   */
+  async function heldOnPhone(shooterId: number, stageId: number) {
+    try {
+      const queued = (await listCorrectionQueue(matchId))
+        .filter((e) => e.shooter_id === shooterId && e.stage_id === stageId)
+        .map((e) => readPrsCorrection(e.payload))
+        .filter((b): b is PrsCorrectionBody => b !== null)
+        .at(-1)
+      if (queued) return { shots: queued.shots, time: queued.raw_time_seconds ?? null }
+      return await prs.heldShots(matchId, shooterId, stageId)
+    } catch {
+      return null
+    }
+  }
+
   async function openCorrection(shooter: Shooter, stage: TargetSet): Promise<void> {
     const scores = await stageScores(stage.id)
-    correction.value = { shooter, stage, ...existingOf(scores, shooter.id) }
+    if (scores) {
+      correction.value = { shooter, stage, ...existingOf(scores, shooter.id), shotsKnown: true }
+      return
+    }
+    // No answer: a correction built over an empty row would wipe every shot not flipped.
+    const held = await heldOnPhone(shooter.id, stage.id)
+    correction.value = {
+      shooter,
+      stage,
+      existingPrsShots: held?.shots ?? [],
+      existingPrsTime: held?.time ?? null,
+      shotsKnown: held !== null,
+    }
   }
 
   async function correctScores(): Promise<void> {

@@ -195,3 +195,21 @@ it('online but the server cannot be reached: queued like an offline save', async
   expect(entry.payload).toMatchObject({ stage_id: 4, shots: [{ shot_number: 1 }, { shot_number: 2 }] })
   w.unmount()
 })
+
+it('PRS mode: a row whose shots could not be read is never sent or queued as if it were empty', async () => {
+  const w = open({
+    mode: 'prs',
+    targetSet: null,
+    stage: { id: 4, display_name: 'Barricade', total_shots: 8 },
+    prsShotsKnown: false,
+  })
+  await typeReason('Wrong shot')
+  expect(body().querySelector('[data-testid="shots-unknown"]')?.textContent).toContain('does not hold')
+  expect(body().querySelectorAll('[role="group"]')).toHaveLength(0)
+  expect(button('Save correction').disabled).toBe(true)
+  button('Save correction').click()
+  await flushPromises()
+  expect(await listCorrectionQueue(5)).toEqual([])
+  expect(w.emitted('queued')).toBeUndefined()
+  w.unmount()
+})

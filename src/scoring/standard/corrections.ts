@@ -39,6 +39,8 @@ export const SAVE_FAILED = 'Correction failed. Try again, or it will be queued i
 export const CHECK_INPUTS = 'Please check the inputs.'
 export const REOPEN_FAILED = 'Could not reopen the match. Please reopen it manually and try again.'
 export const TABLE_LOCKED = 'Match is completed. Re-open it from Match Control to correct scores.'
+export const SHOTS_UNKNOWN =
+  "This phone does not hold this shooter's shots here and the server cannot be reached. Correct them once there is signal."
 
 export function reasonOk(reason: string): boolean {
   return reason.trim().length >= REASON_MIN
