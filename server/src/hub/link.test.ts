@@ -387,6 +387,45 @@ describe('range hub: push', () => {
     expect((await retry(hubDirector)).statusCode).toBe(404)
   })
 
+  it('keeps aside only the elements the cloud refuses in a batch and sends the rest, now and in later batches', async () => {
+    const [s1, gone] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [set] = await ids(hub, 'SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
+    const gongs = await ids(hub, 'SELECT id FROM gongs WHERE target_set_id = ? ORDER BY number', set)
+    const url = `/api/matches/${STANDARD}/scores`
+    const batch = (hit: boolean) => ({
+      scores: [s1, gone].flatMap((s) => gongs.slice(0, 3).map((g) => ({ shooter_id: s, gong_id: g, is_hit: hit }))),
+      stage_times: [s1, gone].map((s) => ({ shooter_id: s, target_set_id: set, time_seconds: 30 })),
+    })
+    networkDown = true
+    await send(hub, onHub, 'POST', url, batch(true))
+    // Meanwhile the shooter is taken out of the match on the cloud.
+    await cloud.db.run('DELETE FROM shooters WHERE id = ?', gone)
+    networkDown = false
+    await link.sync()
+    const held = async (hit: number) =>
+      await one(cloud, 'SELECT COUNT(*) FROM gong_scores WHERE shooter_id = ? AND is_hit = ?', s1, hit)
+    expect(await held(1)).toBe(3)
+    expect(await one(cloud, 'SELECT time_seconds FROM stage_times WHERE shooter_id = ?', s1)).toBe(30)
+    // Only the removed shooter's four records wait for a director.
+    expect((await status()).body).toMatchObject({ hub: { pending_up: 4, refused: 4 }, cloud: { pending_up: 0 } })
+    const refused = (await rows(hub, 'SELECT body, records, refused_status FROM hub_outbox')) as {
+      body: string
+      records: number
+      refused_status: number
+    }[]
+    expect(refused).toHaveLength(1)
+    expect(refused[0]).toMatchObject({ records: 4, refused_status: 422 })
+    const body = JSON.parse(refused[0].body) as { scores: { shooter_id: number }[]; stage_times: unknown[] }
+    expect(body.scores.map((s) => s.shooter_id)).toEqual([gone, gone, gone])
+    expect(body.stage_times).toHaveLength(1)
+
+    // A later batch naming the shooter again does not hold back the others either.
+    await send(hub, onHub, 'POST', url, batch(false))
+    await link.sync()
+    expect(await held(0)).toBe(3)
+    expect((await status()).body).toMatchObject({ hub: { pending_up: 8, refused: 8 }, cloud: { pending_up: 0 } })
+  })
+
   it('removes on the cloud exactly the results the hub removed', async () => {
     const [s1] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
     const [g1, g2] = await ids(

@@ -25,6 +25,7 @@ import {
   outboxCounts,
   refuseEntry,
   removeEntry,
+  splitEntry,
   waitingEntries,
 } from './outbox.js'
 import { applyMatchExport } from './pull.js'
@@ -53,6 +54,42 @@ const BATCH = 50
 const SIGN_IN_RETRY_MS = 5 * 60_000
 /** Statuses that say the cloud is out of reach or busy for now, not that the entry is wrong. */
 const TRANSIENT = new Set([401, 408, 419, 429])
+
+type Body = Record<string, unknown>
+
+/**
+ * The elements of a batch a 422 names (`scores.3.shooter_id`), split from the rest, as the phones
+ * split them; null when the answer names anything else, so the entry was refused whole.
+ */
+export function splitRefused(
+  body: Body,
+  answer: unknown,
+): { rest: Body; refused: Body; restCount: number; refusedCount: number } | null {
+  const errors = (answer as { errors?: unknown } | null)?.errors
+  if (!errors || typeof errors !== 'object' || Array.isArray(errors)) return null
+  const keys = Object.keys(errors)
+  if (!keys.length) return null
+  const named = new Map<string, Set<number>>()
+  for (const key of keys) {
+    const m = /^([a-z_]+)\.(\d+)(?:\.|$)/.exec(key)
+    const list = m ? body[m[1]] : undefined
+    if (!m || !Array.isArray(list) || Number(m[2]) >= list.length) return null
+    named.set(m[1], (named.get(m[1]) ?? new Set()).add(Number(m[2])))
+  }
+  const rest: Body = { ...body }
+  const refused: Body = { ...body }
+  let restCount = 0
+  let refusedCount = 0
+  for (const [name, value] of Object.entries(body)) {
+    if (!Array.isArray(value)) continue
+    const out = named.get(name) ?? new Set<number>()
+    rest[name] = value.filter((_, i) => !out.has(i))
+    refused[name] = value.filter((_, i) => out.has(i))
+    restCount += value.length - out.size
+    refusedCount += out.size
+  }
+  return { rest, refused, restCount, refusedCount }
+}
 
 function messageOf(body: unknown, status: number): string {
   const b = body as { message?: unknown; errors?: unknown } | null
@@ -211,7 +248,21 @@ export class HubLink {
           await countAttempt(this.db, entry.id)
           throw new LinkDown(`The cloud answered ${answer.status}: ${messageOf(answer.body, answer.status)}`)
         } else {
-          await refuseEntry(this.db, entry.id, answer.status, messageOf(answer.body, answer.status))
+          const reason = messageOf(answer.body, answer.status)
+          const split = answer.status === 422 ? splitRefused(JSON.parse(entry.body) as Body, answer.body) : null
+          if (split && split.restCount > 0) {
+            // The elements the cloud took no issue with go now; only the refused ones wait.
+            await splitEntry(
+              this.db,
+              entry,
+              { body: split.rest, records: entry.records - split.refusedCount },
+              { body: split.refused, records: split.refusedCount, status: answer.status, reason },
+            )
+            this.log(`The cloud refused ${split.refusedCount} element(s) of ${entry.method} ${entry.path}; kept aside.`)
+            // The rest of this entry goes before anything accepted after it.
+            break
+          }
+          await refuseEntry(this.db, entry.id, answer.status, reason)
           this.log(`The cloud refused a change (${entry.method} ${entry.path}, ${answer.status}); kept aside.`)
         }
       }

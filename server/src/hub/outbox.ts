@@ -97,6 +97,44 @@ export async function refuseEntry(db: DB, id: number, status: number, reason: st
   )
 }
 
+/**
+ * The cloud refused some elements of a batch (a shooter since taken out of the match): they are
+ * kept aside as a refused entry of their own, accepted when the batch was, and the entry keeps the
+ * rest to send at once, in its place in the order.
+ */
+export async function splitEntry(
+  db: DB,
+  entry: OutboxEntry,
+  rest: { body: unknown; records: number },
+  refused: { body: unknown; records: number; status: number; reason: string },
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.run(
+      'UPDATE hub_outbox SET body = ?, records = ?, attempts = attempts + 1 WHERE id = ?',
+      JSON.stringify(rest.body),
+      Math.max(1, rest.records),
+      entry.id,
+    )
+    await tx.run(
+      `INSERT INTO hub_outbox (match_id, method, path, body, records, device_id, made_by, created_at, attempts,
+         refused_at, refused_status, refused_reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      entry.match_id,
+      entry.method,
+      entry.path,
+      JSON.stringify(refused.body),
+      Math.max(1, refused.records),
+      entry.device_id,
+      entry.made_by,
+      entry.created_at,
+      entry.attempts + 1,
+      new Date().toISOString(),
+      refused.status,
+      refused.reason.slice(0, 1000),
+    )
+  })
+}
+
 /** A director sends a refused entry again (after mending the cause on the cloud); false when there is none. */
 export async function requeueEntry(db: DB, id: number, matchIds: number[]): Promise<boolean> {
   const row = (await db.get('SELECT match_id FROM hub_outbox WHERE id = ? AND refused_at IS NOT NULL', id)) as
