@@ -46,6 +46,15 @@ export async function lastCorrectionOf(db: DB, matchId: number, shooterId: numbe
   )) as { request_key: string | null; created_at: string } | undefined
 }
 
+/** Whether a correction of the match was logged under this request key (a device's or a hub's `correction_id`). */
+export async function correctionLogged(db: DB, matchId: number, requestKey: string): Promise<boolean> {
+  return !!(await db.get(
+    'SELECT 1 FROM correction_logs WHERE match_id = ? AND request_key = ? LIMIT 1',
+    matchId,
+    requestKey,
+  ))
+}
+
 /** The match's log, newest first, with the names the app shows. */
 export async function correctionLogsOf(db: DB, matchId: number) {
   const rows = (await db.all(

@@ -4,6 +4,8 @@
 // whose clock is wrong. The test reaches into the cloud's database file only to make the change
 // a director would make there. Every wait is on a state, never a fixed pause.
 import Database from 'better-sqlite3'
+import { createServer, request, type IncomingMessage } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import {
   ApiSession,
   removeTempDatabases,
@@ -23,6 +25,46 @@ interface Doc {
   }
 }
 
+interface Cut {
+  /** Every connection is cut, as when the link is gone. */
+  down: boolean
+  /** The cloud takes the next request this matches, and its answer is lost on the way back. */
+  loseAnswerOf: ((req: IncomingMessage) => boolean) | null
+}
+
+/**
+ * A loopback address in front of the cloud that passes requests through, and can lose one answer
+ * (the cloud did the work, the hub never hears) or cut the link.
+ */
+async function startCut(cloudUrl: string) {
+  const to = new URL(cloudUrl)
+  const cut: Cut = { down: false, loseAnswerOf: null }
+  const server = createServer((req, res) => {
+    if (cut.down) return req.socket.destroy()
+    const lose = cut.loseAnswerOf?.(req) ?? false
+    if (lose) cut.loseAnswerOf = null
+    const up = request(
+      { host: to.hostname, port: to.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        if (lose) {
+          answer.resume()
+          answer.once('end', () => req.socket.destroy())
+          return
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers)
+        answer.pipe(res)
+      },
+    )
+    up.once('error', () => req.socket.destroy())
+    req.pipe(up)
+  })
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done))
+  closers.push(() => new Promise<void>((done) => server.close(() => done())).then(() => undefined))
+  server.on('connection', (socket) => closers.push(async () => void socket.destroy()))
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, cut }
+}
+
+const closers: (() => Promise<void>)[] = []
 const running: ServerProcess[] = []
 async function start(...args: Parameters<typeof startServer>) {
   const p = await startServer(...args)
@@ -31,6 +73,7 @@ async function start(...args: Parameters<typeof startServer>) {
 }
 afterEach(async () => {
   await Promise.all(running.splice(0).map((p) => p.kill()))
+  for (const close of closers.splice(0).reverse()) await close()
   removeTempDatabases()
 })
 
@@ -48,14 +91,15 @@ function onDatabase(server: ServerProcess, sql: string, ...args: unknown[]): voi
 
 async function setUp(hubEnv: Record<string, string> = {}) {
   const cloud = await start({ dbPath: tempDatabase('cloud') })
-  const hubProcess = await start({ dbPath: tempDatabase('hub'), upstream: cloud.url, env: hubEnv })
+  const link = await startCut(cloud.url)
+  const hubProcess = await start({ dbPath: tempDatabase('hub'), upstream: link.url, env: hubEnv })
   const hub = await ApiSession.signIn(hubProcess.url, 'scorer')
   const onCloud = await ApiSession.signIn(cloud.url, 'scorer')
   await waitForStatus(hub, (s) => s.cloud.enabled && s.hub.last_pull_at !== null)
   const doc = await hub.get<Doc>(`/api/matches/${STANDARD}`)
   const shooters = doc.data.squads.flatMap((q) => q.shooters.map((s) => s.id))
   const sets = doc.data.target_sets.map((t) => ({ id: t.id, gongs: t.gongs.map((g) => g.id) }))
-  return { cloud, hubProcess, hub, onCloud, shooters, sets }
+  return { cloud, cut: link.cut, hubProcess, hub, onCloud, shooters, sets }
 }
 
 describe('a hub and its cloud as two processes, under faults', { timeout: 300_000 }, () => {
@@ -79,5 +123,27 @@ describe('a hub and its cloud as two processes, under faults', { timeout: 300_00
       '/api/hub/refused',
     )
     expect(refused.data).toEqual([expect.objectContaining({ records: 5, status: 422 })])
+  })
+
+  it('a correction whose answer was lost is logged once on the cloud, though the cloud logged another since', async () => {
+    const { cut, hub, onCloud, shooters, sets } = await setUp()
+    const [shooter] = shooters
+    const [set] = sets
+    const url = `/api/matches/${STANDARD}/shooters/${shooter}/correct`
+    cut.loseAnswerOf = (req) => req.url === url
+    const correct = (session: ApiSession, hit: boolean, reason: string) =>
+      session.call('POST', url, { target_set_id: set.id, gong_states: { [set.gongs[0]]: hit }, reason })
+    expect((await correct(hub, true, 'Seen through the scope at the line')).status).toBe(200)
+    await waitForStatus(hub, (s) => !s.cloud.enabled && s.hub.pending_up === 1)
+    // While the hub waits to send it again, the office corrects the same gong on the cloud.
+    cut.down = true
+    expect((await correct(onCloud, false, 'Checked at the office')).status).toBe(200)
+    cut.down = false
+    await waitForStatus(hub, (s) => s.cloud.enabled && s.hub.pending_up === 0)
+
+    const logs = await onCloud.get<{ reason: string }[]>(`/api/matches/${STANDARD}/correction-logs`)
+    expect(logs.map((l) => l.reason).reverse()).toEqual(['Seen through the scope at the line', 'Checked at the office'])
+    const scores = (await onCloud.get<Doc>(`/api/matches/${STANDARD}`)).data.scores
+    expect(scores.find((s) => s.shooter_id === shooter && s.gong_id === set.gongs[0])?.is_hit).toBe(false)
   })
 })

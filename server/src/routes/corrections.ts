@@ -5,9 +5,10 @@
  *
  * A correction follows the late-delivery rule like any other write, dated by its `recorded_at`
  * (the receive time when the device sends none), so a tap recorded after it wins. A retry of a
- * correction whose answer was lost is recognised (by `correction_id` when the device sends one,
- * else by the same user, shooter, target and body within a few minutes, with nothing logged for
- * that target since) and answered with the current results, neither applied nor logged again.
+ * correction whose answer was lost is recognised (by its `correction_id` alone when the device
+ * sends one, else by the same user, shooter, target and body within a few minutes, with nothing
+ * logged for that target since) and answered with the current results, neither applied nor logged
+ * again.
  */
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
@@ -23,7 +24,7 @@ import {
   writeStageTime,
 } from '../db/scores.js'
 import { prsResultOf, prsShotsOf, writePrsStage, type PrsShot } from '../db/prs.js'
-import { insertCorrectionLog, lastCorrectionOf } from '../db/corrections.js'
+import { correctionLogged, insertCorrectionLog, lastCorrectionOf } from '../db/corrections.js'
 import { deviceFrom, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 import {
   checkShots,
@@ -110,12 +111,18 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
         : `body:${createHash('sha256')
             .update(canonical({ user: user.id, shooter: shooter.id, ...body, reason }))
             .digest('hex')}`
-      /** Whether this request repeats the correction last logged for its target. */
+      /**
+       * Whether this request repeats a correction already logged. A `correction_id` decides on its
+       * own: a resend may come after other corrections of the same target (a hub resends its whole
+       * outbox after a crash). Without one, only a repeat of the last correction of the target
+       * within a few minutes counts.
+       */
       const isRetry = async () => {
+        if (body.correction_id) return await correctionLogged(db, match.id, requestKey)
         if (target === undefined) return false
         const last = await lastCorrectionOf(db, match.id, shooter.id, target)
         if (!last || last.request_key !== requestKey) return false
-        return !!body.correction_id || Date.parse(now) - Date.parse(last.created_at) < RETRY_WINDOW_MS
+        return Date.parse(now) - Date.parse(last.created_at) < RETRY_WINDOW_MS
       }
       // A hub passing on its scorer's correction names them; the log's user is who sent it.
       const madeBy = body.made_by?.trim() || null
