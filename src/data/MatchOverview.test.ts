@@ -249,6 +249,32 @@ describe('MatchOverview', () => {
   })
 })
 
+describe('MatchOverview of an ALRHA match', () => {
+  it('counts and lists its ELR stages by block, with no empty target sets', async () => {
+    const target = (id: number, block: string) => ({ id, name: `T${id}`, alrha_block: block })
+    const { wrapper } = await open(
+      doc({
+        scoring_type: 'alrha',
+        target_sets: [],
+        elr_stages: [
+          { id: 1, label: 'Cold Bore', targets: [target(10, 'cbc')] },
+          {
+            id: 2,
+            label: 'LR Hunters',
+            targets: [target(20, 'far'), target(21, 'far'), target(22, 'near'), target(23, 'near'), target(24, 'near')],
+          },
+        ],
+      }),
+    )
+    expect(wrapper.get('[data-testid="match-facts"]').text()).toMatch(/Stages\s*2/)
+    const stages = wrapper.get('[data-testid="elr-stages"]').text()
+    expect(stages).toContain('Cold Bore1 target · cold bore')
+    expect(stages).toContain('LR Hunters5 targets · 2 far · 3 near')
+    expect(wrapper.find('[data-testid="target-sets"]').exists()).toBe(false)
+    expect(buttonTexts(wrapper)).toContain('Scoring Matrix')
+  })
+})
+
 describe('MatchOverview opened again', () => {
   it('refreshes a match the store already holds without a spinner', async () => {
     ;(await open(doc())).wrapper.unmount()

@@ -28,10 +28,15 @@ export function useMatchOverview(matchId: () => number, hooks: OverviewHooks) {
   const match = computed(() => (store.currentMatch?.id === matchId() ? store.currentMatch : null))
   const scoringType = computed(() => (match.value ? readScoringType(match.value) : 'standard'))
   const isElr = computed(() => scoringType.value === 'elr')
+  const isAlrha = computed(() => scoringType.value === 'alrha')
+  /** ELR and ALRHA matches are laid out in ELR stages, not in target sets. */
+  const hasElrStages = computed(() => isElr.value || isAlrha.value)
   const isCompleted = computed(() => match.value?.status === 'completed')
   const isDirector = computed(() => match.value?.can_manage === true)
   const elrStages = computed(() => (match.value ? readElrStages(match.value) : []))
-  const stageCount = computed(() => (isElr.value ? elrStages.value.length : readList(match.value?.target_sets).length))
+  const stageCount = computed(() =>
+    hasElrStages.value ? elrStages.value.length : readList(match.value?.target_sets).length,
+  )
   const shooterCount = computed(() =>
     readList(match.value?.squads).reduce((n, squad) => n + readShooters(squad).length, 0),
   )
@@ -132,6 +137,8 @@ export function useMatchOverview(matchId: () => number, hooks: OverviewHooks) {
     match,
     scoringType,
     isElr,
+    isAlrha,
+    hasElrStages,
     isCompleted,
     isDirector,
     elrStages,

@@ -70,6 +70,52 @@ function sideBetBoard() {
   }
 }
 
+/** Hunters with a far and a near target; the cold bore apart. */
+function alrhaBoard() {
+  const row = (id: number, name: string, rank: number, far: number, near: number) => ({
+    shooter_id: id,
+    rank,
+    name,
+    squad_name: 'Relay 1',
+    alrha_class: 'hunters',
+    total_points: far + near,
+    total_hits: 2,
+    blocks: { far: { points: far }, near: { points: near } },
+    targets: {
+      '31': { points: far, hits: 1, shots: [{ shot_number: 1, result: 'hit', points: far }] },
+      '32': { points: near, hits: 1, shots: [{ shot_number: 2, result: 'hit', points: near }] },
+    },
+  })
+  return {
+    match: { name: 'ALRHA Nationals', scoring_type: 'alrha' },
+    divisions: [],
+    classes: [
+      {
+        alrha_class: 'hunters',
+        label: 'LR Hunters',
+        blocks: [
+          { block: 'far', label: 'Far block', targets: [{ target_id: 31, name: '1000m', distance_m: 1000 }] },
+          { block: 'near', label: 'Near block', targets: [{ target_id: 32, name: '500m', distance_m: 500 }] },
+        ],
+        rows: [row(1, 'Ben', 1, 5, 5), row(2, 'Anna', 2, 5, 4)],
+      },
+    ],
+    cold_bore: [
+      { shooter_id: 2, rank: 1, name: 'Anna', squad_name: 'Relay 1', alrha_class: 'hunters', result: 'hit', points: 5 },
+      {
+        shooter_id: 1,
+        rank: null,
+        name: 'Ben',
+        squad_name: 'Relay 1',
+        alrha_class: 'hunters',
+        result: 'miss',
+        points: 0,
+      },
+    ],
+    standings: [],
+  }
+}
+
 async function mountBoard(answer: () => object) {
   server.use(
     mock.get('/api/sync-status', () => new HttpResponse(null, { status: 404 })),
@@ -125,6 +171,46 @@ describe('Scoreboard', () => {
     expect(rows[2].classes().join(' ')).toContain('opacity-60')
     // A stage the row has no entry for shows a dash, not 0/2.
     expect(rows[2].text()).toContain('—')
+  })
+
+  it('draws an ALRHA board by class and block, its breakdown by target, and the cold bore apart', async () => {
+    wrapper = await mountBoard(alrhaBoard)
+    expect(wrapper.get('[data-testid="type-badge"]').text()).toBe('ALRHA')
+    expect(wrapper.findAll('nav button').map((b) => b.text())).toEqual([
+      'Leaderboard',
+      'Detailed Breakdown',
+      'Cold Bore',
+    ])
+    expect(wrapper.get('[data-testid="alrha-class"] h3').text()).toBe('LR Hunters')
+    expect(wrapper.findAll('thead th').map((th) => th.text())).toEqual([
+      '#',
+      'Shooter',
+      'Total',
+      'Far 1000m',
+      'Near 500m',
+      'Far',
+      'Near',
+      'Hits',
+    ])
+    const rows = wrapper.findAll('[data-testid="alrha-row"]')
+    expect(rows.map((r) => r.findAll('td').map((td) => td.text()))).toEqual([
+      ['1', 'BenRelay 1', '10', '5', '5', '5', '5', '2'],
+      ['2', 'AnnaRelay 1', '9', '5', '4', '5', '4', '2'],
+    ])
+
+    await buttonByText(wrapper, 'Detailed Breakdown').trigger('click')
+    const anna = wrapper.findAll('[data-testid="alrha-card"]')[1]
+    await anna.get('button').trigger('click')
+    expect(anna.text()).toContain('Near block4 pts')
+    expect(anna.text()).toContain('Shot 2: HIT +4')
+    expect(anna.get('[data-testid="alrha-card-cold"]').text()).toContain('Cold Bore: HIT +5')
+
+    await buttonByText(wrapper, 'Cold Bore').trigger('click')
+    const prize = wrapper.findAll('[data-testid="cold-bore-row"]')
+    expect(prize.map((r) => [r.findAll('td')[0].text(), r.get('td[data-total]').text()])).toEqual([
+      ['1', 'HIT +5'],
+      ['—', 'MISS'],
+    ])
   })
 
   it('keeps rows, open cards and the tab across a reload, without the spinner', async () => {

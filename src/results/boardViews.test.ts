@@ -46,10 +46,11 @@ describe('standard standings', () => {
     const w = mount(StandardStandings, { props: { rows, targetSets: sets } })
     expect(w.get('thead').text()).toMatch(/300m.*500m/)
     const [ann, ben] = w.findAll('[data-testid="standard-row"]')
-    expect(cellTexts(ann)).toEqual(['1', 'Ann', 'Relay 1', '7.5', '0', '4', '1', '7.5', '80%', '100%'])
-    expect(ann.findAll('td')[3].find('.text-green-300').exists()).toBe(true)
-    expect(ann.findAll('td')[4].find('.text-green-300').exists()).toBe(false)
-    expect(cellTexts(ben)).toEqual(['2', 'Ben', 'Relay 2', '—', '—', '0', '0', '0', '—', '—'])
+    // The total straight after the name: on a phone those three stay while the rest scrolls.
+    expect(cellTexts(ann)).toEqual(['1', 'Ann', '7.5', 'Relay 1', '7.5', '0', '4', '1', '80%', '100%'])
+    expect(ann.findAll('td')[4].find('.text-green-300').exists()).toBe(true)
+    expect(ann.findAll('td')[5].find('.text-green-300').exists()).toBe(false)
+    expect(cellTexts(ben)).toEqual(['2', 'Ben', '0', 'Relay 2', '—', '—', '0', '0', '—', '—'])
   })
 
   it('says so when there are no rows', () => {
@@ -147,10 +148,10 @@ describe('ELR standings', () => {
     const bar = w.get('[role="group"]')
     expect(bar.text()).toMatch(/Division\s*All\s*Open/)
     expect(bar.get('button[aria-pressed="true"]').text()).toBe('All')
-    expect(w.get('thead').text()).toMatch(/Relay.*Division.*Points.*Hits.*1st Rd.*Furthest \(m\).*Norm %/)
+    expect(w.get('thead').text()).toMatch(/Points.*Relay.*Division.*Hits.*1st Rd.*Furthest \(m\).*Norm %/)
     const [ann, ben] = w.findAll('[data-testid="elr-row"]')
-    expect(cellTexts(ann)).toEqual(['1', 'Ann', 'Relay 1', 'Open', '45', '3', '2', '1600', '100.0%'])
-    expect(cellTexts(ben)).toEqual(['2', 'Ben', 'Relay 2', '—', '30.5', '2', '0', '—', '67.8%'])
+    expect(cellTexts(ann)).toEqual(['1', 'Ann', '45', 'Relay 1', 'Open', '3', '2', '1600', '100.0%'])
+    expect(cellTexts(ben)).toEqual(['2', 'Ben', '30.5', 'Relay 2', '—', '2', '0', '—', '67.8%'])
 
     await bar.findAll('button')[1].trigger('click')
     await bar.findAll('button')[0].trigger('click')
@@ -280,14 +281,14 @@ describe('royal flush table', () => {
   it('lists flushes with a chip per distance, a dash for none, and tints the podium', () => {
     const w = mount(RoyalFlushTable, { props: { rows } })
     const [ann, ben] = w.findAll('[data-testid="royal-row"]')
-    expect(cellTexts(ann)).toEqual(['1', 'Ann', 'Relay 1', '2', '300m500m', '40'])
+    expect(cellTexts(ann)).toEqual(['1', 'Ann', '2', 'Relay 1', '300m500m', '40'])
     expect(
       ann
         .findAll('td')[4]
         .findAll('span span')
         .map((chip) => chip.text()),
     ).toEqual(['300m', '500m'])
-    expect(cellTexts(ben)).toEqual(['4', 'Ben', 'Relay 2', '1', '—', '12.5'])
+    expect(cellTexts(ben)).toEqual(['4', 'Ben', '1', 'Relay 2', '—', '12.5'])
     expect(ann.classes().join(' ')).toContain('bg-yellow-400/10')
     expect(ben.classes().join(' ')).not.toContain('/10')
   })

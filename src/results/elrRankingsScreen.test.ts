@@ -117,13 +117,14 @@ describe('ElrRankings', () => {
         .get('thead')
         .findAll('th')
         .map((th) => th.text()),
-    ).toEqual(['#', 'Shooter', 'Division', 'Team', 'Ladder', 'Long Line', 'Total'])
+    ).toEqual(['#', 'Shooter', 'Total', 'Division', 'Team', 'Ladder', 'Long Line'])
     const rows = wrapper.findAll('[data-testid="overall-row"]').map((tr) => tr.findAll('td').map((td) => td.text()))
+    // The name cell also holds the line a phone shows in place of the division and team columns.
     expect(rows).toEqual([
-      ['1', 'Ann', 'Open', '—', '190', '—', '190'],
-      ['2', 'Ben', 'Open', 'Red Dust', '160.50', '—', '160.50'],
-      ['=3', 'Cas', '—', '—', '150', '—', '150'],
-      ['=3', 'Dee', 'Open', '—', '150', '—', '150'],
+      ['1', 'AnnOpen', '190', 'Open', '—', '190', '—'],
+      ['2', 'BenOpen · Red Dust', '160.50', 'Open', 'Red Dust', '160.50', '—'],
+      ['=3', 'Cas—', '150', '—', '—', '150', '—'],
+      ['=3', 'DeeOpen', '150', 'Open', '—', '150', '—'],
     ])
     const third = wrapper.findAll('[data-testid="overall-row"]')[2]
     expect(third.classes()).toContain('bg-orange-500/10')
@@ -156,7 +157,7 @@ describe('ElrRankings', () => {
         .get('[data-testid="team-row"]')
         .findAll('td')
         .map((td) => td.text()),
-    ).toEqual(['1', 'Red Dust', 'Open / Light', '160.50', '—', '160.50'])
+    ).toEqual(['1', 'Red DustOpen / Light', '160.50', 'Open / Light', '160.50', '—'])
 
     await button(wrapper, 'Divisions').trigger('click')
     expect(wrapper.findAll('[data-testid="division"] h3').map((h) => h.text())).toEqual(['Open', 'Light'])

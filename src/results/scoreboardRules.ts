@@ -184,9 +184,13 @@ export function medalFor(rank: unknown): Medal | null {
   return null
 }
 
-/** Row background: a disqualified row is tinted red and dimmed; the podium gets its medal tint. */
-export function rowTint(rank: unknown, dq = false): string {
+/**
+ * Row background: a disqualified row is tinted red and dimmed; the podium gets its medal tint,
+ * unless the row has nothing scored (`score` 0: before the first results everyone shares rank 1).
+ */
+export function rowTint(rank: unknown, dq = false, score?: number): string {
   if (dq) return 'bg-red-950/40 opacity-60'
+  if (score !== undefined && !(score > 0)) return ''
   switch (medalFor(rank)) {
     case 'gold':
       return 'bg-yellow-400/10'

@@ -137,7 +137,65 @@ export interface RoyalFlushRow {
   total_score?: number
 }
 
-export type BoardRow = PrsRow | StandardRow | ElrRow
+/** One target column of an ALRHA class. */
+export interface AlrhaTargetColumn {
+  target_id: number
+  name?: string
+  distance_m?: number | null
+  max_shots?: number | null
+}
+
+export interface AlrhaBlockColumns {
+  block: 'far' | 'near' | string
+  label?: string
+  targets?: AlrhaTargetColumn[]
+}
+
+export interface AlrhaCell {
+  points?: number
+  hits?: number
+  misses?: number
+  shots?: ElrShot[]
+}
+
+export interface AlrhaRow {
+  shooter_id: number
+  rank?: number | null
+  joint?: boolean
+  dq?: boolean
+  name?: string
+  squad_name?: string | null
+  alrha_class?: string | null
+  category?: string | null
+  total_points?: number
+  total_hits?: number
+  total_misses?: number
+  blocks?: Record<string, { points?: number; hits?: number; misses?: number }>
+  targets?: Record<string, AlrhaCell>
+}
+
+export interface AlrhaClassBoard {
+  alrha_class: string
+  label?: string
+  blocks?: AlrhaBlockColumns[]
+  rows?: AlrhaRow[]
+}
+
+export interface ColdBoreRow {
+  shooter_id: number
+  rank?: number | null
+  joint?: boolean
+  dq?: boolean
+  name?: string
+  squad_name?: string | null
+  alrha_class?: string | null
+  target?: string
+  distance_m?: number | null
+  result?: string
+  points?: number
+}
+
+export type BoardRow = PrsRow | StandardRow | ElrRow | AlrhaRow
 
 export interface ScoreboardAnswer {
   match?: ScoreboardMatch
@@ -148,6 +206,8 @@ export interface ScoreboardAnswer {
   divisions?: Division[]
   side_bet?: SideBetRow[]
   royal_flush?: RoyalFlushRow[]
+  classes?: AlrhaClassBoard[]
+  cold_bore?: ColdBoreRow[]
 }
 
-export type ScoreboardTab = 'summary' | 'detailed' | 'grid' | 'sidebet' | 'royalflush'
+export type ScoreboardTab = 'summary' | 'detailed' | 'grid' | 'sidebet' | 'royalflush' | 'coldbore'

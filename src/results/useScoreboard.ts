@@ -19,7 +19,9 @@ import { http, isNetworkError } from '@/platform/http'
 import { useOnlineState } from '@/platform/network'
 import { lastUpdatedText, matchEventsPath, scoreboardPath, scoreboardQuery } from './scoreboardRules'
 import type {
+  AlrhaClassBoard,
   BoardRow,
+  ColdBoreRow,
   Division,
   ElrRow,
   PrsRow,
@@ -68,6 +70,10 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
   const matchDate = ref('')
   const isPrs = ref(false)
   const isElr = ref(false)
+  const isAlrha = ref(false)
+  /** ALRHA: each class with its block columns and rows, and the cold-bore prize table. */
+  const alrhaClasses = shallowRef<AlrhaClassBoard[]>([])
+  const coldBoreRows = shallowRef<ColdBoreRow[]>([])
   const divisions = shallowRef<Division[]>([])
   const selectedDivision = ref<number | null>(null)
   const tab = ref<ScoreboardTab>('summary')
@@ -95,6 +101,7 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
       { tab: 'detailed', label: 'Detailed Breakdown', accent: 'red' },
     ]
     if (isPrs.value) out.push({ tab: 'grid', label: 'Score Sheet', accent: 'red' })
+    if (isAlrha.value) out.push({ tab: 'coldbore', label: 'Cold Bore', accent: 'amber' })
     if (sideBetPresent.value && royalFlushPresent.value && isMd.value && !isElr.value) {
       out.push({ tab: 'sidebet', label: 'Side Bet', accent: 'amber' })
     }
@@ -110,6 +117,8 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
     // A tab whose game has gone (say, the side bet was switched off) shows nothing until another
     // tab is chosen, rather than jumping elsewhere under the user's finger.
     if (!tabs.value.some((b) => b.tab === t)) return 'none'
+    if (isAlrha.value && (t === 'summary' || t === 'detailed' || t === 'coldbore'))
+      return t === 'summary' ? 'alrha-standings' : t === 'detailed' ? 'alrha-breakdown' : 'cold-bore'
     if (t === 'summary') return isPrs.value ? 'prs-leaderboard' : isElr.value ? 'elr-standings' : 'standard-standings'
     if (t === 'detailed') return isPrs.value ? 'prs-breakdown' : isElr.value ? 'elr-breakdown' : 'standard-breakdown'
     if (t === 'grid' && isPrs.value) return 'score-sheet'
@@ -119,7 +128,9 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
   })
 
   const prsRows = computed(() => (isPrs.value ? (rows.value as PrsRow[]) : []))
-  const standardRows = computed(() => (!isPrs.value && !isElr.value ? (rows.value as StandardRow[]) : []))
+  const standardRows = computed(() =>
+    !isPrs.value && !isElr.value && !isAlrha.value ? (rows.value as StandardRow[]) : [],
+  )
   const elrRows = computed(() => (isElr.value ? (rows.value as ElrRow[]) : []))
 
   // ---- setters ----
@@ -146,6 +157,7 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
     matchDate.value = text(match.date)
     isPrs.value = match.scoring_type === 'prs'
     isElr.value = match.scoring_type === 'elr'
+    isAlrha.value = match.scoring_type === 'alrha'
 
     if (match.scores_published === false) {
       notPublished.value = true
@@ -154,6 +166,8 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
       stageColumns.value = []
       sideBetStandings.value = []
       royalFlushRows.value = []
+      alrhaClasses.value = []
+      coldBoreRows.value = []
       sideBetPresent.value = false
       royalFlushPresent.value = false
       isMd.value = false
@@ -163,6 +177,11 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
     notPublishedMessage.value = ''
     if (isElr.value) {
       rows.value = list<ElrRow>(answer.standings)
+      divisions.value = list<Division>(answer.divisions)
+    } else if (isAlrha.value) {
+      rows.value = list<BoardRow>(answer.standings)
+      alrhaClasses.value = list<AlrhaClassBoard>(answer.classes).map((c) => ({ ...c, rows: list(c?.rows) }))
+      coldBoreRows.value = list<ColdBoreRow>(answer.cold_bore)
       divisions.value = list<Division>(answer.divisions)
     } else if (isPrs.value) {
       stageColumns.value = list<StageColumn>(answer.target_sets)
@@ -207,12 +226,12 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
     inFlight.value++
     error.value = null
     try {
-      const query = scoreboardQuery({ isPrs: isPrs.value, isElr: isElr.value }, selectedDivision.value)
+      const query = scoreboardQuery({ isPrs: isPrs.value, isElr: isElr.value || isAlrha.value }, selectedDivision.value)
       const answer = (await http.get<ScoreboardAnswer>(scoreboardPath(id, query))) ?? {}
       if (!isCurrent()) return
       applied = ticket
       const match = answer.match ?? {}
-      const standard = match.scoring_type !== 'prs' && match.scoring_type !== 'elr'
+      const standard = !['prs', 'elr', 'alrha'].includes(String(match.scoring_type))
       let games: ScoreboardAnswer | null = null
       if (standard && match.scores_published !== false) {
         // The side games come with the plain board, not the detailed one.
@@ -335,6 +354,9 @@ export function useScoreboard(matchId: MaybeRefOrGetter<number>) {
     matchDate,
     isPrs,
     isElr,
+    isAlrha,
+    alrhaClasses,
+    coldBoreRows,
     divisions,
     selectedDivision,
     tab,

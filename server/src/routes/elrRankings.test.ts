@@ -158,6 +158,43 @@ describe('GET elr-rankings', () => {
     })
   })
 
+  it('breaks equal totals by the rule the board uses, so both give the same places', async () => {
+    const [p, q, x, y] = await shootersOf(TARGET_BY_TARGET)
+    const [ladder, line] = await stagesOf(TARGET_BY_TARGET)
+    const [rung1, rung2] = await targetsOf(ladder) // 1000 m = 100 points, 1200 m = 120
+    const [targetA, , , , targetE] = await targetsOf(line) // 1100 m = 110, 2000 m = 200
+    await record(TARGET_BY_TARGET, [
+      // p and q 220 each: p with two first-round hits beats q with one (and a further hit).
+      ...shots(p, rung1, 'hit'),
+      ...shots(p, rung2, 'hit'),
+      ...shots(q, rung2, 'hit'),
+      ...shots(q, targetE, 'miss', 'miss', 'hit'),
+      // x and y 160 each, one first-round hit each: y's furthest hit (1200 m) beats x's (1100 m).
+      ...shots(x, rung1, 'miss', 'miss', 'hit'),
+      ...shots(x, targetA, 'hit'),
+      ...shots(y, rung1, 'hit'),
+      ...shots(y, rung2, 'miss', 'miss', 'hit'),
+    ])
+    const placed = (rows: { shooter_id: number; rank: number | null }[]) =>
+      rows.filter((r) => r.rank !== null).map((r) => [r.shooter_id, r.rank])
+    const want = [
+      [p, 1],
+      [q, 2],
+      [y, 3],
+      [x, 4],
+    ]
+    const body = (await rankings(TARGET_BY_TARGET)).json()
+    expect(placed(body.overall)).toEqual(want)
+    expect(body.overall.slice(0, 4).map((r: { joint: boolean }) => r.joint)).toEqual([false, false, false, false])
+    expect(body.overall[0]).toMatchObject({ first_round_hits: 2, furthest_hit_m: 1200 })
+    const board = await app.inject({
+      method: 'GET',
+      url: `/api/matches/${TARGET_BY_TARGET}/scoreboard`,
+      headers: api(director),
+    })
+    expect(placed(board.json().standings).slice(0, 4)).toEqual(want)
+  })
+
   it('holds the results back while the scores are not published', async () => {
     await handWorked()
     await app.db.run('UPDATE matches SET scores_published = 0 WHERE id = ?', TARGET_BY_TARGET)

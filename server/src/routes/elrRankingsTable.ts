@@ -6,9 +6,12 @@
  * for the stage has a completion time (a stage still on the clock would rank teams on half a
  * string); in the individual modes, once the shooter has a hit or a miss on it. A stage becomes a
  * column as soon as it counts for anyone. Points come from `computeElrStandings`, so the rankings
- * never disagree with the scoreboard on what a hit is worth.
+ * never disagree with the scoreboard on what a hit is worth, and ties are broken by the board's
+ * rule over the stages that count (first-round hits, then the furthest hit), so the rankings and
+ * the board never put two shooters in a different order.
  */
 import type { DB } from '../db/index.js'
+import { compareElrRank } from '../../../src/rules/elrPoints.js'
 import { byName, rankRows, toHundredths } from '../standings/common.js'
 import { computeElrStandings, type ElrInput } from '../standings/elr.js'
 import { loadElrInput } from '../standings/scoreboard.js'
@@ -31,6 +34,9 @@ export interface ShooterRanking {
   team: string | null
   stage_scores: StageScores
   total_score: number
+  /** The tie-breakers, over the stages that count. */
+  first_round_hits: number
+  furthest_hit_m: number | null
 }
 
 export interface TeamRanking {
@@ -42,6 +48,8 @@ export interface TeamRanking {
   division_composition: string
   stage_scores: StageScores
   total_score: number
+  first_round_hits: number
+  furthest_hit_m: number | null
 }
 
 export interface DivisionRanking {
@@ -78,20 +86,63 @@ export interface RankingsInput {
 
 export const NO_DIVISION = 'No division'
 
+/** The tie-breakers of the board's rule, over the stages that count: first-round hits and the furthest hit. */
+export interface TieKeys {
+  first_round_hits: number
+  furthest_hit_m: number | null
+}
+
 /**
- * Competition ranks by total (1, 1, 3), with `joint` on every row that shares its rank. A row with
- * no counted stage yet has no place: it would otherwise share the last rank with every other
+ * Competition ranks by the board's rule (total, then first-round hits, then the furthest hit;
+ * 1, 1, 3 when equal on all three), with `joint` on every row that shares its rank. A row with no
+ * counted stage yet has no place: it would otherwise share the last rank with every other
  * shooter still waiting, and show on the podium with nothing shot.
  */
 function rankByTotal<
-  T extends { rank: number | null; joint: boolean; dq: boolean; total_score: number; stage_scores: StageScores },
+  T extends TieKeys & {
+    rank: number | null
+    joint: boolean
+    dq: boolean
+    total_score: number
+    stage_scores: StageScores
+  },
 >(rows: T[], tieOrder: (a: T, b: T) => number): T[] {
-  const ranked = rankRows(rows, (a, b) => b.total_score - a.total_score, tieOrder, { dqLast: true })
+  const keys = (r: T) => ({
+    total_points: r.total_score,
+    first_round_hits: r.first_round_hits,
+    furthest_hit_m: r.furthest_hit_m,
+  })
+  const ranked = rankRows(rows, (a, b) => compareElrRank(keys(a), keys(b)), tieOrder, { dqLast: true })
   for (const r of ranked) if (Object.values(r.stage_scores).every((v) => v === null)) r.rank = null
   const counts = new Map<number, number>()
   for (const r of ranked) if (r.rank !== null) counts.set(r.rank, (counts.get(r.rank) ?? 0) + 1)
   for (const r of ranked) r.joint = r.rank !== null && (counts.get(r.rank) ?? 0) > 1
   return ranked
+}
+
+function stageTies(
+  targets: { distance_m: number | null; shots: { shot_number: number; result: string }[] }[],
+): TieKeys {
+  let firstRound = 0
+  let furthest: number | null = null
+  for (const t of targets)
+    for (const s of t.shots) {
+      if (s.result !== 'hit') continue
+      if (s.shot_number === 1) firstRound += 1
+      if (t.distance_m !== null && (furthest === null || t.distance_m > furthest)) furthest = t.distance_m
+    }
+  return { first_round_hits: firstRound, furthest_hit_m: furthest }
+}
+
+function mergeTies(parts: (TieKeys | undefined)[]): TieKeys {
+  let firstRound = 0
+  let furthest: number | null = null
+  for (const p of parts) {
+    if (!p) continue
+    firstRound += p.first_round_hits
+    if (p.furthest_hit_m !== null && (furthest === null || p.furthest_hit_m > furthest)) furthest = p.furthest_hit_m
+  }
+  return { first_round_hits: firstRound, furthest_hit_m: furthest }
 }
 
 function sumScores(scores: StageScores): number {
@@ -107,11 +158,13 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
 
   const standings = computeElrStandings(input.elr, { detailed: true })
 
-  // Per shooter: the points of each stage that counts for them.
+  // Per shooter: the points of each stage that counts for them, and its tie-breakers.
   const counted = new Map<number, Map<number, number>>()
+  const tieOf = new Map<number, Map<number, TieKeys>>()
   const columnIds = new Set<number>()
   for (const row of standings) {
     const mine = new Map<number, number>()
+    const ties = new Map<number, TieKeys>()
     const team = teamOf.get(row.shooter_id)
     for (const stage of row.stages ?? []) {
       const finished =
@@ -120,10 +173,15 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
           : stage.targets.some((t) => t.shots.length > 0)
       if (!finished) continue
       mine.set(stage.stage_id, stage.points)
+      ties.set(stage.stage_id, stageTies(stage.targets))
       columnIds.add(stage.stage_id)
     }
     counted.set(row.shooter_id, mine)
+    tieOf.set(row.shooter_id, ties)
   }
+  /** A shooter's tie-breakers over the given stages (those that are columns and count for him). */
+  const shooterTies = (shooterId: number, stageIds: number[]): TieKeys =>
+    mergeTies(stageIds.map((id) => tieOf.get(shooterId)?.get(id)))
   // A team's finished stage is a column even when neither member has a shot on it yet.
   if (teamSequence) {
     for (const key of input.completedTeamStages) columnIds.add(Number(key.split('-')[1]))
@@ -132,6 +190,7 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
   const stages: StageColumn[] = input.elr.stages
     .filter((s) => columnIds.has(s.id))
     .map((s) => ({ stage_id: s.id, label: s.label }))
+  const stageIds = stages.map((s) => s.stage_id)
   const scoresOf = (values: Map<number, number> | undefined): StageScores =>
     Object.fromEntries(stages.map((s) => [String(s.stage_id), values?.get(s.stage_id) ?? null]))
 
@@ -148,6 +207,7 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
       team: teamOf.get(row.shooter_id)?.name ?? null,
       stage_scores,
       total_score: sumScores(stage_scores),
+      ...shooterTies(row.shooter_id, stageIds),
     }
   })
   const overall = rankByTotal(
@@ -181,6 +241,15 @@ export function computeElrRankings(input: RankingsInput): Omit<ElrRankings, 'mat
       division_composition: divisionNames.length ? divisionNames.join(' / ') : (team.category ?? ''),
       stage_scores,
       total_score: sumScores(stage_scores),
+      // Its members' tie-breakers over the stages the team has finished.
+      ...mergeTies(
+        team.memberIds.map((m) =>
+          shooterTies(
+            m,
+            stageIds.filter((id) => stage_scores[String(id)] !== null),
+          ),
+        ),
+      ),
     }
   })
   const teams = rankByTotal(teamRows, (a, b) => a.team.localeCompare(b.team, 'en'))

@@ -240,39 +240,115 @@ describe('GET /api/matches/:id/scoreboard', () => {
     ).toEqual([['Ben', 1, 100]])
   })
 
-  it('gives ALRHA rows the standard figures the board draws', async () => {
+  it('ranks each ALRHA class over its far and near blocks, with the cold bore on a prize table of its own', async () => {
     const db = app.db
     const matchId = await insertMatch(db, { scoring_type: 'alrha' }, [directorId])
-    const anna = await insertShooter(db, matchId, null, 'Anna')
-    const stage = Number(
-      await db.insert("INSERT INTO elr_stages (match_id, label, position) VALUES (?, 'Far', 1)", matchId),
-    )
-    const target = Number(
-      await db.insert(
-        "INSERT INTO elr_targets (elr_stage_id, name, distance_m, alrha_block) VALUES (?, 'Far 1', 600, 'far')",
-        stage,
-      ),
-    )
-    const shot = (...args: unknown[]) =>
+    await db.run(`UPDATE matches SET alrha_classes = '["hunters","varmint"]' WHERE id = ?`, matchId)
+    const shooter = async (name: string, cls: string) => {
+      const id = await insertShooter(db, matchId, null, name)
+      await db.run('UPDATE shooters SET alrha_class = ? WHERE id = ?', cls, id)
+      return id
+    }
+    const [anna, ben, cleo] = [
+      await shooter('Anna', 'hunters'),
+      await shooter('Ben', 'hunters'),
+      await shooter('Cleo', 'varmint'),
+    ]
+    const stage = async (label: string, cls: string | null, position: number) =>
+      Number(
+        await db.insert(
+          'INSERT INTO elr_stages (match_id, label, position, alrha_class) VALUES (?, ?, ?, ?)',
+          matchId,
+          label,
+          position,
+          cls,
+        ),
+      )
+    const target = async (stageId: number, name: string, distance: number, block: string, order: number) =>
+      Number(
+        await db.insert(
+          'INSERT INTO elr_targets (elr_stage_id, name, distance_m, alrha_block, max_shots, sort_order) VALUES (?, ?, ?, ?, 5, ?)',
+          stageId,
+          name,
+          distance,
+          block,
+          order,
+        ),
+      )
+    const cold = await target(await stage('Cold Bore', null, 0), 'Cold Bore', 600, 'cbc', 1)
+    const hunters = await stage('LR Hunters', 'hunters', 1)
+    const far1 = await target(hunters, '1000m', 1000, 'far', 1)
+    const near1 = await target(hunters, '500m', 500, 'near', 2)
+    const far2 = await target(await stage('LR Varmint', 'varmint', 2), '800m', 800, 'far', 1)
+    const shot = (s: number, t: number, n: number, result: string) =>
       db.run(
         'INSERT INTO elr_shots (match_id, shooter_id, elr_target_id, shot_number, result) VALUES (?, ?, ?, ?, ?)',
-        args,
+        matchId,
+        s,
+        t,
+        n,
+        result,
       )
-    // Default points 5-4-3-2-1 by shot: miss, then a hit on shot 2 = 4
-    await shot(matchId, anna, target, 1, 'miss')
-    await shot(matchId, anna, target, 2, 'hit')
+    // Anna: cold bore hit (5, prize table only) + 5 far + 4 near = 9; Ben: cold bore miss + 5 + 5 = 10.
+    await shot(anna, cold, 1, 'hit')
+    await shot(anna, far1, 1, 'hit')
+    await shot(anna, near1, 1, 'miss')
+    await shot(anna, near1, 2, 'hit')
+    await shot(ben, cold, 1, 'miss')
+    await shot(ben, far1, 1, 'hit')
+    await shot(ben, near1, 1, 'hit')
+    await shot(cleo, far2, 1, 'hit')
 
-    const board = (await get(`/api/matches/${matchId}/scoreboard`, scorer)).json()
-    expect(board.target_sets).toEqual([])
-    expect(board.standings[0]).toMatchObject({
-      name: 'Anna',
-      rank: 1,
-      total_points: 4,
-      total_score: 4,
-      total_hits: 1,
-      total_misses: 1,
-      hit_rate: 50,
-      relative_score: 100,
-    })
+    const board = (await get(`/api/matches/${matchId}/scoreboard?detailed=1`, scorer)).json()
+    expect(
+      board.classes.map(
+        (c: { alrha_class: string; label: string; blocks: { block: string; targets: { target_id: number }[] }[] }) => [
+          c.alrha_class,
+          c.label,
+          c.blocks.map((b) => [b.block, b.targets.map((t) => t.target_id)]),
+        ],
+      ),
+    ).toEqual([
+      [
+        'hunters',
+        'LR Hunters',
+        [
+          ['far', [far1]],
+          ['near', [near1]],
+        ],
+      ],
+      ['varmint', 'LR Varmint', [['far', [far2]]]],
+    ])
+    const [hunterRows, varmintRows] = board.classes.map((c: { rows: unknown[] }) => c.rows)
+    expect(hunterRows).toMatchObject([
+      { name: 'Ben', rank: 1, total_points: 10, blocks: { far: { points: 5 }, near: { points: 5 } } },
+      {
+        name: 'Anna',
+        rank: 2,
+        total_points: 9,
+        total_hits: 2,
+        total_misses: 1,
+        targets: { [far1]: { points: 5, hits: 1 }, [near1]: { points: 4, hits: 1, misses: 1 } },
+      },
+    ])
+    expect(hunterRows[1].targets[cold]).toBeUndefined()
+    expect(varmintRows).toMatchObject([{ name: 'Cleo', rank: 1, total_points: 5 }])
+    expect(
+      board.cold_bore.map((r: { name: string; rank: number | null; result: string; points: number }) => [
+        r.name,
+        r.rank,
+        r.result,
+        r.points,
+      ]),
+    ).toEqual([
+      ['Anna', 1, 'hit', 5],
+      ['Ben', null, 'miss', 0],
+    ])
+    // The whole match in one list, for the boards that show only one.
+    expect(board.standings.map((r: { name: string; rank: number }) => [r.name, r.rank])).toEqual([
+      ['Ben', 1],
+      ['Anna', 2],
+      ['Cleo', 3],
+    ])
   })
 })

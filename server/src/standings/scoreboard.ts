@@ -6,8 +6,9 @@
  */
 import type { DB } from '../db/index.js'
 import { findMatch, type MatchRow } from '../db/matches.js'
-import { groupBy, percentOf } from './common.js'
-import { computeElrStandings, type ElrInput, type ElrRow } from './elr.js'
+import { groupBy } from './common.js'
+import { computeElrStandings, type ElrInput } from './elr.js'
+import { computeAlrhaBoard, type AlrhaInput } from './alrha.js'
 import { computePrsLeaderboard, prsTargetSets, type PrsInput } from './prs.js'
 import {
   computeRoyalFlush,
@@ -291,18 +292,59 @@ export async function sideBetPot(db: DB, matchId: number): Promise<Set<number>> 
   return new Set(rows.map((r) => r.shooter_id))
 }
 
-/**
- * ALRHA boards are drawn with the standard table (points, hits, misses, percentages), so their
- * rows also carry the standard names of those figures.
- */
-function asStandardRow(row: ElrRow) {
-  const shots = row.total_hits + row.total_misses
+/** An ELR input with what an ALRHA board adds: blocks, classes and each target's number of shots. */
+export async function loadAlrhaInput(
+  db: DB,
+  match: Parameters<typeof loadElrInput>[1] & Pick<MatchRow, 'alrha_classes'>,
+): Promise<AlrhaInput> {
+  const elr = await loadElrInput(db, match)
+  const stageClass = new Map(
+    (
+      await db.all<{ id: number; alrha_class: string | null }>(
+        'SELECT id, alrha_class FROM elr_stages WHERE match_id = ?',
+        match.id,
+      )
+    ).map((s) => [s.id, s.alrha_class]),
+  )
+  const targetRows = new Map(
+    (
+      await db.all<{ id: number; alrha_block: string | null; alrha_class: string | null; max_shots: number | null }>(
+        `SELECT t.id, t.alrha_block, t.alrha_class, t.max_shots
+             FROM elr_targets t JOIN elr_stages s ON s.id = t.elr_stage_id WHERE s.match_id = ?`,
+        match.id,
+      )
+    ).map((t) => [t.id, t]),
+  )
+  const shooterRows = new Map(
+    (
+      await db.all<{ id: number; alrha_class: string | null; category: string | null }>(
+        'SELECT id, alrha_class, category FROM shooters WHERE match_id = ?',
+        match.id,
+      )
+    ).map((s) => [s.id, s]),
+  )
+  const classes = parseList(match.alrha_classes)?.filter((c): c is string => typeof c === 'string') ?? []
   return {
-    ...row,
-    total_score: row.total_points,
-    hit_rate: percentOf(row.total_hits, shots),
-    relative_score: row.normalized_score,
-    distances: {},
+    ...elr,
+    classes,
+    stages: elr.stages.map((stage) => ({
+      ...stage,
+      alrhaClass: stageClass.get(stage.id) ?? null,
+      targets: stage.targets.map((t) => {
+        const extra = targetRows.get(t.id)
+        return {
+          ...t,
+          block: extra?.alrha_block ?? null,
+          alrhaClass: extra?.alrha_class ?? null,
+          maxShots: extra?.max_shots ?? null,
+        }
+      }),
+    })),
+    shooters: elr.shooters.map((s) => ({
+      ...s,
+      alrhaClass: shooterRows.get(s.id)?.alrha_class ?? null,
+      category: shooterRows.get(s.id)?.category ?? null,
+    })),
   }
 }
 
@@ -342,14 +384,17 @@ export async function computeScoreboard(
       }
       case 'elr':
       case 'alrha': {
-        const input = await loadElrInput(db, row)
         const divisions = (await db.all(
           'SELECT id, name FROM divisions WHERE match_id = ? ORDER BY sort_order, name, id',
           matchId,
         )) as { id: number; name: string }[]
-        const standings = computeElrStandings(input, { detailed: options.detailed, division: options.division })
-        if (row.scoring_type === 'elr') return { match, divisions, standings }
-        return { match, divisions, target_sets: [], standings: standings.map(asStandardRow) }
+        if (row.scoring_type === 'elr') {
+          const input = await loadElrInput(db, row)
+          const standings = computeElrStandings(input, { detailed: options.detailed, division: options.division })
+          return { match, divisions, standings }
+        }
+        const alrha = computeAlrhaBoard(await loadAlrhaInput(db, row), { division: options.division })
+        return { match, divisions, ...alrha }
       }
       default: {
         const input = await loadStandardInput(db, matchId)
