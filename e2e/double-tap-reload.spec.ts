@@ -3,6 +3,16 @@
 import { test, expect, type Page } from '@playwright/test'
 import { getJson, matchNamed, PHONE, resetDemo, signIn, tapReady, waitForAppShell, type MatchDoc } from './support'
 
+interface ElrDoc extends MatchDoc {
+  elr_stages: { id: number; label: string; stage_type: string; targets: { id: number; max_shots: number }[] }[]
+}
+interface ServerShot {
+  shooterId: number
+  elrTargetId: number
+  shotNumber: number
+  result: string
+}
+
 interface StageScores {
   shots: Record<string, { shot_number: number; result: string }[]>
   results: { shooter_id: number; hits: number; misses: number; not_taken: number }[]
@@ -77,5 +87,65 @@ test.describe('without signal', () => {
         ]
       })
       .toEqual(want)
+  })
+
+  test('ELR: a reload straight after a tap, while the phone is still writing it, resumes on the next shot', async ({
+    page,
+    context,
+  }) => {
+    await resetDemo(page.request)
+    await page.setViewportSize(PHONE)
+    await signIn(page, 'scorer')
+    const match = (await matchNamed(page.request, 'Karoo ELR Open')) as ElrDoc
+    const ladder = match.elr_stages[0]
+    const squad = [...match.squads].sort((a, b) => (a.sort_order ?? 0) - (b.sort_order ?? 0))[0]
+    await page.goto(`/score/${match.id}/scoring`)
+    await waitForAppShell(page)
+    await tap(page, new RegExp(ladder.label))
+    await tap(page, new RegExp(`${squad.name}.*shooters`))
+    const shot = page.getByTestId('elr-shot')
+    await expect(shot).toHaveText(/^Shot 1 of 3/)
+
+    // Another tab holds the shots table, as a slow or busy phone's storage would.
+    const other = await context.newPage()
+    await other.goto('/login')
+    await context.setOffline(true)
+    await other.evaluate(
+      (name) =>
+        new Promise<void>((held) => {
+          const open = indexedDB.open(name)
+          open.onsuccess = () => {
+            const store = open.result.transaction('elrShots', 'readwrite').objectStore('elrShots')
+            const w = window as unknown as { release?: boolean }
+            const spin = () => {
+              if (!w.release) store.count().onsuccess = spin
+            }
+            spin()
+            held()
+          }
+        }),
+      'VantrelDB',
+    )
+    await tap(page, 'MISS', true)
+    await expect(shot).toHaveText(/^Shot 2 of 3/)
+    await page.reload()
+    await other.evaluate(() => ((window as unknown as { release?: boolean }).release = true))
+    await other.close()
+    await expect(shot).toHaveText(/^Shot 2 of 3/)
+
+    // The next tap is shot 2: both shots reach the server.
+    await tap(page, 'HIT', true)
+    await context.setOffline(false)
+    const shooter = squad.shooters[0]
+    await expect
+      .poll(async () =>
+        (await getJson<{ data: ServerShot[] }>(page.request, `/api/sync/elr-shots?match_id=${match.id}`)).data
+          .filter((s) => s.shooterId === shooter.id)
+          .map((s) => [s.shotNumber, s.result]),
+      )
+      .toEqual([
+        [1, 'miss'],
+        [2, 'hit'],
+      ])
   })
 })

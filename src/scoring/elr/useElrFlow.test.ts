@@ -152,4 +152,14 @@ describe('the individual ELR flow', () => {
     const flow = await openFlow(doc)
     expect(flow.pointsIfHit.value).toBe(1001)
   })
+
+  it('moves on and saves the place in the tap itself, before the shot reaches the table', async () => {
+    const flow = await openFlow(matchDoc())
+    const written = flow.shoot('miss')
+    // A page reloaded now resumes on the next shot, and the shot itself is noted for the replay.
+    expect(flow.pos.value.shotNum).toBe(2)
+    expect(JSON.parse(localStorage.getItem('vt_elr_state') ?? 'null')).toMatchObject({ shotNum: 2 })
+    expect(Object.keys(localStorage).some((k) => k.startsWith('vt_write_journal:elr:5:'))).toBe(true)
+    await written
+  })
 })

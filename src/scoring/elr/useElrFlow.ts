@@ -174,7 +174,15 @@ export function useElrFlow(matchId: number, options: ElrFlowOptions = {}) {
     flashTimer = setTimeout(() => (flash.value = null), FLASH_MS)
   }
 
-  async function record(t: ElrTarget, shotNumber: number, result: 'hit' | 'miss'): Promise<number | null> {
+  /**
+   * Records one shot: in memory (and noted for a reload) at once, in the table behind it. Answers
+   * the points and the table write, or null without a shooter.
+   */
+  function record(
+    t: ElrTarget,
+    shotNumber: number,
+    result: 'hit' | 'miss',
+  ): { points: number; written: Promise<void> } | null {
     const s = shooter.value
     if (!s) return null
     const before = shotsAt(s.id, t.id).find((x) => x.shotNumber === shotNumber)
@@ -188,33 +196,49 @@ export function useElrFlow(matchId: number, options: ElrFlowOptions = {}) {
       before: before ? { result: before.result, pointsAwarded: before.pointsAwarded } : null,
       pos: { ...pos.value },
     }
-    await store.recordShot({ matchId, shooterId: s.id, elrTargetId: t.id, shotNumber, result, pointsAwarded: points })
-    return points
+    const written = store.recordShot({
+      matchId,
+      shooterId: s.id,
+      elrTargetId: t.id,
+      shotNumber,
+      result,
+      pointsAwarded: points,
+    })
+    return { points, written }
   }
 
-  async function shoot(result: 'hit' | 'miss'): Promise<void> {
+  /**
+   * HIT or MISS: the cursor moves on and its place is saved in the tap itself, as in the standard
+   * flow; a page reloaded before the table write lands resumes on the next shot, and the shot comes
+   * back from the write journal. Resolves when the write has landed.
+   */
+  function shoot(result: 'hit' | 'miss'): Promise<void> {
     const t = target.value
-    if (!shooter.value || !t || ladderLocked.value) return
+    if (!shooter.value || !t || ladderLocked.value) return Promise.resolve()
     const at = pos.value
-    const points = await record(t, at.shotNum, result)
-    if (points === null) return
-    if (result === 'hit') showFlash(points)
+    const shot = record(t, at.shotNum, result)
+    if (!shot) return Promise.resolve()
+    if (result === 'hit') showFlash(shot.points)
     go(advance(at, ctx.value, result))
+    return shot.written
   }
 
-  async function shootGrid(t: ElrTarget, shotNumber: number, result: 'hit' | 'miss'): Promise<void> {
-    if (!shooter.value) return
-    await record(t, shotNumber, result)
+  function shootGrid(t: ElrTarget, shotNumber: number, result: 'hit' | 'miss'): Promise<void> {
+    if (!shooter.value) return Promise.resolve()
+    const shot = record(t, shotNumber, result)
     save()
+    return shot?.written ?? Promise.resolve()
   }
 
-  /** Puts the last tap back as it was before, and the cursor on it. */
-  async function undo(): Promise<void> {
+  /** Puts the last tap back as it was before, and the cursor on it (at once, the write behind it). */
+  function undo(): Promise<void> {
     const tap = lastTap.value
-    if (!tap) return
+    if (!tap) return Promise.resolve()
     lastTap.value = null
+    flash.value = null
+    go(tap.pos)
     if (tap.before) {
-      await store.recordShot({
+      return store.recordShot({
         matchId,
         shooterId: tap.shooterId,
         elrTargetId: tap.targetId,
@@ -222,11 +246,8 @@ export function useElrFlow(matchId: number, options: ElrFlowOptions = {}) {
         result: tap.before.result as 'hit' | 'miss' | 'not_taken',
         pointsAwarded: tap.before.pointsAwarded,
       })
-    } else {
-      await store.removeShot({ shooterId: tap.shooterId, elrTargetId: tap.targetId, shotNumber: tap.shotNumber })
     }
-    flash.value = null
-    go(tap.pos)
+    return store.removeShot({ shooterId: tap.shooterId, elrTargetId: tap.targetId, shotNumber: tap.shotNumber })
   }
 
   function skipShooter(): void {
