@@ -149,3 +149,32 @@ test.describe('without signal', () => {
       ])
   })
 })
+
+test('ELR: after Undo of a shot the server holds, the relay reopens on that shot at its own points', async ({
+  page,
+}) => {
+  await resetDemo(page.request)
+  await page.setViewportSize(PHONE)
+  await signIn(page, 'scorer')
+  const match = (await matchNamed(page.request, 'Karoo ELR Open')) as ElrDoc
+  const ladder = match.elr_stages[0]
+  const squad = [...match.squads].sort((a, b) => (a.sort_order ?? 0) - (b.sort_order ?? 0))[0]
+  await page.goto(`/score/${match.id}/scoring`)
+  await tap(page, new RegExp(ladder.label))
+  await tap(page, new RegExp(`${squad.name}.*shooters`))
+  const shot = page.getByTestId('elr-shot')
+  const points = page.getByTestId('elr-pts-if-hit')
+  const first = await points.innerText()
+  await tap(page, 'MISS', true)
+  await expect(shot).toHaveText(/^Shot 2 of 3/)
+  await expect(page.getByTestId('sync-badge')).toHaveCount(0)
+
+  // Taken back: the server heard of the miss, so a "not taken" waits to tell it of the removal.
+  await page.getByTestId('last-tap').getByRole('button', { name: 'Undo' }).click()
+  await expect(shot).toHaveText(/^Shot 1 of 3/)
+  await tap(page, 'Back', true)
+  await expect(page.getByText('Select Relay')).toBeVisible()
+  await tap(page, new RegExp(`${squad.name}.*shooters`))
+  await expect(shot).toHaveText(/^Shot 1 of 3/)
+  await expect(points).toHaveText(first)
+})

@@ -7,6 +7,7 @@ import {
   progressPercent,
   recommendedSquad,
   restorePos,
+  shootersDone,
   skip,
   squadRows,
   stageGaps,
@@ -187,6 +188,15 @@ describe('progress, squads and gaps', () => {
       { shooterIdx: 0, targetIdx: 1, shotNum: 3 },
     ])
     expect(stageGaps(shooters, line, () => []).length).toBe(12)
+  })
+
+  it('a shot taken back ("not taken" until the server hears of it) is still to shoot', () => {
+    const one = { ...line, targets: [target(21, { max_shots: 2 })] }
+    const undone = (s: number) => (s === 1 ? [{ shotNumber: 1, result: 'not_taken' }] : [])
+    expect(stageGaps([shooter(1)], one, undone)[0]).toEqual({ shooterIdx: 0, targetIdx: 0, shotNum: 1 })
+    expect(shootersDone([shooter(1)], one, undone)).toBe(false)
+    const squads: Squad[] = [{ id: 1, name: 'R1', shooters: [shooter(1)] }]
+    expect(squadRows(squads, one, 0, 2, undone)[0]).toMatchObject({ done: false, partial: false })
   })
 
   it('restores a saved position within the match', () => {

@@ -9,7 +9,7 @@ import {
   type Shooter,
   type Squad,
 } from '@/data/matchDocument'
-import { sortedTargets, targetsForShooter, type ShotLike } from './elrRules'
+import { isFired, sortedTargets, targetsForShooter, type ShotLike } from './elrRules'
 
 export const ELR_VIEWS = [
   'stage-select',
@@ -169,9 +169,9 @@ export function progressPercent(pos: ElrPos, ctx: CursorCtx): number {
 
 // ---- done, squads and gaps ----------------------------------------------------------------------
 
-/** Every shooter has at least one record at every target his division engages there. */
+/** Every shooter has at least one result at every target his division engages there. */
 export function shootersDone(shooters: readonly Shooter[], stage: ElrStage, shotsAt: ShotsAt): boolean {
-  return shooters.every((s) => targetsForShooter(s, stage).every((t) => shotsAt(s.id, t.id).length > 0))
+  return shooters.every((s) => targetsForShooter(s, stage).every((t) => shotsAt(s.id, t.id).some(isFired)))
 }
 
 export function activeShooters(squad: Squad): Shooter[] {
@@ -211,7 +211,7 @@ export function squadRows(
   const recommended = done[current] === false ? current : recommendedSquad(done, current, step)
   return squads.map((squad, i) => {
     const active = activeShooters(squad)
-    const any = active.some((s) => all.some((t) => shotsAt(s.id, t.id).length > 0))
+    const any = active.some((s) => all.some((t) => shotsAt(s.id, t.id).some(isFired)))
     return {
       squad,
       number: i + 1,
@@ -244,7 +244,8 @@ export function stageGaps(list: readonly Shooter[], stage: ElrStage | undefined,
       const shots = shotsAt(shooter.id, target.id)
       const max = readMaxShots(target)
       if (isLadder(stage) && shots.some((s) => s.result === 'hit')) continue
-      const taken = new Set(shots.map((s) => s.shotNumber))
+      // A shot taken back is still to shoot, whatever stands for it until the server has heard.
+      const taken = new Set(shots.filter(isFired).map((s) => s.shotNumber))
       const missing = []
       for (let n = 1; n <= max; n += 1) if (!taken.has(n)) missing.push(n)
       for (const shotNum of missing) gaps.push({ shooterIdx, targetIdx, shotNum })

@@ -281,9 +281,17 @@ export function legPoints(
   return sumPoints(scoreTargetShots(shots, target, profile, distanceBased).map((s) => s.points))
 }
 
+/**
+ * A shot fired and scored. A "not taken" record is no result: it is what stands for a shot taken
+ * back (Undo) until the server has heard of the removal.
+ */
+export function isFired(shot: ShotLike): boolean {
+  return shot.result === 'hit' || shot.result === 'miss'
+}
+
 /** Shots of a leg that were fired and scored (hit or miss). */
 export function recordedCount(shots: readonly ShotLike[]): number {
-  return shots.filter((s) => s.result === 'hit' || s.result === 'miss').length
+  return shots.filter(isFired).length
 }
 
 /** True when shots 1 to n of the leg are each recorded as a hit or a miss. */

@@ -162,4 +162,23 @@ describe('the individual ELR flow', () => {
     expect(Object.keys(localStorage).some((k) => k.startsWith('vt_write_journal:elr:5:'))).toBe(true)
     await written
   })
+
+  it('after Undo of a shot the server holds, the stage resumes on that shot with its own points', async () => {
+    const doc = matchDoc()
+    doc.elr_stages![0].stage_type = 'standard'
+    const flow = await openFlow(doc)
+    const store = useElrScoringStore()
+    server.use(mock.post('/api/matches/5/elr-shots', () => HttpResponse.json({ message: 'Saved.' })))
+    await flow.shoot('miss')
+    await store.syncShots()
+    expect(store.getShotsForTarget(101, 1).map((s) => s.synced)).toEqual([true])
+    await flow.undo()
+    // The removal waits to be sent as a "not taken" shot: that is no result.
+    expect(store.getShotsForTarget(101, 1).map((s) => s.result)).toEqual(['not_taken'])
+    flow.setView('stage-select')
+    flow.selectStage(0)
+    expect([flow.shooter.value?.name, flow.target.value?.id, flow.pos.value.shotNum]).toEqual(['Ann', 1, 1])
+    expect(flow.pointsIfHit.value).toBe(100)
+    expect(flow.gaps.value[0]).toEqual({ shooterIdx: 0, targetIdx: 0, shotNum: 1, stageIdx: 0 })
+  })
 })

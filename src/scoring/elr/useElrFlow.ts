@@ -17,7 +17,7 @@ import {
   type Shooter,
 } from '@/data/matchDocument'
 import { useElrScoringStore } from './elrStore'
-import { pointsForShot, targetsForShooter } from './elrRules'
+import { isFired, pointsForShot, targetsForShooter } from './elrRules'
 import {
   activeShooters,
   advance,
@@ -112,7 +112,7 @@ export function useElrFlow(matchId: number, options: ElrFlowOptions = {}) {
   function counted(t: ElrTarget): number {
     if (!shooter.value) return 0
     const max = readMaxShots(t)
-    return shotsAt(shooter.value.id, t.id).filter((s) => s.shotNumber <= max).length
+    return shotsAt(shooter.value.id, t.id).filter((s) => s.shotNumber <= max && isFired(s)).length
   }
   const string = computed(() => {
     const expected = targets.value.reduce((sum, t) => sum + readMaxShots(t), 0)
