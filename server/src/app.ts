@@ -4,7 +4,7 @@ import fastifyFormbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { join, relative, resolve, sep } from 'node:path'
-import { openDatabase, type DB } from './db/index.js'
+import { openDatabase, underSetupLock, type DB } from './db/index.js'
 import { installAuth, ValidationError } from './auth.js'
 import { dashboardRoutes } from './pages/dashboard.js'
 import { manageRoutes } from './pages/manage/index.js'
@@ -23,7 +23,7 @@ import { elrRoutes } from './routes/elr.js'
 import { elrRankingsRoutes } from './routes/elrRankings.js'
 import { prsAdminRoutes } from './routes/prsAdmin.js'
 import { eventRoutes } from './routes/events.js'
-import { isEmpty, seedDemo, wipe, type SeedOptions } from './seed.js'
+import { isEmpty, seedDemo, wipe, type SeedOptions, type SeedResult } from './seed.js'
 import { recordCredentials } from './credentials.js'
 import { installStrictBodies } from './strictBody.js'
 import { installHardening } from './hardening.js'
@@ -173,13 +173,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('hubLink', hubLink)
 
   const demo = options.demo
-  const seed = async () => {
-    if (demo === false) return
+  const seedOnly = async () =>
     // A hub's matches come from its cloud under the cloud's ids: it seeds only its accounts.
-    const result = await seedDemo(db, { ...demo, usersOnly: !!hubLink })
-    if (demo?.credentialsFile) recordCredentials(demo.credentialsFile, result)
+    demo === false ? null : await seedDemo(db, { ...demo, usersOnly: !!hubLink })
+  const record = (result: SeedResult | null) => {
+    if (result && demo && demo.credentialsFile) recordCredentials(demo.credentialsFile, result)
   }
-  if (await isEmpty(db)) await seed()
+  const seed = async () => record(await seedOnly())
+  // Checked and seeded under the migration lock: of processes started together on an empty
+  // database, one seeds and the others find it seeded. The file is written once it committed.
+  record(await underSetupLock(db, async () => ((await isEmpty(db)) ? await seedOnly() : null)))
 
   if (options.testReset) {
     // Lets each browser test file start from the same known state.

@@ -65,6 +65,24 @@ export function migrate(db: Database.Database, migrations = listMigrations()): n
 }
 
 /**
+ * What migrating and first setting up a PostgreSQL schema hold, so that one process does it at a
+ * time; keyed by the schema, so that servers in schemas of their own (tests) do not wait on each other.
+ */
+const SETUP_LOCK = "SELECT pg_advisory_xact_lock(0, hashtext(COALESCE(current_schema(), '')))"
+
+/**
+ * Runs `work` (the check for an empty database and its first data) in one transaction, under
+ * the lock migrations take: processes started together on an empty database do it one after the
+ * other, so the first seeds and the others find the database ready rather than seeding it again.
+ */
+export async function underSetupLock<T>(db: Db, work: (tx: Db) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    if (tx.dialect === 'postgres') await tx.run(SETUP_LOCK)
+    return work(tx)
+  })
+}
+
+/**
  * Applies PostgreSQL migrations (the version is the one row of `schema_version`). Several
  * processes may start at once: an advisory lock lets one migrate while the others wait.
  */
@@ -73,7 +91,7 @@ export async function migratePostgres(
   migrations = listMigrations(migrationsDirOf('postgres')),
 ): Promise<number> {
   return db.transaction(async (tx) => {
-    await tx.run('SELECT pg_advisory_xact_lock(0, 1)')
+    await tx.run(SETUP_LOCK)
     await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
     await tx.run('INSERT INTO schema_version (version) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM schema_version)')
     let version = (await tx.value<number>('SELECT version FROM schema_version')) ?? 0
