@@ -107,7 +107,9 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
       }
       const key = username.toLowerCase()
       const t = now().getTime()
-      if (await limiter.blocked(key, req.ip, t)) {
+      // Counted before the password is checked: guesses sent at once meet the limit one by one.
+      const admitted = await limiter.admit(key, req.ip, t)
+      if (!admitted) {
         return reply
           .code(429)
           .type('text/html')
@@ -116,13 +118,12 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
       const row = await passwordOf(app.db, username)
       const ok = await verifyPassword(password, row?.password_hash ?? unknownUserHash())
       if (!row || !ok || !username || !password) {
-        await limiter.fail(key, req.ip, t)
         return reply
           .code(401)
           .type('text/html')
           .send(loginPage('Wrong name or password.', username, next))
       }
-      await limiter.succeed(key, req.ip)
+      await limiter.succeed(admitted)
       setSessionCookie(req, reply, await createSession(app.db, row.id, now()))
       return reply.redirect(next ?? '/score', 302)
     },

@@ -58,6 +58,37 @@ describe('sign-in limit', () => {
     await second.close()
   })
 
+  it('counts attempts sent at once before any password is checked, on one process and across two', async () => {
+    const dbPath = join(mkdtempSync(join(tmpdir(), 'vantrel-limit-')), 'test.sqlite')
+    const database = { dbPath, ...testDatabase() }
+    const first = await testApp({ ...database, demo: false })
+    await createUser(first, 'ro', { canScore: true })
+    const second = await testApp({ ...database, demo: false })
+    // 120 wrong guesses for one name from one address, the right password last, split over two
+    // processes of one database.
+    const guesses = Array.from({ length: 121 }, (_, i) => (i === 120 ? TEST_PASSWORD : `bad${i}`))
+    const codes = await Promise.all(guesses.map((p, i) => attempt(i % 2 ? second : first, 'ro', p)))
+    const statuses = codes.map((r) => r.statusCode)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(116)
+    // The limit stands after the burst, for the right password too.
+    expect((await attempt(first, 'ro', TEST_PASSWORD)).statusCode).toBe(429)
+    await second.close()
+    await first.close()
+  })
+
+  it('counts only failures against an address: a range of officers behind one address signs in', async () => {
+    const app = await testApp({ demo: false })
+    for (let i = 0; i < 40; i++) await createUser(app, `ro${i}`, { canScore: true })
+    for (let i = 0; i < 40; i++) expect((await attempt(app, `ro${i}`, TEST_PASSWORD)).statusCode).toBe(302)
+    // A success clears its name's failures: the next five wrong ones are counted afresh.
+    for (let i = 0; i < 4; i++) expect((await attempt(app, 'ro0', 'bad')).statusCode).toBe(401)
+    expect((await attempt(app, 'ro0', TEST_PASSWORD)).statusCode).toBe(302)
+    for (let i = 0; i < 5; i++) expect((await attempt(app, 'ro0', 'bad')).statusCode).toBe(401)
+    expect((await attempt(app, 'ro0', TEST_PASSWORD)).statusCode).toBe(429)
+    await app.close()
+  })
+
   it.each([
     [undefined, false],
     ['', false],

@@ -1,25 +1,13 @@
-/** Counters of failed sign-in attempts, by key, within a window that starts at the first failure. */
+/**
+ * Counters of sign-in attempts, by key, within a window that starts at the first attempt counted.
+ * An attempt is counted before its password is checked, in one statement that also answers the
+ * new count, so attempts sent at once (from one process or several) each see their own place.
+ */
 import type { DB } from './index.js'
 
 export interface Attempts {
   count: number
   since: number
-}
-
-export async function attemptsOf(db: DB, key: string): Promise<Attempts | undefined> {
-  return (await db.get('SELECT count, since_ms AS since FROM sign_in_attempts WHERE key = ?', key)) as
-    | Attempts
-    | undefined
-}
-
-export async function setAttempts(db: DB, key: string, a: Attempts): Promise<void> {
-  await db.run(
-    `INSERT INTO sign_in_attempts (key, count, since_ms) VALUES (?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET count = excluded.count, since_ms = excluded.since_ms`,
-    key,
-    a.count,
-    a.since,
-  )
 }
 
 export async function clearAttempts(db: DB, key?: string): Promise<void> {
@@ -33,15 +21,25 @@ export async function pruneAttempts(db: DB, before: number): Promise<void> {
 }
 
 /**
- * Counts one failure in a single statement, so processes failing the same key at once each add
- * one; a window that has run out starts again at this failure.
+ * Counts one attempt and answers the counter as it now stands; a window that has run out starts
+ * again at this attempt.
  */
-export async function addFailure(db: DB, key: string, now: number, windowMs: number): Promise<void> {
-  await db.run(
+export async function countAttempt(db: DB, key: string, now: number, windowMs: number): Promise<Attempts> {
+  const row = await db.get<Attempts>(
     `INSERT INTO sign_in_attempts (key, count, since_ms) VALUES (@key, 1, @now)
      ON CONFLICT (key) DO UPDATE SET
        count = CASE WHEN @now - sign_in_attempts.since_ms > @window THEN 1 ELSE sign_in_attempts.count + 1 END,
-       since_ms = CASE WHEN @now - sign_in_attempts.since_ms > @window THEN @now ELSE sign_in_attempts.since_ms END`,
+       since_ms = CASE WHEN @now - sign_in_attempts.since_ms > @window THEN @now ELSE sign_in_attempts.since_ms END
+     RETURNING count, since_ms AS since`,
     { key, now, window: windowMs },
   )
+  return { count: Number(row!.count), since: Number(row!.since) }
+}
+
+/**
+ * Takes back one attempt counted in the window that began at `since` (an attempt turned away, or
+ * one that signed in); nothing when that window has since been replaced by a new one.
+ */
+export async function uncountAttempt(db: DB, key: string, since: number): Promise<void> {
+  await db.run('UPDATE sign_in_attempts SET count = count - 1 WHERE key = ? AND since_ms = ? AND count > 0', key, since)
 }
