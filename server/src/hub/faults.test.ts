@@ -8,6 +8,7 @@ import { createServer, request, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import {
   ApiSession,
+  PROCESS_PASSWORD,
   removeTempDatabases,
   startServer,
   tempDatabase,
@@ -89,6 +90,18 @@ function onDatabase(server: ServerProcess, sql: string, ...args: unknown[]): voi
   }
 }
 
+/** A page of a server as a signed-in browser gets it. */
+async function pageOf(base: string, username: string, path: string): Promise<string> {
+  const login = await fetch(`${base}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username, password: PROCESS_PASSWORD }).toString(),
+    redirect: 'manual',
+  })
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
+  return await (await fetch(`${base}${path}`, { headers: { cookie } })).text()
+}
+
 async function setUp(hubEnv: Record<string, string> = {}) {
   const cloud = await start({ dbPath: tempDatabase('cloud') })
   const link = await startCut(cloud.url)
@@ -103,7 +116,7 @@ async function setUp(hubEnv: Record<string, string> = {}) {
 }
 
 describe('a hub and its cloud as two processes, under faults', { timeout: 300_000 }, () => {
-  it('a batch the cloud refuses in part: the valid results arrive, only the refused ones wait', async () => {
+  it('a batch the cloud refuses in part: the valid results arrive, only the refused ones wait, and every dashboard says so', async () => {
     const { cloud, hub, onCloud, shooters, sets } = await setUp()
     const gone = shooters[4]
     // A director takes the shooter out of the match on the cloud; the hub still lists them.
@@ -123,6 +136,10 @@ describe('a hub and its cloud as two processes, under faults', { timeout: 300_00
       '/api/hub/refused',
     )
     expect(refused.data).toEqual([expect.objectContaining({ records: 5, status: 422 })])
+    // A range officer who directs no match is not told that everything went up.
+    const dashboard = await pageOf(hub.url, 'scorer', '/dashboard')
+    expect(dashboard).not.toContain('Everything accepted here has reached the cloud.')
+    expect(dashboard).toContain('5 records refused by the cloud, in matches you do not direct')
   })
 
   it('a correction whose answer was lost is logged once on the cloud, though the cloud logged another since', async () => {

@@ -370,9 +370,12 @@ describe('range hub: push', () => {
     })
     expect(page.body).toContain('1 change refused by the cloud')
     expect(page.body).toContain('This match is completed.')
-    // A range officer who directs nothing sees none of them.
+    // A range officer who directs nothing sees none of them, but is not told that all went up.
     const forScorer = await hub.inject({ method: 'GET', url: '/api/hub/refused', headers: api(onHub) })
     expect(forScorer.json().data).toEqual([])
+    const scorerPage = (await hub.inject({ method: 'GET', url: '/dashboard', headers: { cookie: onHub } })).body
+    expect(scorerPage).not.toContain('Everything accepted here has reached the cloud.')
+    expect(scorerPage).toContain('1 record refused by the cloud, in matches you do not direct')
     const entry = list.json().data[0].id
     const retry = (cookie: string, id = entry) =>
       hub.inject({ method: 'POST', url: `/api/hub/refused/${id}/retry`, headers: api(cookie) })

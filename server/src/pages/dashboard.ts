@@ -17,10 +17,14 @@ async function hubSummary(db: DB, linkUp: boolean, user: User): Promise<HubSumma
   const names = new Map(
     ((await db.all('SELECT id, name FROM matches')) as { id: number; name: string }[]).map((m) => [m.id, m.name]),
   )
+  const counts = await outboxCounts(db)
+  const mine = await refusedEntries(db, await directedMatchIds(db, user.id))
   return {
     linkUp,
-    waiting: (await outboxCounts(db)).waiting,
-    refused: (await refusedEntries(db, await directedMatchIds(db, user.id))).map((e) => ({
+    waiting: counts.waiting,
+    // The whole outbox decides whether everything went up; the list shows only the user's matches.
+    refusedElsewhere: counts.refused - mine.reduce((n, e) => n + e.records, 0),
+    refused: mine.map((e) => ({
       id: e.id,
       match_name: names.get(e.match_id) ?? `Match ${e.match_id}`,
       request: `${e.method} ${e.path}`,
@@ -96,18 +100,26 @@ const STYLE = html`<style>
 export interface HubSummary {
   linkUp: boolean
   waiting: number
+  /** Records the cloud refused in matches this user does not direct. */
+  refusedElsewhere: number
   /** Refused changes of the matches this user directs. */
   refused: { id: number; match_name: string; request: string; status: number; reason: string; accepted_at: string }[]
 }
 
+const records = (n: number) => `${n} record${n === 1 ? '' : 's'}`
+
 function hubSection(hub: HubSummary) {
   const state = hub.linkUp ? 'Cloud reachable' : 'Cloud not reachable'
   const line =
-    hub.waiting === 0 && hub.refused.length === 0
+    hub.waiting === 0 && hub.refused.length === 0 && hub.refusedElsewhere === 0
       ? `${state}. Everything accepted here has reached the cloud.`
-      : `${state}. ${hub.waiting} record${hub.waiting === 1 ? '' : 's'} waiting to go up.`
+      : `${state}. ${records(hub.waiting)} waiting to go up.`
   return html`<h2>Range hub</h2>
 <p data-testid="hub-summary">${line}</p>${
+    hub.refusedElsewhere > 0
+      ? html`<p class="warning">${records(hub.refusedElsewhere)} refused by the cloud, in matches you do not direct: their directors decide on them.</p>`
+      : ''
+  }${
     hub.refused.length
       ? html`<p class="warning">${hub.refused.length} change${hub.refused.length === 1 ? '' : 's'} refused by the cloud, kept here (also at <code>/api/hub/refused</code>):</p>
 <ul class="refused">${hub.refused.map(
