@@ -16,6 +16,9 @@ export class LinkDown extends Error {}
 /** The cloud refused the service user's name or password: retrying soon would only trip its sign-in limit. */
 export class SignInRefused extends LinkDown {}
 
+/** The cloud's sign-in limit holds this hub off for now (429): a try does not count, but waits do no harm. */
+export class SignInHeldOff extends LinkDown {}
+
 const TIMEOUT_MS = 15_000
 const SESSION_COOKIE = 'vantrel_session'
 
@@ -52,7 +55,10 @@ export class CloudClient {
       .map((c) => c.split(';')[0])
       .find((c) => c.startsWith(`${SESSION_COOKIE}=`))
     if (!cookie) {
-      if (res.status === 401) throw new SignInRefused("The cloud refused the service user's name or password.")
+      if (res.status === 401)
+        throw new SignInRefused(`The cloud refused the password of the service user ${this.config.user}.`)
+      if (res.status === 429)
+        throw new SignInHeldOff('The cloud holds off sign-ins of the service user for now (too many attempts).')
       throw new LinkDown(`The cloud did not sign the service user in (${res.status}).`)
     }
     this.cookie = cookie

@@ -1,4 +1,8 @@
 /** The upstream settings that make this server a range hub. */
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, length: number) => Promise<Buffer>
 
 export interface UpstreamConfig {
   /** Base address of the cloud server, without a trailing slash. */
@@ -29,4 +33,23 @@ export function readUpstream(env: Record<string, string | undefined>): UpstreamC
   if (!user || !password)
     throw new Error('A hub needs VANTREL_UPSTREAM_USER and VANTREL_UPSTREAM_PASSWORD: the service user of the cloud.')
   return { url: `${url.origin}${url.pathname.replace(/\/+$/, '')}`, user, password }
+}
+
+const settingsText = (c: UpstreamConfig) => `${c.url}\n${c.user}\n${c.password}`
+
+/**
+ * A salted scrypt fingerprint of the settings, to tell later whether they are still the ones the
+ * cloud refused without keeping the password.
+ */
+export async function fingerprintOf(config: UpstreamConfig): Promise<string> {
+  const salt = randomBytes(16)
+  return `${salt.toString('base64url')}:${(await scryptAsync(settingsText(config), salt, 32)).toString('base64url')}`
+}
+
+export async function fingerprintMatches(config: UpstreamConfig, fingerprint: string): Promise<boolean> {
+  const [salt, hash] = fingerprint.split(':')
+  if (!salt || !hash) return false
+  const expected = Buffer.from(hash, 'base64url')
+  const got = await scryptAsync(settingsText(config), Buffer.from(salt, 'base64url'), 32)
+  return expected.length === got.length && timingSafeEqual(expected, got)
 }

@@ -79,12 +79,13 @@ afterEach(async () => {
 })
 
 /** Runs `sql` on a server's database file, as a director's change on that server would. */
-function onDatabase(server: ServerProcess, sql: string, ...args: unknown[]): void {
+function onDatabase(server: ServerProcess, sql: string, ...args: unknown[]): unknown {
   const db = new Database(server.dbPath)
   try {
     db.pragma('busy_timeout = 5000')
     db.pragma('foreign_keys = ON')
-    db.prepare(sql).run(...args)
+    const statement = db.prepare(sql)
+    return statement.reader ? statement.pluck().get(...args) : statement.run(...args)
   } finally {
     db.close()
   }
@@ -162,5 +163,36 @@ describe('a hub and its cloud as two processes, under faults', { timeout: 300_00
     expect(logs.map((l) => l.reason).reverse()).toEqual(['Seen through the scope at the line', 'Checked at the office'])
     const scores = (await onCloud.get<Doc>(`/api/matches/${STANDARD}`)).data.scores
     expect(scores.find((s) => s.shooter_id === shooter && s.gong_id === set.gongs[0])?.is_hit).toBe(false)
+  })
+
+  it('a wrong service password is tried once, also across restarts, and the account is not locked out', async () => {
+    const cloud = await start({ dbPath: tempDatabase('cloud') })
+    const hubDb = tempDatabase('hub')
+    const hubWith = (password: string) =>
+      start({
+        dbPath: hubDb,
+        env: { VANTREL_UPSTREAM: cloud.url, VANTREL_UPSTREAM_USER: 'director', VANTREL_UPSTREAM_PASSWORD: password },
+      })
+    const failures = () => onDatabase(cloud, "SELECT count FROM sign_in_attempts WHERE key LIKE 'n:director|%'")
+
+    let hubProcess = await hubWith('a-wrong-password')
+    let hub = await ApiSession.signIn(hubProcess.url, 'scorer')
+    const refused = await waitForStatus(hub, (s) => (s.cloud as { sign_in_refused?: boolean }).sign_in_refused === true)
+    expect((refused.cloud as { problem?: string }).problem).toMatch(/refused the password of the service user director/)
+    for (let i = 0; i < 6; i++)
+      expect((await hub.call('POST', '/api/trigger-sync', { target: 'both' })).status).toBe(409)
+    await hubProcess.kill()
+    hubProcess = await hubWith('a-wrong-password')
+    hub = await ApiSession.signIn(hubProcess.url, 'scorer')
+    await waitForStatus(hub, (s) => (s.cloud as { sign_in_refused?: boolean }).sign_in_refused === true)
+    expect(failures()).toBe(1)
+    await ApiSession.signIn(cloud.url, 'director')
+
+    // The setting mended: the hub signs in and takes its matches.
+    await hubProcess.kill()
+    hubProcess = await hubWith(PROCESS_PASSWORD)
+    hub = await ApiSession.signIn(hubProcess.url, 'scorer')
+    const up = await waitForStatus(hub, (s) => s.cloud.enabled && s.hub.last_pull_at !== null)
+    expect(up.cloud).toMatchObject({ sign_in_refused: false, problem: null })
   })
 })

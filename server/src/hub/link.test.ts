@@ -539,17 +539,40 @@ describe('range hub: a change on a hub whose link is up', () => {
 })
 
 describe('range hub: a service user the cloud does not know', () => {
-  it('keeps the link down and everything waiting, without a server error', async () => {
+  it('keeps the link down and everything waiting, says why, and never tries the refused password again', async () => {
     const url = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`
     const wrong = await testApp({ upstream: { url, user: 'director', password: 'not-the-password' } })
     try {
       await wrong.ready()
       await wrong.hubLink!.sync()
       const cookie = await signIn(wrong, 'scorer')
+      // "Sync Now", pressed again and again.
+      for (let i = 0; i < 6; i++) {
+        const press = await wrong.inject({
+          method: 'POST',
+          url: '/api/trigger-sync',
+          headers: api(cookie),
+          payload: { target: 'both' },
+        })
+        expect(press.statusCode).toBe(409)
+        expect(press.json().message).toMatch(/refused the password/)
+        await wrong.hubLink!.sync()
+      }
       const { code, body } = await status(wrong, cookie)
       expect(code).toBe(200)
-      expect(body).toMatchObject({ hub: { pending_up: 0, last_pull_at: null }, cloud: { enabled: false } })
+      expect(body).toMatchObject({
+        hub: { pending_up: 0, last_pull_at: null },
+        cloud: { enabled: false, sign_in_refused: true, problem: expect.stringMatching(/VANTREL_UPSTREAM_PASSWORD/) },
+      })
       expect(await one(wrong, 'SELECT COUNT(*) FROM matches')).toBe(0)
+      // The cloud saw one wrong password, so the account itself still signs in from here.
+      expect(await one(cloud, "SELECT count FROM sign_in_attempts WHERE key LIKE 'n:director|%'")).toBe(1)
+      await signIn(cloud, 'director')
+      // Nothing of the password is kept in the clear.
+      const kept = JSON.stringify(await rows(wrong, 'SELECT * FROM hub_link'))
+      expect(kept).not.toContain('not-the-password')
+      const dashboard = await wrong.inject({ method: 'GET', url: '/dashboard', headers: { cookie } })
+      expect(dashboard.body).toContain('The cloud refused the password of the service user director.')
     } finally {
       await wrong.close()
     }

@@ -14,7 +14,7 @@
  */
 import type { DB } from '../db/index.js'
 import { CloudClient, LinkDown, SignInRefused } from './cloudClient.js'
-import type { UpstreamConfig } from './config.js'
+import { fingerprintMatches, fingerprintOf, type UpstreamConfig } from './config.js'
 import type { MatchExport } from './matchExport.js'
 import {
   countAttempt,
@@ -22,7 +22,9 @@ import {
   linkTimes,
   matchesWaiting,
   noteLinkTime,
+  noteRefusedSignIn,
   outboxCounts,
+  refusedSignIn,
   refuseEntry,
   removeEntry,
   splitEntry,
@@ -47,6 +49,10 @@ export interface HubStatus {
     last_pull_at: string | null
     last_push_at: string | null
     refused: number
+    /** The cloud refused the service user's password, and the hub does not try it again. */
+    sign_in_refused: boolean
+    /** Why the link is down, in words for the director; null while it is up. */
+    problem: string | null
   }
 }
 
@@ -114,10 +120,14 @@ export class HubLink {
   private readonly maxRetryMs: number
   private readonly log: (message: string) => void
   private lastFailure: string | null = null
+  /** Whether the cloud refused the password of these settings (null: not read yet). */
+  private refusedPassword: boolean | null = null
+  /** A refusal of other (earlier) settings is kept: cleared once these sign in. */
+  private refusalKept = false
 
   constructor(
     private readonly db: DB,
-    config: UpstreamConfig,
+    private readonly config: UpstreamConfig,
     options: LinkOptions = {},
   ) {
     this.client = new CloudClient(config, options.fetchImpl)
@@ -144,7 +154,32 @@ export class HubLink {
     return this.linkUp
   }
 
+  /**
+   * Whether the cloud refused the password of the settings the hub runs with. Such a password is
+   * never tried again, after a restart neither: every try would count against the cloud's sign-in
+   * limit for the account (its real users from the same address too). Other settings try again.
+   */
+  async signInRefused(): Promise<boolean> {
+    if (this.refusedPassword === null) {
+      const kept = await refusedSignIn(this.db)
+      this.refusalKept = !!kept
+      this.refusedPassword = kept ? await fingerprintMatches(this.config, kept.fingerprint) : false
+    }
+    return this.refusedPassword
+  }
+
+  /** Why the link is down, for the status and the dashboard; null while it is up. */
+  get problem(): string | null {
+    if (this.refusedPassword)
+      return (
+        `The cloud refused the password of the service user ${this.config.user}. The hub does not try it ` +
+        'again: set the right VANTREL_UPSTREAM_PASSWORD (or VANTREL_UPSTREAM_USER) and restart the hub.'
+      )
+    return this.linkUp ? null : this.lastFailure
+  }
+
   async status(): Promise<HubStatus> {
+    const refused = await this.signInRefused()
     const counts = await outboxCounts(this.db)
     const times = await linkTimes(this.db)
     return {
@@ -162,6 +197,8 @@ export class HubLink {
         last_pull_at: times.last_pull_at,
         last_push_at: times.last_push_at,
         refused: counts.refused,
+        sign_in_refused: refused,
+        problem: this.problem,
       },
     }
   }
@@ -212,6 +249,11 @@ export class HubLink {
   }
 
   private async cycle(withPull: boolean): Promise<void> {
+    if (await this.signInRefused()) {
+      this.linkUp = false
+      this.retryMs = SIGN_IN_RETRY_MS
+      return
+    }
     try {
       await this.push()
       if (withPull) {
@@ -222,8 +264,18 @@ export class HubLink {
       this.retryMs = 500
       if (this.lastFailure) this.log('The link to the cloud is back.')
       this.lastFailure = null
+      if (this.refusalKept) {
+        await noteRefusedSignIn(this.db, null, null)
+        this.refusalKept = false
+      }
     } catch (error) {
       this.linkUp = false
+      if (error instanceof SignInRefused) {
+        await noteRefusedSignIn(this.db, await fingerprintOf(this.config), new Date().toISOString())
+        this.refusedPassword = true
+        this.refusalKept = true
+        this.log(this.problem!)
+      }
       // Wrong credentials do not mend by themselves; "Sync Now" still tries at once.
       this.retryMs =
         error instanceof SignInRefused ? SIGN_IN_RETRY_MS : Math.min(Math.max(this.retryMs, 500) * 2, this.maxRetryMs)

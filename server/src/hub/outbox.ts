@@ -193,3 +193,19 @@ export async function noteLinkTime(db: DB, field: 'last_pull_at' | 'last_push_at
     at,
   })
 }
+
+/** The fingerprint of the settings whose password the cloud refused, if any. */
+export async function refusedSignIn(db: DB): Promise<{ fingerprint: string; at: string } | null> {
+  const row = (await db.get('SELECT refused_sign_in, refused_sign_in_at FROM hub_link WHERE id = 1')) as
+    | { refused_sign_in: string | null; refused_sign_in_at: string | null }
+    | undefined
+  return row?.refused_sign_in ? { fingerprint: row.refused_sign_in, at: row.refused_sign_in_at ?? '' } : null
+}
+
+export async function noteRefusedSignIn(db: DB, fingerprint: string | null, at: string | null): Promise<void> {
+  await db.run(
+    `INSERT INTO hub_link (id, refused_sign_in, refused_sign_in_at) VALUES (1, @fingerprint, @at)
+     ON CONFLICT (id) DO UPDATE SET refused_sign_in = @fingerprint, refused_sign_in_at = @at`,
+    { fingerprint, at },
+  )
+}

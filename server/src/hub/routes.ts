@@ -38,6 +38,8 @@ export function hubRoutes(link: HubLink) {
       },
       async (req, reply) => {
         requireUser(req)
+        // A password the cloud refused is not tried again: pressing again must not lock the account.
+        if (await link.signInRefused()) return reply.code(409).send({ message: link.problem })
         // The hub has one link to drive: each target asks for its push and its pull.
         void link.sync()
         return reply.code(202).send({ message: 'Sync started.', target: req.body.target })

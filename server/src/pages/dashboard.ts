@@ -12,15 +12,18 @@ import { formatDate } from './publicScoreboard.js'
 import { html, page } from './html.js'
 import { outboxCounts, refusedEntries } from '../hub/outbox.js'
 import { directedMatchIds } from '../hub/routes.js'
+import type { HubLink } from '../hub/link.js'
 
-async function hubSummary(db: DB, linkUp: boolean, user: User): Promise<HubSummary> {
+async function hubSummary(db: DB, link: HubLink, user: User): Promise<HubSummary> {
   const names = new Map(
     ((await db.all('SELECT id, name FROM matches')) as { id: number; name: string }[]).map((m) => [m.id, m.name]),
   )
   const counts = await outboxCounts(db)
   const mine = await refusedEntries(db, await directedMatchIds(db, user.id))
+  await link.signInRefused()
   return {
-    linkUp,
+    linkUp: link.up,
+    problem: link.problem,
     waiting: counts.waiting,
     // The whole outbox decides whether everything went up; the list shows only the user's matches.
     refusedElsewhere: counts.refused - mine.reduce((n, e) => n + e.records, 0),
@@ -99,6 +102,8 @@ const STYLE = html`<style>
 /** What a range hub shows its signed-in users about its link; absent on a plain server. */
 export interface HubSummary {
   linkUp: boolean
+  /** Why the link is down, when the hub knows. */
+  problem: string | null
   waiting: number
   /** Records the cloud refused in matches this user does not direct. */
   refusedElsewhere: number
@@ -115,7 +120,7 @@ function hubSection(hub: HubSummary) {
       ? `${state}. Everything accepted here has reached the cloud.`
       : `${state}. ${records(hub.waiting)} waiting to go up.`
   return html`<h2>Range hub</h2>
-<p data-testid="hub-summary">${line}</p>${
+<p data-testid="hub-summary">${line}</p>${hub.problem ? html`<p class="warning" data-testid="hub-problem">${hub.problem}</p>` : ''}${
     hub.refusedElsewhere > 0
       ? html`<p class="warning">${records(hub.refusedElsewhere)} refused by the cloud, in matches you do not direct: their directors decide on them.</p>`
       : ''
@@ -160,7 +165,7 @@ export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
     if (!req.user) return reply.redirect('/login', 302)
     reply.header('cache-control', 'no-store')
     const link = app.hubLink
-    const hub = link ? await hubSummary(app.db, link.up, req.user) : undefined
+    const hub = link ? await hubSummary(app.db, link, req.user) : undefined
     return reply.type('text/html').send(dashboardPage(req.user, await dashboardMatches(app.db, req.user), hub))
   })
 }
