@@ -25,7 +25,7 @@ import { prsAdminRoutes } from './routes/prsAdmin.js'
 import { eventRoutes } from './routes/events.js'
 import { isEmpty, seedDemo, wipe, type SeedOptions, type SeedResult } from './seed.js'
 import { recordCredentials } from './credentials.js'
-import { installStrictBodies } from './strictBody.js'
+import { installStrictBodies, validatorsWithStrictBodies } from './strictBody.js'
 import { installHardening } from './hardening.js'
 import type { UpstreamConfig } from './hub/config.js'
 import { HubLink, type LinkOptions } from './hub/link.js'
@@ -138,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Node checks the request time-out on this interval; often enough to hold the time-out.
     http: { connectionsCheckingInterval: Math.min(5_000, options.requestTimeoutMs ?? 30_000) },
     ajv: { customOptions: { allErrors: true } },
+    schemaController: { compilersFactory: { buildValidator: validatorsWithStrictBodies } },
   })
   const db = await openDatabase({ path: options.dbPath, url: options.databaseUrl, schema: options.databaseSchema })
   app.decorate('db', db)

@@ -1,11 +1,36 @@
 /**
- * Body fields must arrive with the JSON type their schema names. The validator coerces types so
- * that path and query ids ("/matches/1") read as numbers; in a body the same coercion would take
- * `"1"` or `true` for an id or a shot number. This check runs before validation, on the body as
- * sent, and refuses such values with 422, as it does text holding a NUL character.
+ * Body fields must arrive with the JSON type their schema names. Path and query ids
+ * ("/matches/1") arrive as text and are read as numbers by the validator's type coercion; a body
+ * is validated without it (`validatorsWithStrictBodies`), since there the same coercion would take
+ * `"1"` or `true` for an id, and, where a field allows an id or null, turn an id of 0 into the
+ * null beside it. A check before validation, on the body as sent, names each field of the wrong
+ * type and refuses text holding a NUL character, with 422.
  */
-import type { FastifyInstance } from 'fastify'
+import { createRequire } from 'node:module'
+import type { FastifyInstance, FastifyServerOptions } from 'fastify'
 import { addError, ValidationError, type FieldErrors } from './errors.js'
+
+type ValidatorFactory = NonNullable<
+  NonNullable<NonNullable<FastifyServerOptions['schemaController']>['compilersFactory']>['buildValidator']
+>
+
+// Fastify's own validator builder, resolved from Fastify itself, so the two stay one version.
+const fastifyValidators = (
+  createRequire(createRequire(import.meta.url).resolve('fastify'))('@fastify/ajv-compiler') as () => ValidatorFactory
+)()
+
+/**
+ * For the server's `schemaController`: validators as Fastify builds them, with the app's options,
+ * except that bodies are validated as sent, without type coercion.
+ */
+export const validatorsWithStrictBodies: ValidatorFactory = (externalSchemas, options) => {
+  const coercing = fastifyValidators(externalSchemas, options)
+  const exact = fastifyValidators(externalSchemas, {
+    ...options,
+    customOptions: { ...options?.customOptions, coerceTypes: false },
+  } as Parameters<ValidatorFactory>[1])
+  return (route) => (route.httpPart === 'body' ? exact : coercing)(route)
+}
 
 declare module 'fastify' {
   interface FastifyRequest {
