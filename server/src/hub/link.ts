@@ -13,7 +13,7 @@
  *   (without a pull) within about `pushDelayMs`.
  */
 import type { DB } from '../db/index.js'
-import { CloudClient, LinkDown, SignInRefused } from './cloudClient.js'
+import { CloudClient, LinkDown, SignInHeldOff, SignInRefused } from './cloudClient.js'
 import { fingerprintMatches, fingerprintOf, type UpstreamConfig } from './config.js'
 import type { MatchExport } from './matchExport.js'
 import {
@@ -276,9 +276,9 @@ export class HubLink {
         this.refusalKept = true
         this.log(this.problem!)
       }
-      // Wrong credentials do not mend by themselves; "Sync Now" still tries at once.
+      // The cloud's sign-in limit holding the hub off lasts minutes: asking every few seconds is noise.
       this.retryMs =
-        error instanceof SignInRefused ? SIGN_IN_RETRY_MS : Math.min(Math.max(this.retryMs, 500) * 2, this.maxRetryMs)
+        error instanceof SignInHeldOff ? SIGN_IN_RETRY_MS : Math.min(Math.max(this.retryMs, 500) * 2, this.maxRetryMs)
       const message = error instanceof Error ? error.message : String(error)
       if (message !== this.lastFailure) this.log(`Hub link failed: ${message}`)
       this.lastFailure = message
