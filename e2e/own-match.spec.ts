@@ -10,6 +10,7 @@ import {
   downloadForOffline,
   elrShotsOnServer,
   expectBoardOnScreen,
+  expectRows,
   giveToOfficer,
   goOffline,
   importRoster,
@@ -29,7 +30,9 @@ import {
   type Placing,
 } from './ownMatch'
 
-// The phone reloads with no signal: the app shell comes from the service worker.
+// The phone reloads with no signal: the app shell comes from the service worker. Every tap on
+// the phone waits until the app would take it (scoreTap): a second tap inside its double-tap
+// window is dropped, as a finger landing twice should be.
 test.use({ serviceWorkers: 'allow' })
 
 /**
@@ -117,15 +120,12 @@ test('standard: a relay scored at both distances with no signal', async ({ brows
   await openRelay(phone, matchId, '300m', 'Relay 1')
   await scoreStandardRelay(phone, STANDARD_CARDS['300m'], 4)
   // On to the next distance as a scorer would: past the next-relay list, back to the distances.
-  await phone.getByRole('button', { name: 'Continue' }).click()
+  await scoreTap(phone, phone.getByRole('button', { name: 'Continue' }))
   await expect(phone.getByText('Next Relay')).toBeVisible()
-  await phone.getByRole('button', { name: 'Back' }).click()
+  await scoreTap(phone, phone.getByRole('button', { name: 'Back' }))
   await expect(phone.getByRole('heading', { name: 'Select Stage' })).toBeVisible()
-  await phone.getByRole('button', { name: /^500m/ }).click()
-  await phone
-    .getByRole('list')
-    .getByRole('button', { name: /Relay 1/ })
-    .click()
+  await scoreTap(phone, phone.getByRole('button', { name: /^500m/ }))
+  await scoreTap(phone, phone.getByRole('list').getByRole('button', { name: /Relay 1/ }))
   await scoreStandardRelay(phone, STANDARD_CARDS['500m'])
   await expect(badge(phone)).toHaveText('18 pending')
   await syncWhenOnline(phone.context(), phone)
@@ -211,14 +211,14 @@ test('PRS: a squad at both stages with no signal, tiebreaker times entered', asy
   const ids = new Map(doc.squads.flatMap((s) => s.shooters).map((s) => [s.name, s.id]))
 
   await phone.goto(`/score/${matchId}/scoring`)
-  await phone.getByRole('button', { name: 'Start Scoring' }).click()
-  await phone.getByRole('button', { name: /Squad A/ }).click()
+  await scoreTap(phone, phone.getByRole('button', { name: 'Start Scoring' }))
+  await scoreTap(phone, phone.getByRole('button', { name: /Squad A/ }))
   for (const [k, { stage, cards, times }] of PRS_CARDS.entries()) {
     await expect(phone.getByRole('heading', { name: 'Select Stage' })).toBeVisible()
-    await phone.getByRole('button', { name: new RegExp(stage) }).click()
+    await scoreTap(phone, phone.getByRole('button', { name: new RegExp(stage) }))
     for (const [who, card] of Object.entries(cards)) {
       const row = phone.getByTestId(`shooter-${ids.get(who)}`)
-      await row.click()
+      await scoreTap(phone, row)
       await expect(phone.getByTestId('current-shooter')).toHaveText(who)
       if (k === 0 && who === 'Quinn Quarles') {
         // A reload with no signal in the middle of a string comes back to the same shot.
@@ -230,17 +230,17 @@ test('PRS: a squad at both stages with no signal, tiebreaker times entered', asy
       } else {
         await scorePrsString(phone, card)
       }
-      await phone.getByRole('button', { name: 'COMPLETE STAGE' }).click()
+      await scoreTap(phone, phone.getByRole('button', { name: 'COMPLETE STAGE' }))
       if (times) {
         const dialog = phone.getByRole('dialog', { name: 'Enter Stage Time' })
         await expect(dialog).toContainText('Time is required for this tiebreaker stage.')
         await dialog.getByRole('textbox').fill(times[who])
-        await dialog.getByRole('button', { name: 'Confirm' }).click()
+        await scoreTap(phone, dialog.getByRole('button', { name: 'Confirm' }))
       }
       await expect(row).toContainText('Completed')
     }
     await expect(phone.getByTestId('all-scored')).toBeVisible()
-    if (k === 0) await phone.getByRole('button', { name: 'Choose Next Stage' }).click()
+    if (k === 0) await scoreTap(phone, phone.getByRole('button', { name: 'Choose Next Stage' }))
   }
   await expect(badge(phone)).toHaveText(`${2 * 3 * (4 + 1)} pending`)
   await syncWhenOnline(phone.context(), phone)
@@ -326,9 +326,9 @@ test('ELR: a relay up the ladder with no signal', async ({ browser, request }) =
 
   await phone.goto(`/score/${matchId}/scoring`)
   await expect(phone.getByRole('heading', { name: 'Select Stage' })).toBeVisible()
-  await phone.getByRole('button', { name: /Stage 1/ }).click()
+  await scoreTap(phone, phone.getByRole('button', { name: /Stage 1/ }))
   await expect(phone.getByText('Select Relay')).toBeVisible()
-  await phone.getByRole('button', { name: /Relay 1.*shooters/ }).click()
+  await scoreTap(phone, phone.getByRole('button', { name: /Relay 1.*shooters/ }))
   for (const [i, [who, target, shot, result, points]] of ELR_TAPS.entries()) {
     await expect(phone.getByTestId('elr-shooter')).toContainText(who)
     await expect(phone.getByTestId('elr-target')).toContainText(target)
@@ -427,17 +427,17 @@ test('ELR team sequence: a team on the clock with no signal', async ({ browser, 
 
   await phone.goto(`/score/${matchId}/scoring`)
   await expect(phone.getByRole('heading', { name: 'Select Stage' })).toBeVisible()
-  await phone.getByRole('button', { name: /^Stage 1/ }).click()
+  await scoreTap(phone, phone.getByRole('button', { name: /^Stage 1/ }))
   await expect(phone.getByRole('heading', { name: 'Select Team' })).toBeVisible()
   const teams = phone.locator('[data-testid^="team-"]')
   await expect(teams).toHaveCount(2)
   await expect(teams.first()).toContainText('Team Alpha')
   await expect(teams.first()).toContainText('Next')
-  await teams.first().click()
+  await scoreTap(phone, teams.first())
   await expect(phone.getByRole('heading', { name: 'Who shoots first?' })).toBeVisible()
-  await phone.getByRole('button', { name: /Suggested/ }).click()
+  await scoreTap(phone, phone.getByRole('button', { name: /Suggested/ }))
   await expect(phone.getByTestId('start-timer')).toHaveText('Start Timer 5:00')
-  await phone.getByTestId('start-timer').click()
+  await scoreTap(phone, phone.getByTestId('start-timer'))
   await expect(phone.getByTestId('stage-clock')).toBeVisible()
 
   const gong = phone.getByTestId('gong-card')
@@ -513,18 +513,19 @@ interface TeamDoc extends ElrDoc {
 
 /**
  * Relay 1 in both classes, on the standard layout (5 shots a target; hunters' far block 1000 m and
- * 900 m, near 600, 500 and 400 m; varmint's far 800 and 700 m, near 500, 400 and 300 m). Each mark:
- * the class filter, the block, the shooter, the target, the shot and the result. Shot n of a target
- * scores the n-th of 5-4-3-2-1, whatever came before it.
+ * 900 m, near 600, 500 and 400 m; varmint's far 800 and 700 m, near 500, 400 and 300 m; one cold
+ * bore shot each). Each mark: the class filter, the block, the shooter, the target, the shot and
+ * the result. Shot n of a target scores the n-th of 5-4-3-2-1, whatever came before it.
  */
 const ALRHA_MARKS: [
   cls: 'Hunters' | 'Varmint',
-  block: 'Far block' | 'Near block',
+  block: keyof typeof BLOCKS,
   shooter: string,
   target: string,
   shot: number,
   result: 'Hit' | 'Miss',
 ][] = [
+  ['Hunters', 'Cold Bore', 'Lea Louw', 'Cold Bore', 1, 'Hit'],
   ['Hunters', 'Far block', 'Lea Louw', '1000m', 1, 'Hit'],
   ['Hunters', 'Far block', 'Lea Louw', '1000m', 3, 'Hit'],
   ['Hunters', 'Far block', 'Lea Louw', '1000m', 2, 'Miss'],
@@ -534,14 +535,33 @@ const ALRHA_MARKS: [
   ['Hunters', 'Far block', 'Max Moyo', '1000m', 1, 'Miss'],
   ['Varmint', 'Near block', 'Nia Naidoo', '500m', 1, 'Hit'],
   ['Varmint', 'Near block', 'Nia Naidoo', '500m', 2, 'Hit'],
+  ['Varmint', 'Cold Bore', 'Nia Naidoo', 'Cold Bore', 1, 'Miss'],
 ]
+const BLOCKS = { 'Cold Bore': 'cbc', 'Far block': 'far', 'Near block': 'near' } as const
 const ALRHA_POINTS = [5, 4, 3, 2, 1]
-// Lea 5 + 3 (far) + 5 (near) = 13; Nia 5 + 4 = 9; Max 4; Oti (Relay 2, not scored) 0.
-const ALRHA_BOARD: Placing[] = [
+// The cold bore is a prize of its own, never in a total: Lea 5 + 3 (far) + 5 (near) = 13, Max 4;
+// Nia 5 + 4 = 9; Oti (Relay 2, not scored) 0. Each class is ranked among itself, and the match
+// as a whole in one list.
+const ALRHA_CLASSES: Record<string, Placing[]> = {
+  'LR Hunters': [
+    { name: 'Lea Louw', rank: 1, points: 13 },
+    { name: 'Max Moyo', rank: 2, points: 4 },
+  ],
+  'LR Varmint': [
+    { name: 'Nia Naidoo', rank: 1, points: 9 },
+    { name: 'Oti Olivier', rank: 2, points: 0 },
+  ],
+}
+const ALRHA_OVERALL: Placing[] = [
   { name: 'Lea Louw', rank: 1, points: 13 },
   { name: 'Nia Naidoo', rank: 2, points: 9 },
   { name: 'Max Moyo', rank: 3, points: 4 },
   { name: 'Oti Olivier', rank: 4, points: 0 },
+]
+// Every cold-bore hit shares the prize place; a miss has none.
+const ALRHA_COLD_BORE: Placing[] = [
+  { name: 'Lea Louw', rank: 1, points: 5 },
+  { name: 'Nia Naidoo', rank: null, points: 0 },
 ]
 
 test('ALRHA: a relay by block and class with no signal', async ({ browser, request }) => {
@@ -577,25 +597,26 @@ test('ALRHA: a relay by block and class with no signal', async ({ browser, reque
     phone.getByRole('button', { name: `${target} shot ${n}: ${r}`, exact: true })
   for (const [i, [cls, block, who, target, shot, result]] of ALRHA_MARKS.entries()) {
     if (i === 0 || cls !== ALRHA_MARKS[i - 1][0])
-      await phone.getByRole('button', { name: new RegExp(`^${cls} \\(`) }).click()
-    if (i === 0 || block !== ALRHA_MARKS[i - 1][1]) await phone.getByRole('button', { name: new RegExp(block) }).click()
-    if (!(await panel.innerText()).includes(who)) await phone.getByRole('button', { name: 'Next →' }).click()
+      await scoreTap(phone, phone.getByRole('button', { name: new RegExp(`^${cls} \\(`) }))
+    if (i === 0 || block !== ALRHA_MARKS[i - 1][1])
+      await scoreTap(phone, phone.getByRole('button', { name: new RegExp(block) }))
+    if (!(await panel.innerText()).includes(who)) await scoreTap(phone, phone.getByRole('button', { name: 'Next →' }))
     await expect(panel).toContainText(who)
     await expect(panel).toContainText(cls.toUpperCase())
     // A shooter sees his own class's targets of the block, never the other class's.
-    const inBlock = targets.filter((t) => t.alrha_block === (block === 'Far block' ? 'far' : 'near'))
+    const inBlock = targets.filter((t) => t.alrha_block === BLOCKS[block])
     for (const t of inBlock)
       await expect(phone.getByTestId(`alrha-target-${t.id}`)).toHaveCount(t.cls === cls.toLowerCase() ? 1 : 0)
     await expect(phone.getByTestId(`alrha-target-${targetOf(cls, target).id}`)).toContainText(
       `Shot ${shot} · ${ALRHA_POINTS[shot - 1]} pts`,
     )
-    await cell(target, shot, result).click()
+    await scoreTap(phone, cell(target, shot, result))
     await expect(cell(target, shot, result)).toHaveAttribute('aria-pressed', 'true')
-    if (i === 4) {
+    if (who === 'Max Moyo' && shot === 2) {
       await phone.reload()
       await expect(panel).toContainText('Max Moyo')
       await expect(cell(target, shot, result)).toHaveAttribute('aria-pressed', 'true')
-      await expect(badge(phone)).toHaveText('5 pending')
+      await expect(badge(phone)).toHaveText(`${i + 1} pending`)
     }
   }
   await expect(badge(phone)).toHaveText(`${ALRHA_MARKS.length} pending`)
@@ -615,14 +636,27 @@ test('ALRHA: a relay by block and class with no signal', async ({ browser, reque
       r === 'Hit' ? ALRHA_POINTS[n - 1] : 0,
     ]).sort(),
   )
-  const board = await scoreboardOf<{ standings: { name: string; rank: number; total_points: number }[] }>(
-    phone.request,
-    matchId,
-  )
-  expect(board.standings.map((r) => ({ name: r.name, rank: r.rank, points: r.total_points }))).toEqual(ALRHA_BOARD)
-  // The app draws an ALRHA board with the columns of a standard one.
-  await expectBoardOnScreen(phone, matchId, 'standard-row', ALRHA_BOARD)
+  const board = await scoreboardOf<AlrhaBoard>(phone.request, matchId)
+  const placings = (rows: AlrhaBoard['standings']) =>
+    rows.map((r) => ({ name: r.name, rank: r.rank, points: r.total_points }))
+  expect(Object.fromEntries(board.classes.map((c) => [c.label, placings(c.rows)]))).toEqual(ALRHA_CLASSES)
+  expect(placings(board.standings)).toEqual(ALRHA_OVERALL)
+  expect(board.cold_bore.map((r) => ({ name: r.name, rank: r.rank, points: r.points }))).toEqual(ALRHA_COLD_BORE)
+
+  await phone.goto(`/score/${matchId}/scoreboard`)
+  for (const [heading, rows] of Object.entries(ALRHA_CLASSES)) {
+    const table = phone.getByTestId('alrha-class').filter({ has: phone.getByRole('heading', { name: heading }) })
+    await expectRows(table.getByTestId('alrha-row'), rows)
+  }
+  await scoreTap(phone, phone.getByRole('button', { name: 'Cold Bore' }))
+  await expectRows(phone.getByTestId('cold-bore-row'), ALRHA_COLD_BORE, (p) => (p > 0 ? `HIT +${p}` : 'MISS'))
 })
+
+interface AlrhaBoard {
+  classes: { label: string; rows: AlrhaBoard['standings'] }[]
+  standings: { name: string; rank: number | null; total_points: number }[]
+  cold_bore: { name: string; rank: number | null; points: number }[]
+}
 
 // ---- what a director is told ---------------------------------------------------------------------
 

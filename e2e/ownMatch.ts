@@ -302,33 +302,42 @@ export async function scoreboardOf<T>(request: APIRequestContext, matchId: numbe
   return getJson<T>(request, `/api/matches/${matchId}/scoreboard`)
 }
 
-/** A shooter's place and points as the board should give them, worked out by hand. */
+/** A shooter's place (none for a shot that earns no place) and points, worked out by hand. */
 export interface Placing {
   name: string
-  rank: number
+  rank: number | null
   points: number
 }
 
 /**
- * The app's scoreboard page, read as a spectator would: every expected shooter's row shows the
- * place (its first cell) and the points (its total column, as the page formats them), in order.
+ * A board's rows as a spectator reads them: every expected shooter's row, in order, shows the
+ * place (its first cell; a dash for none) and the points (its total column, as the page formats
+ * them).
  */
+export async function expectRows(
+  rows: Locator,
+  expected: Placing[],
+  format: (points: number) => string = String,
+): Promise<void> {
+  await expect(rows).toHaveCount(expected.length)
+  for (const [i, want] of expected.entries()) {
+    const row = rows.nth(i)
+    await expect(row, `row ${i + 1}`).toContainText(want.name)
+    await expect(row.locator('td').first(), `${want.name}'s place`).toHaveText(String(want.rank ?? '—'))
+    await expect(row.locator('td[data-total]'), `${want.name}'s points`).toHaveText(format(want.points))
+  }
+}
+
+/** The app's scoreboard page of the match, with its one table of `rowTestId` rows. */
 export async function expectBoardOnScreen(
   page: Page,
   matchId: number,
   rowTestId: string,
   expected: Placing[],
-  format: (points: number) => string = String,
+  format?: (points: number) => string,
 ): Promise<void> {
   await page.goto(`/score/${matchId}/scoreboard`)
-  const rows = page.getByTestId(rowTestId)
-  await expect(rows).toHaveCount(expected.length)
-  for (const [i, want] of expected.entries()) {
-    const row = rows.nth(i)
-    await expect(row, `row ${i + 1}`).toContainText(want.name)
-    await expect(row.locator('td').first(), `${want.name}'s place`).toHaveText(String(want.rank))
-    await expect(row.locator('td[data-total]'), `${want.name}'s points`).toHaveText(format(want.points))
-  }
+  await expectRows(page.getByTestId(rowTestId), expected, format)
 }
 
 /** The tablet the set-up pages are also looked at on (a 10-inch tablet held upright). */
