@@ -221,6 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(sideBetRoutes)
   await app.register(elrRoutes)
   await app.register(elrRankingsRoutes)
+  await app.register(import('./exports/routes.js'))
   await app.register(prsAdminRoutes)
   await app.register(eventRoutes)
   await app.register(matchExportRoutes)

@@ -116,9 +116,12 @@ function alrhaBoard() {
   }
 }
 
-async function mountBoard(answer: () => object) {
+async function mountBoard(answer: () => object, options: { canExport?: boolean } = {}) {
   server.use(
     mock.get('/api/sync-status', () => new HttpResponse(null, { status: 404 })),
+    mock.get('/api/matches/3', () =>
+      HttpResponse.json({ data: { id: 3, name: 'Match', status: 'active', can_export: options.canExport === true } }),
+    ),
     mock.get('/api/matches/3/scoreboard', () => HttpResponse.json(answer())),
   )
   const router = createRouter({
@@ -213,6 +216,29 @@ describe('Scoreboard', () => {
     ])
   })
 
+  it("offers a director the board's CSV and PDF for the tab on screen, and the score sheets", async () => {
+    wrapper = await mountBoard(alrhaBoard, { canExport: true })
+    await vi.waitFor(() => expect(wrapper!.find('[data-testid="board-exports"]').exists()).toBe(true))
+    const links = () =>
+      Object.fromEntries(
+        wrapper!.findAll('[data-testid="board-exports"] a').map((a) => [a.text().trim(), a.attributes('href')]),
+      )
+    expect(links()).toEqual({
+      'Export CSV': '/scoreboard/3/export/results.csv',
+      'Export PDF': '/scoreboard/3/export/results.pdf',
+      'Blank score sheets': '/scoreboard/3/sheets/blank.pdf',
+      'Results sheets': '/scoreboard/3/sheets/filled.pdf',
+    })
+    await buttonByText(wrapper, 'Cold Bore').trigger('click')
+    expect(links()['Export CSV']).toBe('/scoreboard/3/export/cold-bore.csv')
+  })
+
+  it('offers no downloads to a user who does not direct the match', async () => {
+    wrapper = await mountBoard(alrhaBoard)
+    await flushPromises()
+    expect(wrapper.find('[data-testid="board-exports"]').exists()).toBe(false)
+  })
+
   it('keeps rows, open cards and the tab across a reload, without the spinner', async () => {
     let names = ['Ann', 'Ben', 'Cas']
     wrapper = await mountBoard(() => prsBoard(names))
@@ -237,6 +263,7 @@ describe('Scoreboard', () => {
     await buttonByText(wrapper, 'Score Sheet').trigger('click')
     const queries: string[] = []
     server.use(
+      mock.get('/api/matches/4', () => HttpResponse.json({ data: { id: 4, name: 'Other PRS', status: 'active' } })),
       mock.get('/api/matches/4/scoreboard', ({ request }) => {
         queries.push(new URL(request.url).search)
         return HttpResponse.json({

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { api, createUser, signIn, testApp } from '../testing.js'
-import { csvCell } from './elrRankingsExport.js'
+import { csvCell } from '../exports/csv.js'
 
 // Demo matches (seed.ts).
 const TARGET_BY_TARGET = 3 // base points = distance / 10, profile 1, 0.75, 0.5; divisions Open Major, Light Minor

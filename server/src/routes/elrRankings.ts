@@ -1,13 +1,17 @@
 /**
  * ELR rankings: `GET /api/matches/{matchId}/elr-rankings` for anyone who may see the match, and
- * the CSV and PDF exports under `/scoreboard/{matchId}/export/...` for the match's directors.
+ * the CSV and PDF exports under `/scoreboard/{matchId}/export/...` for the match's directors
+ * (the addresses the app has always linked to; every other board exports through exports/).
  * A director may export while the scores are held back from everyone else (for the prize-giving).
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError, requireUser } from '../auth.js'
-import { assertCanView, directs, getMatch, type MatchRow } from '../db/matches.js'
+import { assertCanView, getMatch, type MatchRow } from '../db/matches.js'
 import { loadElrRankings, type ElrRankings } from './elrRankingsTable.js'
-import { EXPORT_VIEWS, rankingsCsv, rankingsPdf, type ExportView } from './elrRankingsExport.js'
+import { matchReport, RANKING_VIEWS, type RankingView } from '../exports/boards.js'
+import { attachment, requireBoardExporter } from '../exports/routes.js'
+import { reportCsv } from '../exports/report.js'
+import { reportPdf } from '../exports/pdf.js'
 import { idParams } from './schemas.js'
 
 async function elrMatch(app: FastifyInstance, matchId: number): Promise<MatchRow> {
@@ -30,17 +34,7 @@ async function rankingsOf(
 async function requireExporter(app: FastifyInstance, req: FastifyRequest): Promise<MatchRow> {
   if (!req.user) throw new ApiError(401, 'Sign in to download the rankings.')
   const match = await elrMatch(app, (req.params as { matchId: number }).matchId)
-  if (!(await directs(app.db, req.user, match.id)))
-    throw new ApiError(403, 'Only a director of this match may export its rankings.')
-  return match
-}
-
-function attachment(reply: FastifyReply, type: string, filename: string): FastifyReply {
-  // The file name is built from ids only, so nothing from the data reaches the header.
-  return reply
-    .type(type)
-    .header('content-disposition', `attachment; filename="${filename}"`)
-    .header('cache-control', 'no-store')
+  return requireBoardExporter(app, req, match.id)
 }
 
 export async function elrRankingsRoutes(app: FastifyInstance): Promise<void> {
@@ -55,18 +49,18 @@ export async function elrRankingsRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.get<{ Params: { matchId: number }; Querystring: { view?: ExportView } }>(
+  app.get<{ Params: { matchId: number }; Querystring: { view?: RankingView } }>(
     '/scoreboard/:matchId/export/elr-rankings',
     {
       schema: {
         params: idParams('matchId'),
-        querystring: { type: 'object', properties: { view: { type: 'string', enum: [...EXPORT_VIEWS] } } },
+        querystring: { type: 'object', properties: { view: { type: 'string', enum: [...RANKING_VIEWS] } } },
       },
     },
     async (req, reply) => {
       const match = await requireExporter(app, req)
       const view = req.query.view ?? 'overall'
-      const csv = rankingsCsv(await rankingsOf(app, match.id, { evenUnpublished: true }), view)
+      const csv = reportCsv(await matchReport(app.db, match, { board: 'rankings', division: null, view }))
       return attachment(reply, 'text/csv; charset=utf-8', `elr-rankings-${match.id}-${view}.csv`).send(csv)
     },
   )
@@ -76,7 +70,20 @@ export async function elrRankingsRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams('matchId') } },
     async (req, reply) => {
       const match = await requireExporter(app, req)
-      const pdf = await rankingsPdf(await rankingsOf(app, match.id, { evenUnpublished: true }))
+      // Every view on one printout: overall, teams, and each division.
+      const views = await Promise.all(
+        RANKING_VIEWS.map((view) => matchReport(app.db, match, { board: 'rankings', division: null, view })),
+      )
+      const [overall, teams, divisions] = views
+      const pdf = await reportPdf({
+        ...overall,
+        board: 'Rankings',
+        sections: [
+          { ...overall.sections[0], heading: 'Overall' },
+          ...(teams.sections[0]?.rows.length ? [{ ...teams.sections[0], heading: 'Teams' }] : []),
+          ...divisions.sections,
+        ],
+      })
       return attachment(reply, 'application/pdf', `elr-rankings-${match.id}.pdf`).send(pdf)
     },
   )
