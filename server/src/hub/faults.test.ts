@@ -91,8 +91,8 @@ function onDatabase(server: ServerProcess, sql: string, ...args: unknown[]): unk
   }
 }
 
-/** A page of a server as a signed-in browser gets it. */
-async function pageOf(base: string, username: string, path: string): Promise<string> {
+/** A signed-in browser: pages as it gets them, forms as it posts them. */
+async function browser(base: string, username: string) {
   const login = await fetch(`${base}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -100,7 +100,18 @@ async function pageOf(base: string, username: string, path: string): Promise<str
     redirect: 'manual',
   })
   const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]
-  return await (await fetch(`${base}${path}`, { headers: { cookie } })).text()
+  return {
+    page: async (path: string) => await (await fetch(`${base}${path}`, { headers: { cookie } })).text(),
+    post: async (path: string, fields: Record<string, string>) => {
+      const res = await fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { cookie, 'Content-Type': 'application/x-www-form-urlencoded', Origin: base },
+        body: new URLSearchParams(fields).toString(),
+        redirect: 'manual',
+      })
+      return { status: res.status, location: res.headers.get('location'), body: await res.text() }
+    },
+  }
 }
 
 async function setUp(hubEnv: Record<string, string> = {}) {
@@ -138,7 +149,7 @@ describe('a hub and its cloud as two processes, under faults', { timeout: 300_00
     )
     expect(refused.data).toEqual([expect.objectContaining({ records: 5, status: 422 })])
     // A range officer who directs no match is not told that everything went up.
-    const dashboard = await pageOf(hub.url, 'scorer', '/dashboard')
+    const dashboard = await (await browser(hub.url, 'scorer')).page('/dashboard')
     expect(dashboard).not.toContain('Everything accepted here has reached the cloud.')
     expect(dashboard).toContain('5 records refused by the cloud, in matches you do not direct')
   })
@@ -194,5 +205,59 @@ describe('a hub and its cloud as two processes, under faults', { timeout: 300_00
     hub = await ApiSession.signIn(hubProcess.url, 'scorer')
     const up = await waitForStatus(hub, (s) => s.cloud.enabled && s.hub.last_pull_at !== null)
     expect(up.cloud).toMatchObject({ sign_in_refused: false, problem: null })
+  })
+
+  it('a refused roll-call change outlives every pull until a director settles it on the dashboard', async () => {
+    const { hub, cloud, shooters } = await setUp()
+    const [s1, s2] = shooters
+    // Completed on the cloud: it refuses the hub's roll call from now on (423).
+    const cloudDirector = await ApiSession.signIn(cloud.url, 'director')
+    expect((await cloudDirector.call('POST', `/api/matches/${STANDARD}/complete`, {})).status).toBe(200)
+    expect(
+      (await hub.call('PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, { status: 'withdrawn' })).status,
+    ).toBe(200)
+    expect(
+      (
+        await hub.call('POST', `/api/matches/${STANDARD}/disqualifications`, {
+          shooter_id: s2,
+          reason: 'Unsafe muzzle',
+        })
+      ).status,
+    ).toBe(201)
+    const refused = await waitForStatus(hub, (s) => s.hub.refused === 2 && s.cloud.pending_up === 0)
+    // Another pull, after the refusal.
+    expect((await hub.call('POST', '/api/trigger-sync', { target: 'both' })).status).toBe(202)
+    await waitForStatus(hub, (s) => s.hub.last_pull_at !== refused.hub.last_pull_at)
+    const statuses = async () => {
+      const doc = await hub.get<{ data: { squads: { shooters: { id: number; status: string }[] }[] } }>(
+        `/api/matches/${STANDARD}`,
+      )
+      const all = doc.data.squads.flatMap((q) => q.shooters)
+      return [s1, s2].map((id) => all.find((s) => s.id === id)?.status)
+    }
+    expect(await statuses()).toEqual(['withdrawn', 'dq'])
+
+    const director = await browser(hub.url, 'director')
+    const dashboard = await director.page('/dashboard')
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(dashboard)![1]
+    const entries = [...dashboard.matchAll(/action="\/dashboard\/refused\/(\d+)\/settle"/g)].map((m) => m[1])
+    expect(entries).toHaveLength(2)
+    const blank = await director.post(`/dashboard/refused/${entries[0]}/settle`, { _csrf: csrf, reason: ' ' })
+    expect(blank.status).toBe(422)
+    expect(blank.body).toContain('The reason must be between 3 and 500 characters.')
+    expect((await director.post(`/dashboard/refused/${entries[0]}/settle`, { reason: 'No token' })).status).toBe(419)
+    for (const id of entries) {
+      const done = await director.post(`/dashboard/refused/${id}/settle`, {
+        _csrf: csrf,
+        reason: 'Agreed with the office',
+      })
+      expect(done).toMatchObject({ status: 303, location: '/dashboard?done=settled' })
+    }
+    await waitForStatus(hub, (s) => s.hub.pending_up === 0)
+    expect(await director.page('/dashboard?done=settled')).toContain('Everything accepted here has reached the cloud.')
+    const settled = await (
+      await ApiSession.signIn(hub.url, 'director')
+    ).get<{ data: { reason: string }[] }>('/api/hub/settled')
+    expect(settled.data.map((e) => e.reason)).toEqual(['Agreed with the office', 'Agreed with the office'])
   })
 })

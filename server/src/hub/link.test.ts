@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { api, signIn, testApp, TEST_PASSWORD } from '../testing.js'
 import type { HubLink } from './link.js'
 import { exportMatch } from './matchExport.js'
-import { matchesWaiting } from './outbox.js'
+import { heldOf } from './outbox.js'
 import { applyMatchExport } from './pull.js'
 
 const STANDARD = 1
@@ -154,7 +154,7 @@ describe('range hub: a pull while the hub has changes to send', () => {
     await send(hub, onHub, 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, { status: 'withdrawn' })
     // The pull of a match answered before the change went up (the cloud still says active).
     const stale = await exportMatch(cloud.db, STANDARD)
-    await applyMatchExport(hub.db, stale, (await matchesWaiting(hub.db)).has(STANDARD))
+    await applyMatchExport(hub.db, stale, await heldOf(hub.db, STANDARD))
     expect(await one(hub, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('withdrawn')
     networkDown = false
     await link.sync()
@@ -390,6 +390,66 @@ describe('range hub: push', () => {
     expect((await retry(hubDirector)).statusCode).toBe(404)
   })
 
+  it('holds a refused roll-call change through every pull until a director settles it, with a logged reason', async () => {
+    const [s1, s2] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    networkDown = true
+    await send(hub, onHub, 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, { status: 'withdrawn' })
+    await send(hub, onHub, 'POST', `/api/matches/${STANDARD}/disqualifications`, {
+      shooter_id: s2,
+      reason: 'Unsafe muzzle',
+    })
+    // Completed on the cloud meanwhile: it refuses both (423).
+    await send(cloud, await signIn(cloud, 'director'), 'POST', `/api/matches/${STANDARD}/complete`, {})
+    networkDown = false
+    const onTheHub = async () => ({
+      statuses: await rows(hub, 'SELECT id, status FROM shooters WHERE id IN (?, ?) ORDER BY id', s1, s2),
+      dqs: await rows(hub, 'SELECT shooter_id, reason FROM disqualifications WHERE match_id = ?', STANDARD),
+    })
+    const held = {
+      statuses: [
+        { id: s1, status: 'withdrawn' },
+        { id: s2, status: 'dq' },
+      ],
+      dqs: [{ shooter_id: s2, reason: 'Unsafe muzzle' }],
+    }
+    await link.sync()
+    await link.sync()
+    expect((await status()).body).toMatchObject({ hub: { pending_up: 2, refused: 2 } })
+    expect(await onTheHub()).toEqual(held)
+
+    const director = await signIn(hub, 'director')
+    const refused = (await hub.inject({ method: 'GET', url: '/api/hub/refused', headers: api(director) })).json()
+      .data as { id: number }[]
+    const settle = (cookie: string, id: number, reason: unknown) =>
+      hub.inject({
+        method: 'POST',
+        url: `/api/hub/refused/${id}/settle`,
+        headers: api(cookie),
+        payload: { reason },
+      })
+    expect((await settle(onHub, refused[0].id, 'Entered on the cloud by hand')).statusCode).toBe(404)
+    const short = await settle(director, refused[0].id, ' x ')
+    expect(short.statusCode).toBe(422)
+    expect(short.json().errors).toHaveProperty('reason')
+    for (const e of refused) expect((await settle(director, e.id, 'Entered on the cloud by hand')).statusCode).toBe(200)
+    expect((await settle(director, refused[0].id, 'Entered on the cloud by hand')).statusCode).toBe(404)
+    expect((await status()).body).toMatchObject({ hub: { pending_up: 0, refused: 0 } })
+    const settled = (await hub.inject({ method: 'GET', url: '/api/hub/settled', headers: api(director) })).json()
+      .data as { reason: string; settled_by: string; status: number; request: string }[]
+    expect(settled).toHaveLength(2)
+    expect(settled[0]).toMatchObject({ reason: 'Entered on the cloud by hand', settled_by: 'director', status: 423 })
+
+    // Settled: the cloud's word stands again.
+    await link.sync()
+    expect(await onTheHub()).toEqual({
+      statuses: [
+        { id: s1, status: 'active' },
+        { id: s2, status: 'active' },
+      ],
+      dqs: [],
+    })
+  })
+
   it('keeps aside only the elements the cloud refuses in a batch and sends the rest, now and in later batches', async () => {
     const [s1, gone] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
     const [set] = await ids(hub, 'SELECT id FROM target_sets WHERE match_id = ? ORDER BY position', STANDARD)
@@ -494,6 +554,9 @@ describe('range hub: conflicts', () => {
     // The other way round: the cloud's correction came later, so the hub's older one yields.
     networkDown = true
     await correct(hub, onHub, true, 'Hub first')
+    // Two requests within one millisecond would tie (and the later received wins a tie).
+    const first = Date.now()
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(first), { interval: 1 })
     await correct(cloud, onCloud, false, 'Office later')
     networkDown = false
     await link.sync()

@@ -20,7 +20,7 @@ import {
   countAttempt,
   enableOutbox,
   linkTimes,
-  matchesWaiting,
+  heldOf,
   noteLinkTime,
   noteRefusedSignIn,
   outboxCounts,
@@ -147,6 +147,11 @@ export class HubLink {
     if (this.timer) clearTimeout(this.timer)
     if (this.pushTimer) clearTimeout(this.pushTimer)
     return this.running ?? Promise.resolve()
+  }
+
+  /** Tells the hub's log of something done to its link (never with a password). */
+  note(message: string): void {
+    this.log(message)
   }
 
   /** Whether the last contact with the cloud succeeded. */
@@ -335,7 +340,7 @@ export class HubLink {
       }
       try {
         const data = (answer.body as { data: MatchExport }).data
-        await applyMatchExport(this.db, data, (await matchesWaiting(this.db)).has(m.id))
+        await applyMatchExport(this.db, data, await heldOf(this.db, m.id))
       } catch (error) {
         // The match stays as last pulled; the others, and the push, go on.
         this.log(`Match ${m.id} could not be taken from the cloud: ${(error as Error).message}`)

@@ -160,13 +160,94 @@ export async function outboxCounts(db: DB): Promise<OutboxCounts> {
   return { waiting: row.waiting ?? 0, refused: row.refused ?? 0 }
 }
 
-/** Matches with changes still to send: a pull leaves their hub-written fields alone until then. */
-export async function matchesWaiting(db: DB): Promise<Set<number>> {
-  return new Set(
-    ((await db.all('SELECT DISTINCT match_id FROM hub_outbox WHERE refused_at IS NULL')) as { match_id: number }[]).map(
-      (r) => r.match_id,
-    ),
-  )
+/**
+ * What of a match the hub holds changes of that the cloud has not taken (waiting or refused): a
+ * pull leaves exactly these as the hub has them, so it never undoes a change still to reach the
+ * cloud, nor one a director has yet to decide on.
+ */
+export interface Held {
+  /** Shooters whose status the hub changed (a withdrawal, a disqualification from the match). */
+  statuses: Set<number>
+  /** Disqualifications by shooter and scope (`12:` for the whole match, `12:3` for target set 3). */
+  disqualifications: Set<string>
+  /** Shooters the hub put in or out of the pot. */
+  pot: Set<number>
+  /** The hub completed or re-opened the match. */
+  matchStatus: boolean
+}
+
+export const dqKey = (shooterId: unknown, targetSetId: unknown) => `${String(shooterId)}:${String(targetSetId ?? '')}`
+
+export async function heldOf(db: DB, matchId: number): Promise<Held> {
+  const held: Held = { statuses: new Set(), disqualifications: new Set(), pot: new Set(), matchStatus: false }
+  const entries = (await db.all('SELECT path, body FROM hub_outbox WHERE match_id = ? ORDER BY id', matchId)) as {
+    path: string
+    body: string
+  }[]
+  for (const e of entries) {
+    const path = e.path.split('?')[0]
+    let m: RegExpExecArray | null
+    if ((m = /\/shooters\/(\d+)\/status$/.exec(path))) held.statuses.add(Number(m[1]))
+    else if ((m = /\/side-bet\/toggle\/(\d+)$/.exec(path))) held.pot.add(Number(m[1]))
+    else if (/\/(complete|reopen)$/.test(path)) held.matchStatus = true
+    else if (/\/disqualifications$/.test(path)) {
+      const body = JSON.parse(e.body) as { shooter_id?: number; target_set_id?: number | null }
+      held.disqualifications.add(dqKey(body.shooter_id, body.target_set_id))
+      if (body.target_set_id == null && body.shooter_id !== undefined) held.statuses.add(body.shooter_id)
+    }
+  }
+  return held
+}
+
+/**
+ * A director settles a refused entry (entered on the cloud by hand, or not wanted): it leaves the
+ * outbox and is kept, with who settled it, when and why. False when there is no such entry.
+ */
+export async function settleEntry(
+  db: DB,
+  id: number,
+  matchIds: number[],
+  settled: { by: string; reason: string },
+): Promise<RefusedEntry | null> {
+  return db.transaction(async (tx) => {
+    const entry = (await tx.get(
+      `SELECT id, match_id, method, path, body, records, device_id, made_by, created_at, attempts, refused_at,
+              refused_status, refused_reason
+         FROM hub_outbox WHERE id = ? AND refused_at IS NOT NULL`,
+      id,
+    )) as RefusedEntry | undefined
+    if (!entry || !matchIds.includes(entry.match_id)) return null
+    await tx.run(
+      `INSERT INTO hub_settled (outbox_id, match_id, method, path, body, records, device_id, made_by, created_at,
+         refused_at, refused_status, refused_reason, settled_at, settled_by, reason)
+       SELECT id, match_id, method, path, body, records, device_id, made_by, created_at, refused_at, refused_status,
+              refused_reason, ?, ?, ?
+         FROM hub_outbox WHERE id = ?`,
+      new Date().toISOString(),
+      settled.by,
+      settled.reason,
+      id,
+    )
+    await tx.run('DELETE FROM hub_outbox WHERE id = ?', id)
+    return entry
+  })
+}
+
+export interface SettledEntry extends Omit<RefusedEntry, 'attempts'> {
+  outbox_id: number
+  settled_at: string
+  settled_by: string
+  reason: string
+}
+
+/** Settled entries of some matches, newest first. */
+export async function settledEntries(db: DB, matchIds: number[]): Promise<SettledEntry[]> {
+  const rows = (await db.all(
+    `SELECT id, outbox_id, match_id, method, path, body, records, device_id, made_by, created_at, refused_at,
+            refused_status, refused_reason, settled_at, settled_by, reason
+       FROM hub_settled ORDER BY id DESC`,
+  )) as SettledEntry[]
+  return rows.filter((r) => matchIds.includes(r.match_id))
 }
 
 /** Refused entries, newest first; of some matches only when `matchIds` is given. */

@@ -2,14 +2,16 @@
  * Writing a pulled match on the hub under the cloud's ids. Set-up rows are upserted by their
  * keys (nothing the cloud deleted is deleted here). Results go through the same late-delivery
  * rule as a device's writes, so a pull never replaces a result the hub holds that was recorded
- * later. While the hub still has changes of the match to send, the fields the hub itself writes
- * (roll call, the pot, the match's status) are left as the hub has them: they go up first.
+ * later. Of the fields the hub itself writes (roll call, the pot, the match's status), those the
+ * hub holds a change of that the cloud has not taken, waiting or refused, are left as the hub has
+ * them: they go up first, or wait for a director's decision.
  */
 import type { DB } from '../db/index.js'
 import { removeGongScore, removeStageTime, writeGongScore, writeStageTime } from '../db/scores.js'
 import { writePrsStage, type PrsShot } from '../db/prs.js'
 import { setShotScore, upsertElrShot, upsertTeamStageEntry } from '../db/elr.js'
 import { ROLL_CALL_TABLES, SETUP_TABLES, type MatchExport } from './matchExport.js'
+import { dqKey, type Held } from './outbox.js'
 
 type Row = Record<string, unknown>
 
@@ -181,29 +183,56 @@ async function applyResults(db: DB, matchId: number, results: Record<string, Row
   }
 }
 
+/** Nothing held: a pull takes the cloud's word for everything. */
+export const NOTHING_HELD: Held = {
+  statuses: new Set(),
+  disqualifications: new Set(),
+  pot: new Set(),
+  matchStatus: false,
+}
+
 /**
- * Writes one pulled match in one transaction. `hubHasChanges`: the hub holds changes of this
- * match not yet taken by the cloud, so its own roll call and status stay.
+ * Writes one pulled match in one transaction. `held`: what of the match the hub holds changes of
+ * that the cloud has not taken (waiting or refused); those stay as the hub has them.
  */
-export async function applyMatchExport(db: DB, data: MatchExport, hubHasChanges: boolean): Promise<void> {
+export async function applyMatchExport(db: DB, data: MatchExport, held: Held = NOTHING_HELD): Promise<void> {
   const matchId = num(data.match.id)
   const now = new Date().toISOString()
   await db.transaction(async (db) => {
     if (data.organization) await upsertRows(db, 'organizations', [data.organization])
-    await upsertRows(db, 'matches', [data.match], hubHasChanges ? ['status', 'completed_at'] : [])
+    await upsertRows(db, 'matches', [data.match], held.matchStatus ? ['status', 'completed_at'] : [])
     // Only the known tables, parents first, whatever the answer holds.
     for (const table of SETUP_TABLES) {
-      await upsertRows(db, table, data.setup[table] ?? [], table === 'shooters' && hubHasChanges ? ['status'] : [])
+      const rows = data.setup[table] ?? []
+      if (table !== 'shooters') {
+        await upsertRows(db, table, rows)
+        continue
+      }
+      const heldStatus = (r: Row) => held.statuses.has(num(r.id))
+      await upsertRows(
+        db,
+        table,
+        rows.filter((r) => !heldStatus(r)),
+      )
+      await upsertRows(db, table, rows.filter(heldStatus), ['status'])
     }
-    if (!hubHasChanges) {
-      // A disqualification the hub made and passed up has another id on the cloud: the match's
-      // set is taken whole, under this server's ids, by its natural key (shooter and scope).
-      await db.run('DELETE FROM disqualifications WHERE match_id = ?', matchId)
-      const dqs = (data.roll_call.disqualifications ?? []).map(({ id: _id, ...rest }) => rest)
-      await insertRows(db, 'disqualifications', dqs)
-      for (const table of ROLL_CALL_TABLES.filter((t) => t !== 'disqualifications'))
-        await upsertRows(db, table, data.roll_call[table] ?? [])
-    }
+    // A disqualification the hub made and passed up has another id on the cloud: the match's set
+    // is taken whole, under this server's ids, by its natural key (shooter and scope), but for the
+    // ones the hub holds, which stay as the hub has them.
+    const dqHeld = (r: Row) => held.disqualifications.has(dqKey(r.shooter_id, r.target_set_id))
+    for (const r of await db.all<Row>(
+      'SELECT id, shooter_id, target_set_id FROM disqualifications WHERE match_id = ?',
+      matchId,
+    ))
+      if (!dqHeld(r)) await db.run('DELETE FROM disqualifications WHERE id = ?', r.id)
+    const dqs = (data.roll_call.disqualifications ?? []).filter((r) => !dqHeld(r)).map(({ id: _id, ...rest }) => rest)
+    await insertRows(db, 'disqualifications', dqs)
+    for (const table of ROLL_CALL_TABLES.filter((t) => t !== 'disqualifications'))
+      await upsertRows(
+        db,
+        table,
+        (data.roll_call[table] ?? []).filter((r) => table !== 'side_bet_buy_ins' || !held.pot.has(num(r.shooter_id))),
+      )
     // The hub's accounts of the directors' names direct the match here too.
     for (const name of data.directors)
       await db.run(

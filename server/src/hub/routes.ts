@@ -3,11 +3,12 @@
  * behind "Sync Now", and the list of changes the cloud refused, for the directors to deal with.
  */
 import type { FastifyInstance } from 'fastify'
-import { ApiError, requireUser } from '../auth.js'
+import { ApiError, requireUser, ValidationError, type FieldErrors } from '../auth.js'
+import { readReason } from '../routes/scoreInput.js'
 import { idParams } from '../routes/schemas.js'
 import type { DB } from '../db/index.js'
 import type { HubLink } from './link.js'
-import { refusedEntries, requeueEntry } from './outbox.js'
+import { refusedEntries, requeueEntry, settledEntries, settleEntry } from './outbox.js'
 
 const TARGETS = ['both', 'hub', 'cloud'] as const
 
@@ -78,5 +79,63 @@ export function hubRoutes(link: HubLink) {
         return reply.code(202).send({ message: 'Sending it again.' })
       },
     )
+
+    // A director's decision on a refused change that will not be sent again: entered on the cloud
+    // by hand, or not wanted. It leaves the outbox, so the hub can say everything reached the cloud.
+    app.post<{ Params: { entryId: number }; Body: { reason: string } }>(
+      '/api/hub/refused/:entryId/settle',
+      {
+        schema: {
+          params: idParams('entryId'),
+          body: { type: 'object', required: ['reason'], properties: { reason: { type: 'string' } } },
+        },
+      },
+      async (req) => {
+        const user = requireUser(req)
+        const errors: FieldErrors = {}
+        const reason = readReason(req.body.reason, errors)
+        if (Object.keys(errors).length) throw new ValidationError(errors)
+        const entry = await settleRefused(app.db, link, user, req.params.entryId, reason)
+        if (!entry) throw new ApiError(404, 'No refused change of a match you direct has that id.')
+        return { message: 'Settled.', id: entry.id }
+      },
+    )
+
+    app.get('/api/hub/settled', async (req) => {
+      const user = requireUser(req)
+      const entries = await settledEntries(app.db, await directedMatchIds(app.db, user.id))
+      return {
+        data: entries.map((e) => ({
+          id: e.outbox_id,
+          match_id: e.match_id,
+          request: `${e.method} ${e.path}`,
+          body: JSON.parse(e.body) as unknown,
+          records: e.records,
+          device_id: e.device_id,
+          made_by: e.made_by,
+          accepted_at: e.created_at,
+          refused_at: e.refused_at,
+          status: e.refused_status,
+          refused_reason: e.refused_reason,
+          settled_at: e.settled_at,
+          settled_by: e.settled_by,
+          reason: e.reason,
+        })),
+      }
+    })
   }
+}
+
+/** Settles a refused entry of a match the user directs and says so in the log; null when there is none. */
+export async function settleRefused(
+  db: DB,
+  link: HubLink,
+  user: { id: number; username: string },
+  id: number,
+  reason: string,
+) {
+  const entry = await settleEntry(db, id, await directedMatchIds(db, user.id), { by: user.username, reason })
+  if (entry)
+    link.note(`${user.username} settled refused change #${entry.id} (${entry.method} ${entry.path}): ${reason}`)
+  return entry
 }

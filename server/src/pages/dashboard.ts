@@ -3,18 +3,25 @@
  * way into each: the match in the scoring app for a scorer or a director, and the public results
  * page once there is something to see. Without a session it sends the visitor to sign in.
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
-import { canCreateMatches, canScore, isAdmin, type User } from '../auth.js'
+import { canCreateMatches, canScore, isAdmin, type FieldErrors, type User } from '../auth.js'
 import { SCORING_STATUSES } from '../db/matches.js'
 import { statusLabel } from '../matchStatus.js'
 import { formatDate } from './publicScoreboard.js'
-import { html, page } from './html.js'
-import { outboxCounts, refusedEntries } from '../hub/outbox.js'
-import { directedMatchIds } from '../hub/routes.js'
+import { html, page, type SafeHtml } from './html.js'
+import { csrfField, field, formCsrfFailure, type FormBody } from './manage/frame.js'
+import { outboxCounts, refusedEntries, requeueEntry } from '../hub/outbox.js'
+import { directedMatchIds, settleRefused } from '../hub/routes.js'
+import { readReason } from '../routes/scoreInput.js'
 import type { HubLink } from '../hub/link.js'
 
-async function hubSummary(db: DB, link: HubLink, user: User): Promise<HubSummary> {
+async function hubSummary(
+  db: DB,
+  link: HubLink,
+  user: User,
+  forms: Pick<HubSummary, 'csrf' | 'notice' | 'settle'>,
+): Promise<HubSummary> {
   const names = new Map(
     ((await db.all('SELECT id, name FROM matches')) as { id: number; name: string }[]).map((m) => [m.id, m.name]),
   )
@@ -22,6 +29,7 @@ async function hubSummary(db: DB, link: HubLink, user: User): Promise<HubSummary
   const mine = await refusedEntries(db, await directedMatchIds(db, user.id))
   await link.signInRefused()
   return {
+    ...forms,
     linkUp: link.up,
     problem: link.problem,
     waiting: counts.waiting,
@@ -96,11 +104,27 @@ const STYLE = html`<style>
   .links .button { flex: 1; }
   .warning { color: #fcd34d; }
   ul.refused { padding-left: 20px; }
-  ul.refused li { margin: 0 0 8px; }
+  ul.refused li { margin: 0 0 24px; }
+  form.decide { margin: 8px 0 0; }
+  form.decide .button { min-height: 52px; margin-top: 8px; }
+  .error { color: #fca5a5; font-weight: 600; margin: 4px 0; }
+  .notice { color: #86efac; font-weight: 600; }
 </style>`
+
+/** A settle form sent back with a mistake: the entry, what was typed, and why it was refused. */
+export interface SettleAttempt {
+  id: number
+  reason: string
+  error: string
+}
 
 /** What a range hub shows its signed-in users about its link; absent on a plain server. */
 export interface HubSummary {
+  /** The form token of the session, for the forms on refused changes. */
+  csrf: SafeHtml
+  /** A short word after a form went through. */
+  notice?: string
+  settle?: SettleAttempt
   linkUp: boolean
   /** Why the link is down, when the hub knows. */
   problem: string | null
@@ -119,7 +143,7 @@ function hubSection(hub: HubSummary) {
     hub.waiting === 0 && hub.refused.length === 0 && hub.refusedElsewhere === 0
       ? `${state}. Everything accepted here has reached the cloud.`
       : `${state}. ${records(hub.waiting)} waiting to go up.`
-  return html`<h2>Range hub</h2>
+  return html`<h2>Range hub</h2>${hub.notice ? html`<p class="notice" role="status">${hub.notice}</p>` : ''}
 <p data-testid="hub-summary">${line}</p>${hub.problem ? html`<p class="warning" data-testid="hub-problem">${hub.problem}</p>` : ''}${
     hub.refusedElsewhere > 0
       ? html`<p class="warning">${records(hub.refusedElsewhere)} refused by the cloud, in matches you do not direct: their directors decide on them.</p>`
@@ -127,12 +151,26 @@ function hubSection(hub: HubSummary) {
   }${
     hub.refused.length
       ? html`<p class="warning">${hub.refused.length} change${hub.refused.length === 1 ? '' : 's'} refused by the cloud, kept here (also at <code>/api/hub/refused</code>):</p>
-<ul class="refused">${hub.refused.map(
-          (r) =>
-            html`<li>#${String(r.id)} <strong>${r.match_name}</strong>: ${r.request} (${String(r.status)}) ${r.reason} <span class="muted">accepted ${r.accepted_at}</span></li>`,
-        )}</ul>`
+<ul class="refused">${hub.refused.map((r) => refusedItem(hub, r))}</ul>`
       : ''
   }`
+}
+
+/**
+ * One refused change with the two decisions a director can take on it: send it again once the
+ * cause is mended on the cloud, or mark it settled (entered by hand, or not wanted) with a reason.
+ */
+function refusedItem(hub: HubSummary, r: HubSummary['refused'][number]) {
+  const attempt = hub.settle?.id === r.id ? hub.settle : undefined
+  const field = `settle-reason-${r.id}`
+  return html`<li>#${String(r.id)} <strong>${r.match_name}</strong>: ${r.request} (${String(r.status)}) ${r.reason} <span class="muted">accepted ${r.accepted_at}</span>
+<form method="post" action="/dashboard/refused/${String(r.id)}/retry" class="decide">${hub.csrf}<button type="submit" class="button secondary">Send again</button></form>
+<form method="post" action="/dashboard/refused/${String(r.id)}/settle" class="decide">${hub.csrf}
+<label for="${field}">Why it is settled</label>${
+    attempt ? html`<p class="error" id="${field}-error" role="alert">${attempt.error}</p>` : ''
+  }<input id="${field}" name="reason" value="${attempt?.reason ?? ''}" maxlength="500"${
+    attempt ? html` aria-invalid="true" aria-describedby="${field}-error"` : ''
+  }><button type="submit" class="button">Mark as settled</button></form></li>`
 }
 
 /** The ways into the set-up pages, for those who may use them. */
@@ -160,12 +198,83 @@ ${
   )
 }
 
+const NOTICES: Record<string, string> = {
+  settled: 'Marked as settled.',
+  resent: 'Sent again; it shows here again if the cloud refuses it once more.',
+}
+
 export async function dashboardRoutes(app: FastifyInstance): Promise<void> {
-  app.get('/dashboard', async (req, reply) => {
-    if (!req.user) return reply.redirect('/login', 302)
+  const show = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    user: User,
+    forms: Partial<HubSummary>,
+    status = 200,
+  ) => {
     reply.header('cache-control', 'no-store')
     const link = app.hubLink
-    const hub = link ? await hubSummary(app.db, link, req.user) : undefined
-    return reply.type('text/html').send(dashboardPage(req.user, await dashboardMatches(app.db, req.user), hub))
+    const hub = link ? await hubSummary(app.db, link, user, { csrf: csrfField(req), ...forms }) : undefined
+    return reply
+      .code(status)
+      .type('text/html')
+      .send(dashboardPage(user, await dashboardMatches(app.db, user), hub))
+  }
+
+  app.get<{ Querystring: { done?: string } }>('/dashboard', async (req, reply) => {
+    if (!req.user) return reply.redirect('/login', 302)
+    const done = typeof req.query.done === 'string' ? req.query.done : ''
+    return show(req, reply, req.user, { notice: Object.hasOwn(NOTICES, done) ? NOTICES[done] : undefined })
+  })
+
+  const link = app.hubLink
+  if (!link) return
+  // The director's decisions on refused changes, as forms (the same as /api/hub/refused/{id}/...).
+  const decision = async (req: FastifyRequest<{ Params: { entryId: string } }>, reply: FastifyReply) => {
+    if (!req.user) return { user: null, id: 0, problem: reply.redirect('/login', 303) }
+    const refusedForm = formCsrfFailure(req, (req.body as FormBody | undefined)?._csrf)
+    if (refusedForm)
+      return {
+        user: null,
+        id: 0,
+        problem: reply
+          .code(419)
+          .type('text/html')
+          .send(
+            page(
+              'Form refused',
+              html`<h1>Form refused</h1><p class="error" role="alert">${refusedForm}</p><p><a href="/dashboard">Back to the dashboard</a></p>`,
+            ),
+          ),
+      }
+    return { user: req.user, id: /^\d{1,15}$/.test(req.params.entryId) ? Number(req.params.entryId) : 0, problem: null }
+  }
+  const notFound = (reply: FastifyReply) =>
+    reply
+      .code(404)
+      .type('text/html')
+      .send(
+        page(
+          'Not found',
+          html`<h1>Not found</h1><p>No refused change of a match you direct has that number.</p><p><a href="/dashboard">Back to the dashboard</a></p>`,
+        ),
+      )
+
+  app.post<{ Params: { entryId: string } }>('/dashboard/refused/:entryId/settle', async (req, reply) => {
+    const { user, id, problem } = await decision(req, reply)
+    if (!user) return problem
+    const typed = field(req.body as FormBody | undefined, 'reason')
+    const errors: FieldErrors = {}
+    const reason = readReason(typed, errors)
+    if (errors.reason) return show(req, reply, user, { settle: { id, reason: typed, error: errors.reason[0] } }, 422)
+    if (!(await settleRefused(app.db, link, user, id, reason))) return notFound(reply)
+    return reply.redirect('/dashboard?done=settled', 303)
+  })
+
+  app.post<{ Params: { entryId: string } }>('/dashboard/refused/:entryId/retry', async (req, reply) => {
+    const { user, id, problem } = await decision(req, reply)
+    if (!user) return problem
+    if (!(await requeueEntry(app.db, id, await directedMatchIds(app.db, user.id)))) return notFound(reply)
+    void link.sync()
+    return reply.redirect('/dashboard?done=resent', 303)
   })
 }
