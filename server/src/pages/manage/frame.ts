@@ -219,3 +219,20 @@ export function buttonForm(
 export function sendPage(reply: FastifyReply, body: string, status = 200): FastifyReply {
   return reply.code(status).header('cache-control', 'no-store').type('text/html').send(body)
 }
+
+/** The parts of one match's set-up, the same bar on each of its pages. */
+export type MatchTab = 'settings' | 'structure' | 'roster' | 'import' | 'squads' | 'teams'
+
+export function matchTabs(matchId: number, current: MatchTab): SafeHtml {
+  const base = `/manage/matches/${matchId}`
+  const tab = (href: string, label: string, id: MatchTab) =>
+    html`<a class="button secondary" style="margin:0;border:2px solid ${id === current ? '#f59e0b' : '#334155'}" href="${href}"${id === current ? safe(' aria-current="page"') : ''}>${label}</a>`
+  return html`<nav class="actions" aria-label="Match set-up" style="margin:0 0 20px">
+  ${tab(base, 'Match settings', 'settings')}
+  ${tab(`${base}/structure`, 'Stages and targets', 'structure')}
+  ${tab(`${base}/roster`, 'Shooters', 'roster')}
+  ${tab(`${base}/roster/import`, 'Import', 'import')}
+  ${tab(`${base}/roster/squads`, 'Squads', 'squads')}
+  ${tab(`${base}/roster/teams`, 'Teams', 'teams')}
+</nav>`
+}

@@ -17,7 +17,7 @@ import { statusLabel } from '../../matchStatus.js'
 import { formatDate } from '../publicScoreboard.js'
 import { idParams } from '../../routes/schemas.js'
 import { html, safe, type SafeHtml } from '../html.js'
-import { csrfField, errorSummary, field, managePage, sendPage } from './frame.js'
+import { csrfField, errorSummary, field, managePage, matchTabs, sendPage } from './frame.js'
 import { pageUser, requireMatchCreator, requireMatchSetup } from './access.js'
 import {
   checkText,
@@ -322,9 +322,8 @@ function summarySection(req: FastifyRequest, m: MatchRow, hub: boolean): SafeHtm
   return html`<p class="muted">${[formatDate(m.date) || 'No date', m.location, typeLabel(m), statusLabel(m.status)]
     .filter(Boolean)
     .join(' · ')}</p>
+${matchTabs(m.id, 'settings')}
 <div class="links" data-testid="match-links">
-<a class="button secondary" href="${base}/structure">Structure</a>
-<a class="button secondary" href="${base}/roster">Roster</a>
 <a class="button secondary" href="${base}/export">Export</a>
 <a class="button secondary" href="/scoreboard/${m.id}">Public scoreboard</a>
 ${!hub && actionForm(req, `${base}/copy`, 'Copy match')}

@@ -7,7 +7,7 @@ import type { DB } from '../../db/index.js'
 import { ApiError } from '../../errors.js'
 import { html, type SafeHtml } from '../html.js'
 import { requireMatchSetup } from './access.js'
-import { sendPage } from './frame.js'
+import { matchTabs, sendPage } from './frame.js'
 
 export const ID = { type: 'integer', minimum: 1, maximum: 2147483647 } as const
 
@@ -49,16 +49,7 @@ type Area = 'roster' | 'import' | 'squads' | 'teams'
 
 /** The match's set-up areas and the roster's own pages. */
 export function rosterNav(matchId: number, current: Area): SafeHtml {
-  const item = (href: string, label: string, area?: Area) =>
-    html`<a class="button secondary" style="margin:0;border:2px solid ${area === current ? '#f59e0b' : '#334155'}" href="${href}"${area === current ? html` aria-current="page"` : ''}>${label}</a>`
-  return html`<nav class="actions" aria-label="Match set-up" style="margin:0 0 20px">
-  ${item(`/manage/matches/${matchId}`, 'Match settings')}
-  ${item(`/manage/matches/${matchId}/structure`, 'Stages and targets')}
-  ${item(rosterUrl(matchId), 'Shooters', 'roster')}
-  ${item(rosterUrl(matchId, '/import'), 'Import', 'import')}
-  ${item(rosterUrl(matchId, '/squads'), 'Squads', 'squads')}
-  ${item(rosterUrl(matchId, '/teams'), 'Teams', 'teams')}
-</nav>`
+  return matchTabs(matchId, current)
 }
 
 export interface Named {

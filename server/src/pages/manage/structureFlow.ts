@@ -13,7 +13,7 @@ import { logSetupChange, type SetupTable } from '../../db/setupChanges.js'
 import { ApiError, type FieldErrors } from '../../errors.js'
 import { html, type SafeHtml } from '../html.js'
 import { requireMatchSetup } from './access.js'
-import { csrfField, field, managePage, sendPage, textarea, type FormBody } from './frame.js'
+import { csrfField, field, managePage, matchTabs, sendPage, textarea, type FormBody } from './frame.js'
 import { rescoreElrShots } from './structureData.js'
 import { fmt, hiddenCopies, lineOf, STRUCTURE_STYLE } from './structureForms.js'
 
@@ -77,11 +77,7 @@ export function structurePage(
   return managePage(
     setup.user,
     title,
-    html`${STRUCTURE_STYLE}<nav class="crumbs" aria-label="This match">
-  <a href="/manage/matches/${id}">Match settings: ${setup.match.name}</a>
-  <a href="${structureUrl(id)}">Structure</a>
-  <a href="/manage/matches/${id}/roster">Shooters and squads</a>
-</nav>
+    html`${STRUCTURE_STYLE}${matchTabs(id, 'structure')}
 ${setup.hub && html`<p class="warning" role="status">${HUB_LINE}</p>`}
 ${body}`,
     { section: 'matches', ...options },
