@@ -287,7 +287,7 @@ describe('match control', () => {
     )
     const store = await loaded()
     await store.updateShooterStatus(7, 2, 'withdrawn')
-    expect(body).toEqual({ status: 'withdrawn' })
+    expect(body).toEqual({ status: 'withdrawn', recorded_at: expect.any(String) })
     expect(store.allShooters.find((s) => s.id === 2)?.status).toBe('withdrawn')
     const e = await failure(store.updateShooterStatus(7, 3, 'withdrawn'))
     expect((e as HttpError).body).toEqual({ message: 'Not allowed' })

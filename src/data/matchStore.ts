@@ -484,7 +484,11 @@ export const useMatchStore = defineStore('match', () => {
     // A change queued earlier goes first; this newer one replaces whatever is still waiting.
     await flushingStatuses.get(matchId)
     await dropQueuedStatus(matchId, shooterId)
-    await http.patch(`/api/matches/${matchId}/shooters/${shooterId}/status`, { status })
+    // When the change was made, so a change delivered late never replaces a later one.
+    await http.patch(`/api/matches/${matchId}/shooters/${shooterId}/status`, {
+      status,
+      recorded_at: new Date().toISOString(),
+    })
     await applyStatus(matchId, shooterId, status)
   }
 
@@ -572,7 +576,10 @@ export const useMatchStore = defineStore('match', () => {
     if (!queued.length) return holdStatusQueue(matchId, queued)
     for (const entry of queued) {
       try {
-        await http.patch(`/api/matches/${matchId}/shooters/${entry.shooter_id}/status`, { status: entry.status })
+        await http.patch(`/api/matches/${matchId}/shooters/${entry.shooter_id}/status`, {
+          status: entry.status,
+          recorded_at: new Date(entry.queued_at).toISOString(),
+        })
       } catch (e) {
         // No answer, a server fault or an expired session: keep this and every later one, in order.
         if (!(e instanceof HttpError) || e.status >= 500 || e.status === 401 || e.status === 419) return

@@ -189,6 +189,8 @@ const TABLES: TableDef[] = [
       opt('category', text),
       dflt('is_coached', bool, 0),
       dflt('status', oneOf(['active', 'withdrawn', 'dq']), 'active'),
+      // When the status was recorded, so a change delivered late after an import does not replace it.
+      opt('status_recorded_at', text),
       dflt('position', int(), 0),
       stamp('created_at'),
     ],
@@ -287,6 +289,8 @@ const TABLES: TableDef[] = [
       dflt('in_pot', bool, 0),
       col('updated_by_account', account, { column: 'updated_by', nullable: true }),
       stamp('updated_at'),
+      // When the place in the pot was recorded, for the same reason.
+      opt('recorded_at', text),
     ],
     { hasId: false, copied: 'never', unique: [key('shooter_id')], accountKey: 'shooter_id' },
   ),
@@ -727,7 +731,12 @@ export function checkMatchFile(content: Buffer | string): FileCheck {
   try {
     parsed = JSON.parse(textContent)
   } catch (error) {
-    const cut = /end of (JSON|data)/i.test((error as Error).message)
+    // Cut off mid-way: the parser ran out of text (in a string, or after a comma) rather than met a wrong one.
+    const message = (error as Error).message
+    const at = /at position (\d+)/.exec(message)
+    const cut =
+      /end of (JSON|data)|unterminated string/i.test(message) ||
+      (at !== null && Number(at[1]) >= textContent.trimEnd().length)
     return {
       ok: false,
       problems: [

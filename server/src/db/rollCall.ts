@@ -6,8 +6,23 @@ import type { DB } from './index.js'
 import type { MatchRow } from './matches.js'
 import type { disqualificationDocument } from './matchDocument.js'
 
-export async function setShooterStatus(db: DB, shooterId: number, status: string): Promise<void> {
-  await db.run('UPDATE shooters SET status = ? WHERE id = ?', status, shooterId)
+/**
+ * Sets a shooter's status, recorded at `recordedAt`, unless the status held was recorded later
+ * (the late-delivery rule, as for results: on equal times the later received wins). True when it
+ * applied. Call it with the match locked.
+ */
+export async function setShooterStatus(
+  db: DB,
+  shooterId: number,
+  status: string,
+  recordedAt: string,
+): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE shooters SET status = @status, status_recorded_at = @at
+      WHERE id = @id AND (status_recorded_at IS NULL OR status_recorded_at <= @at)`,
+    { status, at: recordedAt, id: shooterId },
+  )
+  return changes > 0
 }
 
 export interface DisqualificationWrite {
@@ -17,6 +32,8 @@ export interface DisqualificationWrite {
   reason: string
   userId: number
   now: string
+  /** When the disqualification was made: it takes the shooter out only if no later status is held. */
+  recordedAt: string
 }
 
 /** One disqualification per shooter and scope: a repeat updates it rather than stacking. */
@@ -52,7 +69,7 @@ export function disqualify(db: DB, w: DisqualificationWrite): Promise<{ created:
       )
     }
     // Only a whole-match disqualification takes the shooter out of the match.
-    if (w.targetSetId === null) await db.run("UPDATE shooters SET status = 'dq' WHERE id = ?", w.shooterId)
+    if (w.targetSetId === null) await setShooterStatus(db, w.shooterId, 'dq', w.recordedAt)
     return { created: !existing, id }
   })
 }

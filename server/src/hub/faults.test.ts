@@ -260,4 +260,50 @@ describe('a hub and its cloud as two processes, under faults', { timeout: 300_00
     ).get<{ data: { reason: string }[] }>('/api/hub/settled')
     expect(settled.data.map((e) => e.reason)).toEqual(['Agreed with the office', 'Agreed with the office'])
   })
+
+  it('roll call and the pot changed offline on the hub do not overwrite later changes on the cloud', async () => {
+    const { cloud, cut, hub, shooters } = await setUp()
+    const [s1, s2] = shooters
+    const at = (second: number) => new Date(Date.now() - 60_000 + second * 1000).toISOString()
+    const hubDirector = await ApiSession.signIn(hub.url, 'director')
+    const cloudDirector = await ApiSession.signIn(cloud.url, 'director')
+    const change = async (session: ApiSession, withdrawn: boolean, inPot: boolean, second: number) => {
+      const status = withdrawn ? 'withdrawn' : 'active'
+      const patched = await session.call('PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, {
+        status,
+        recorded_at: at(second),
+      })
+      expect(patched.status).toBe(200)
+      const toggled = await session.call('POST', `/api/matches/${STANDARD}/side-bet/toggle/${s2}`, {
+        in: inPot,
+        recorded_at: at(second),
+      })
+      expect(toggled.status).toBe(200)
+    }
+    cut.down = true
+    await change(cloudDirector, true, true, 5)
+    // On the hub at 10 s, with no link; on the cloud at 20 s.
+    await change(hubDirector, true, true, 10)
+    await change(cloudDirector, false, false, 20)
+    cut.down = false
+    await waitForStatus(hub, (s) => s.cloud.enabled && s.hub.pending_up === 0)
+    expect((await hub.call('POST', '/api/trigger-sync', { target: 'both' })).status).toBe(202)
+    const pulled = (await hub.get<{ hub: { last_pull_at: string } }>('/api/sync-status')).hub.last_pull_at
+    await waitForStatus(hub, (s) => s.hub.last_pull_at !== pulled)
+
+    const state = async (session: ApiSession) => {
+      const doc = await session.get<{ data: { squads: { shooters: { id: number; status: string }[] }[] } }>(
+        `/api/matches/${STANDARD}`,
+      )
+      const pot = await session.get<{ shooters: { id: number; in_pot: boolean }[] }>(
+        `/api/matches/${STANDARD}/side-bet/buy-ins`,
+      )
+      return [
+        doc.data.squads.flatMap((q) => q.shooters).find((s) => s.id === s1)?.status,
+        pot.shooters.find((s) => s.id === s2)?.in_pot,
+      ]
+    }
+    expect(await state(cloudDirector)).toEqual(['active', false])
+    expect(await state(hubDirector)).toEqual(['active', false])
+  })
 })

@@ -565,6 +565,39 @@ describe('range hub: conflicts', () => {
   })
 })
 
+describe('range hub: roll call and the pot changed on both sides', () => {
+  it('keep the change recorded later on both servers, whichever side made it and whenever it arrives', async () => {
+    const [s1, s2] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const at = (second: number) => new Date(Date.now() - 60_000 + second * 1000).toISOString()
+    const hubDirector = await signIn(hub, 'director')
+    const cloudDirector = await signIn(cloud, 'director')
+    const status = (app: FastifyInstance, cookie: string, s: string, second: number) =>
+      send(app, cookie, 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, {
+        status: s,
+        recorded_at: at(second),
+      })
+    const pot = (app: FastifyInstance, cookie: string, on: boolean, second: number) =>
+      send(app, cookie, 'POST', `/api/matches/${STANDARD}/side-bet/toggle/${s2}`, { in: on, recorded_at: at(second) })
+    await status(cloud, onCloud, 'withdrawn', 5)
+    await pot(cloud, cloudDirector, true, 5)
+    await link.sync()
+    networkDown = true
+    // Withdrawn and bought in on the hub at 10 s, offline; re-activated and taken out on the cloud at 20 s.
+    await status(hub, onHub, 'withdrawn', 10)
+    await pot(hub, hubDirector, true, 10)
+    await status(cloud, onCloud, 'active', 20)
+    await pot(cloud, cloudDirector, false, 20)
+    networkDown = false
+    await link.sync()
+    const state = async (app: FastifyInstance) => [
+      await one(app, 'SELECT status FROM shooters WHERE id = ?', s1),
+      await one(app, 'SELECT in_pot FROM side_bet_buy_ins WHERE match_id = ? AND shooter_id = ?', STANDARD, s2),
+    ]
+    expect(await state(cloud)).toEqual(['active', 0])
+    expect(await state(hub)).toEqual(['active', 0])
+  })
+})
+
 describe('range hub: a change on a hub whose link is up', () => {
   it('goes up by itself soon after, with a push alone (the pull keeps its own minute)', async () => {
     const url = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`

@@ -20,7 +20,6 @@ import {
   countAttempt,
   enableOutbox,
   linkTimes,
-  heldOf,
   noteLinkTime,
   noteRefusedSignIn,
   outboxCounts,
@@ -340,7 +339,7 @@ export class HubLink {
       }
       try {
         const data = (answer.body as { data: MatchExport }).data
-        await applyMatchExport(this.db, data, await heldOf(this.db, m.id))
+        await applyMatchExport(this.db, data)
       } catch (error) {
         // The match stays as last pulled; the others, and the push, go on.
         this.log(`Match ${m.id} could not be taken from the cloud: ${(error as Error).message}`)

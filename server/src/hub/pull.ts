@@ -11,7 +11,7 @@ import { removeGongScore, removeStageTime, writeGongScore, writeStageTime } from
 import { writePrsStage, type PrsShot } from '../db/prs.js'
 import { setShotScore, upsertElrShot, upsertTeamStageEntry } from '../db/elr.js'
 import { ROLL_CALL_TABLES, SETUP_TABLES, type MatchExport } from './matchExport.js'
-import { dqKey, type Held } from './outbox.js'
+import { dqKey, heldOf, type Held } from './outbox.js'
 
 type Row = Record<string, unknown>
 
@@ -183,22 +183,17 @@ async function applyResults(db: DB, matchId: number, results: Record<string, Row
   }
 }
 
-/** Nothing held: a pull takes the cloud's word for everything. */
-export const NOTHING_HELD: Held = {
-  statuses: new Set(),
-  disqualifications: new Set(),
-  pot: new Set(),
-  matchStatus: false,
-}
-
 /**
- * Writes one pulled match in one transaction. `held`: what of the match the hub holds changes of
- * that the cloud has not taken (waiting or refused); those stay as the hub has them.
+ * Writes one pulled match in one transaction. What of the match the hub holds changes of that the
+ * cloud has not taken (waiting or refused) stays as the hub has it; `given` says what that is, else
+ * it is read with the match locked, so a change accepted meanwhile is not overwritten.
  */
-export async function applyMatchExport(db: DB, data: MatchExport, held: Held = NOTHING_HELD): Promise<void> {
+export async function applyMatchExport(db: DB, data: MatchExport, given?: Held): Promise<void> {
   const matchId = num(data.match.id)
   const now = new Date().toISOString()
   await db.transaction(async (db) => {
+    await db.lockMatch(matchId)
+    const held = given ?? (await heldOf(db, matchId))
     if (data.organization) await upsertRows(db, 'organizations', [data.organization])
     await upsertRows(db, 'matches', [data.match], held.matchStatus ? ['status', 'completed_at'] : [])
     // Only the known tables, parents first, whatever the answer holds.
@@ -214,7 +209,7 @@ export async function applyMatchExport(db: DB, data: MatchExport, held: Held = N
         table,
         rows.filter((r) => !heldStatus(r)),
       )
-      await upsertRows(db, table, rows.filter(heldStatus), ['status'])
+      await upsertRows(db, table, rows.filter(heldStatus), ['status', 'status_recorded_at'])
     }
     // A disqualification the hub made and passed up has another id on the cloud: the match's set
     // is taken whole, under this server's ids, by its natural key (shooter and scope), but for the

@@ -33,7 +33,7 @@ import {
   reopenMatch,
   setShooterStatus,
 } from '../db/rollCall.js'
-import { id, idParams } from './schemas.js'
+import { id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
 import { queueUp } from '../hub/outbox.js'
 
 type MatchParams = { matchId: number }
@@ -78,7 +78,12 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.patch<{ Params: ShooterParams; Body: { status: (typeof SHOOTER_STATUSES)[number] } }>(
+  // Roll call follows the late-delivery rule like results: a status recorded before the one held
+  // (a change made offline, delivered after a later one) is answered but changes nothing.
+  app.patch<{
+    Params: ShooterParams
+    Body: { status: (typeof SHOOTER_STATUSES)[number]; recorded_at?: string | null }
+  }>(
     '/api/matches/:matchId/shooters/:shooterId/status',
     {
       schema: {
@@ -86,7 +91,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['status'],
-          properties: { status: { type: 'string', enum: SHOOTER_STATUSES } },
+          properties: { status: { type: 'string', enum: SHOOTER_STATUSES }, recorded_at: isoTime },
         },
       },
     },
@@ -96,16 +101,24 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       assertOpen(match)
       const shooter = await shooterInMatch(db, match.id, req.params.shooterId)
       if (!shooter) return notFoundShooter()
-      await db.transaction(async (db) => {
+      const at = readRecordedAt(req.body.recorded_at)
+      const applied = await db.transaction(async (db) => {
         await db.lockMatch(match.id)
-        await setShooterStatus(db, shooter.id, req.body.status)
-        await queueUp(db, req, match.id, req.body)
+        const applied = await setShooterStatus(db, shooter.id, req.body.status, at)
+        await queueUp(db, req, match.id, { ...req.body, recorded_at: at })
+        return applied
       })
-      return { message: 'Status updated.', shooter: { id: shooter.id, status: req.body.status } }
+      const status = applied
+        ? req.body.status
+        : ((await shooterInMatch(db, match.id, shooter.id))?.status ?? req.body.status)
+      return { message: 'Status updated.', applied: applied ? 1 : 0, shooter: { id: shooter.id, status } }
     },
   )
 
-  app.post<{ Params: MatchParams; Body: { shooter_id: number; target_set_id?: number | null; reason: string } }>(
+  app.post<{
+    Params: MatchParams
+    Body: { shooter_id: number; target_set_id?: number | null; reason: string; recorded_at?: string | null }
+  }>(
     '/api/matches/:matchId/disqualifications',
     {
       schema: {
@@ -113,7 +126,12 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         body: {
           type: 'object',
           required: ['shooter_id', 'reason'],
-          properties: { shooter_id: id, target_set_id: { anyOf: [id, { type: 'null' }] }, reason: { type: 'string' } },
+          properties: {
+            shooter_id: id,
+            target_set_id: { anyOf: [id, { type: 'null' }] },
+            reason: { type: 'string' },
+            recorded_at: isoTime,
+          },
         },
       },
     },
@@ -132,18 +150,23 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
       if (targetSetId !== null && !(await belongsToMatch(db, 'target_sets', targetSetId, match.id))) {
         addError(errors, 'target_set_id', 'The target set is not part of this match.')
       }
+      if (readTime(body.recorded_at) === false)
+        addError(errors, 'recorded_at', 'The recorded_at field must be a date and time.')
       if (Object.keys(errors).length) throw new ValidationError(errors)
 
+      const now = new Date().toISOString()
+      const at = recordedTime(body.recorded_at, now)
       const row = await db.transaction(async (db) => {
         await db.lockMatch(match.id)
-        await queueUp(db, req, match.id, { ...body, target_set_id: targetSetId, reason })
+        await queueUp(db, req, match.id, { ...body, target_set_id: targetSetId, reason, recorded_at: at })
         return disqualify(db, {
           matchId: match.id,
           shooterId: body.shooter_id,
           targetSetId,
           reason,
           userId: user.id,
-          now: new Date().toISOString(),
+          now,
+          recordedAt: at,
         })
       })
       const dq = await disqualificationById(db, row.id)
@@ -210,6 +233,13 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
     reply.code(404).send({ message: 'This server has no synchronisation links.' })
   app.get('/api/sync-status', { config: publicRoute }, noSync)
   app.post('/api/trigger-sync', { config: publicRoute }, noSync)
+}
+
+/** When a roll-call change was made: the device's time (never ahead of this server's clock), else now. */
+function readRecordedAt(sent: string | null | undefined): string {
+  if (readTime(sent) === false)
+    throw new ValidationError({ recorded_at: ['The recorded_at field must be a date and time.'] })
+  return recordedTime(sent, new Date().toISOString())
 }
 
 function notFoundShooter(): never {

@@ -4,19 +4,22 @@
  * - `GET /api/matches/{m}/side-bet/buy-ins[?since=]`: every shooter with `in_pot`, the totals,
  *   whether the pot is locked, and `server_time`, an opaque version of this answer; given back
  *   as `since`, it makes `changes_since` false while nothing has changed.
- * - `POST /api/matches/{m}/side-bet/toggle/{s}` `{ in }`: puts a shooter in or out of the pot.
- *   Setting the state already held changes nothing, so a retried toggle is harmless.
+ * - `POST /api/matches/{m}/side-bet/toggle/{s}` `{ in, recorded_at? }`: puts a shooter in or out
+ *   of the pot. Setting the state already held changes nothing, so a retried toggle is harmless; a
+ *   toggle recorded before the one held (delivered late) changes nothing either. `in_pot` in the
+ *   answer is the state held.
  *
  * Directors of the match and users who may score can read the list; only a director may change
  * it. A completed match's pot is locked (423).
  */
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { ApiError, requireUser, type User } from '../auth.js'
+import { ApiError, requireUser, ValidationError, type User } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { directs, getMatch, mayScore, shooterInMatch, type MatchRow } from '../db/matches.js'
 import { buyInRows, lastChangeId, setInPot } from '../db/sideBets.js'
 import { queueUp } from '../hub/outbox.js'
+import { isoTime, readTime, recordedTime } from './schemas.js'
 
 const dbId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const
 
@@ -86,12 +89,12 @@ export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Params: { matchId: number; shooterId: number }; Body: { in: boolean } }>(
+  app.post<{ Params: { matchId: number; shooterId: number }; Body: { in: boolean; recorded_at?: string | null } }>(
     '/api/matches/:matchId/side-bet/toggle/:shooterId',
     {
       schema: {
         params: { type: 'object', properties: { matchId: dbId, shooterId: dbId }, required: ['matchId', 'shooterId'] },
-        body: { type: 'object', properties: { in: { type: 'boolean' } }, required: ['in'] },
+        body: { type: 'object', properties: { in: { type: 'boolean' }, recorded_at: isoTime }, required: ['in'] },
       },
     },
     async (req) => {
@@ -104,13 +107,17 @@ export async function sideBetRoutes(app: FastifyInstance): Promise<void> {
       const shooter = await shooterInMatch(db, match.id, req.params.shooterId)
       if (!shooter) throw new ApiError(404, 'Shooter not found in this match.')
       if (match.status === 'completed') throw new ApiError(423, 'This match is completed; the side bet is locked.')
+      if (readTime(req.body.recorded_at) === false)
+        throw new ValidationError({ recorded_at: ['The recorded_at field must be a date and time.'] })
+      const at = recordedTime(req.body.recorded_at, new Date().toISOString())
 
-      await db.transaction(async (db) => {
-        await setInPot(db, match.id, shooter.id, req.body.in, user.id)
-        await queueUp(db, req, match.id, req.body)
+      const inPot = await db.transaction(async (db) => {
+        const held = await setInPot(db, match.id, shooter.id, req.body.in, user.id, at)
+        await queueUp(db, req, match.id, { ...req.body, recorded_at: at })
+        return held
       })
       const buyIns = await readBuyIns(db, match)
-      return { in_pot: req.body.in, totals: buyIns.totals, server_time: buyIns.server_time }
+      return { in_pot: inPot, totals: buyIns.totals, server_time: buyIns.server_time }
     },
   )
 }

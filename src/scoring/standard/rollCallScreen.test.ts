@@ -179,8 +179,8 @@ describe('RollCall', () => {
     await switchOf(w, 'Dee Botha').trigger('click')
     await flushPromises()
     expect(sent.status).toEqual([
-      { shooter: '1', body: { status: 'withdrawn' } },
-      { shooter: '4', body: { status: 'active' } },
+      { shooter: '1', body: { status: 'withdrawn', recorded_at: expect.any(String) } },
+      { shooter: '4', body: { status: 'active', recorded_at: expect.any(String) } },
     ])
     expect(switchOf(w, 'Ann Smit').attributes('aria-checked')).toBe('false')
     expect(switchOf(w, 'Dee Botha').attributes('aria-checked')).toBe('true')
