@@ -79,9 +79,14 @@ const STYLE = safe(`<style>
   label.check { display: flex; align-items: center; font-weight: 600; min-height: 56px; margin: 8px 0; }
   input[aria-invalid="true"], select[aria-invalid="true"], textarea[aria-invalid="true"] { border-color: #ef4444; }
   .field-error { color: #fecaca; font-weight: 600; margin: 6px 0 0; }
-  .grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(240px, 1fr)); gap: 0 20px; }
+  .grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(280px, 1fr)); gap: 0 20px; }
   button.secondary, .button.secondary { background: #334155; }
-  button.danger, .button.danger { background: #7f1d1d; border: 2px solid #ef4444; }
+  button, input, select, textarea { font-family: inherit; }
+  /* A removal looks nothing like the main action beside it: outlined, never filled red. */
+  button.danger, .button.danger { background: transparent; border: 2px solid #f87171; color: #fecaca; }
+  input[type="file"] { padding: 10px; }
+  input[type="file"]::file-selector-button { min-height: 44px; padding: 8px 16px; margin-right: 12px; font: inherit;
+    font-weight: 700; color: #f1f5f9; background: #334155; border: 2px solid #475569; border-radius: 8px; cursor: pointer; }
   .actions { display: flex; flex-wrap: wrap; gap: 12px; align-items: center; }
   .actions button, .actions .button { width: auto; }
   form.inline { display: inline; }

@@ -623,6 +623,55 @@ describe('squads', () => {
 })
 
 describe('directors and range officers', () => {
+  it('lets a member account given the match score that match, and only that one', async () => {
+    const given = await createMatch(dana)
+    const other = await createMatch(dana, { name: 'Other Steel' })
+    const shooters: number[] = []
+    for (const id of [given, other]) {
+      await squadWithShooters(id)
+      await gong(id)
+      expect((await postForm(app, dana, `/manage/matches/${id}/ready`)).statusCode).toBe(303)
+      shooters.push(Number(await app.db.value('SELECT id FROM shooters WHERE match_id = ?', id)))
+    }
+    const gongOf = async (id: number) =>
+      Number(
+        await app.db.value(
+          'SELECT g.id FROM gongs g JOIN target_sets t ON t.id = g.target_set_id WHERE t.match_id = ?',
+          id,
+        ),
+      )
+    const post = async (id: number, shooter: number) =>
+      app.inject({
+        method: 'POST',
+        url: `/api/matches/${id}/scores`,
+        headers: api(member),
+        payload: {
+          scores: [
+            {
+              shooter_id: shooter,
+              gong_id: await gongOf(id),
+              is_hit: true,
+              device_id: 'dev_member',
+              recorded_at: '2025-09-06T08:00:00.000Z',
+            },
+          ],
+        },
+      })
+    // Before: a member scores nothing and is no scorer in the app.
+    expect((await post(given, shooters[0])).statusCode).toBe(403)
+    expect((await app.inject({ url: '/api/user', headers: api(member) })).json().user.can_score).toBe(false)
+
+    expect((await postForm(app, dana, `/manage/matches/${given}/officers`, { username: 'mia' })).statusCode).toBe(303)
+    expect((await app.inject({ url: '/api/user', headers: api(member) })).json().user.can_score).toBe(true)
+    const list = (await app.inject({ url: '/api/matches', headers: api(member) })).json().data as { id: number }[]
+    expect(list.map((m) => m.id)).toEqual([given])
+    expect((await post(given, shooters[0])).statusCode).toBe(200)
+    expect(await count('SELECT COUNT(*) FROM gong_scores WHERE match_id = ?', given)).toBe(1)
+    // The grant is for that match alone.
+    expect((await post(other, shooters[1])).statusCode).toBe(403)
+    expect(await count('SELECT COUNT(*) FROM gong_scores WHERE match_id = ?', other)).toBe(0)
+  })
+
   it('are added by sign-in name and removed, and a match keeps one director', async () => {
     const id = await createMatch(dana)
     const shown = await page(dana, `/manage/matches/${id}`)
