@@ -183,14 +183,24 @@ describe('importing a phone’s results file', () => {
           queued_at: at(20),
         },
       ],
-      roll_call: [{ shooter_id: d.squads[0].shooters[3].id, status: 'withdrawn', queued_at: at(1) }],
+      roll_call: [
+        { shooter_id: d.squads[0].shooters[3].id, status: 'withdrawn', queued_at: at(1) },
+        // Marked on the phone before the server's own later change: kept out.
+        { shooter_id: d.squads[0].shooters[4].id, status: 'withdrawn', queued_at: at(1) },
+      ],
+    })
+    await app.inject({
+      method: 'PATCH',
+      url: `/api/matches/${STANDARD}/shooters/${d.squads[0].shooters[4].id}/status`,
+      headers: api(director),
+      payload: { status: 'dq', recorded_at: at(40) },
     })
 
     const before = await results(STANDARD)
     const shown = await preview(STANDARD, file)
     expect(shown.statusCode).toBe(200)
     expect(shown.body).toContain(
-      '3 new · 2 replaces the server’s · 1 older than the server’s: kept out · 1 not in this match: left out',
+      '3 new · 2 replaces the server’s · 2 older than the server’s: kept out · 1 not in this match: left out',
     )
     expect(shown.body).toContain('not in this match: left out')
     expect(shown.body).toContain('Apply 5 changes')
@@ -198,7 +208,7 @@ describe('importing a phone’s results file', () => {
 
     const applied = await apply(STANDARD, carried(shown.body))
     expect(applied.statusCode).toBe(303)
-    expect(applied.headers.location).toBe(`${page(STANDARD)}?applied=5&kept=2`)
+    expect(applied.headers.location).toBe(`${page(STANDARD)}?applied=5&kept=3`)
     const held = new Map((await results(STANDARD)).map((r) => [`${r.shooter_id}-${r.gong_id}`, r.is_hit]))
     expect(held.get(`${a.id}-${g1.id}`)).toBe(1)
     expect(held.get(`${a.id}-${g2.id}`)).toBe(0)
@@ -211,14 +221,15 @@ describe('importing a phone’s results file', () => {
       STANDARD,
     )
     expect(log).toEqual({ device_id: 'dev_phone1', reason: 'Spotter saw the hit' })
-    expect((await doc(STANDARD)).squads[0].shooters[3].status).toBe('withdrawn')
+    const statuses = (await doc(STANDARD)).squads[0].shooters.map((x) => x.status)
+    expect(statuses.slice(3, 5)).toEqual(['withdrawn', 'dq'])
 
     // The same file again: nothing to apply, and applying it anyway changes nothing.
     const after = await results(STANDARD)
     const again = await preview(STANDARD, file)
     expect(again.body).toContain('Nothing in this file would change the results on this server.')
     expect(again.body).not.toContain('name="data"')
-    expect((await apply(STANDARD, JSON.stringify(file))).headers.location).toBe(`${page(STANDARD)}?applied=0&kept=7`)
+    expect((await apply(STANDARD, JSON.stringify(file))).headers.location).toBe(`${page(STANDARD)}?applied=0&kept=8`)
     expect(await results(STANDARD)).toEqual(after)
     expect(await logs(STANDARD)).toBe(1)
   })

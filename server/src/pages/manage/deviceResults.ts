@@ -288,7 +288,7 @@ export interface ImportPlan {
     prs: { stageId: number; body: Obj; device: string | null }[]
     team: Obj[]
     corrections: { shooterId: number; body: Obj; device: string | null }[]
-    statuses: { shooterId: number; status: string }[]
+    statuses: { shooterId: number; status: string; recordedAt: string | null }[]
   }
 }
 
@@ -676,8 +676,16 @@ export async function planImport(
       })
   }
 
-  // Roll call: a status the phone changed. The server keeps no time for a status, so the file's
-  // status is taken where it differs (the preview shows each one).
+  // Roll call: a status the phone changed, dated by when it was marked (the queue's time), so a
+  // change recorded later on the server stays.
+  const statusTimes = new Map(
+    (
+      await db.all<{ id: number; status_recorded_at: string | null }>(
+        'SELECT id, status_recorded_at FROM shooters WHERE match_id = ?',
+        match.id,
+      )
+    ).map((r) => [r.id, r.status_recorded_at]),
+  )
   for (const r of file.roll_call) {
     const shooter = names.shooters.get(r.shooter_id)
     const base = { kind: 'Roll call', who: who(r.shooter_id), what: 'Status', recorded_at: r.queued_at }
@@ -685,9 +693,15 @@ export async function planImport(
       note({ ...base, outcome: 'not-here', server: '—', file: r.status })
       continue
     }
-    const outcome: Outcome = shooter.status === r.status ? 'same' : 'replaces'
+    const outcome: Outcome =
+      shooter.status === r.status
+        ? 'same'
+        : r.queued_at && !supersedes(placed(r.queued_at), statusTimes.get(r.shooter_id))
+          ? 'older'
+          : 'replaces'
     note({ ...base, outcome, server: shooter.status, file: r.status })
-    if (outcome === 'replaces') send.statuses.push({ shooterId: r.shooter_id, status: r.status })
+    if (outcome === 'replaces')
+      send.statuses.push({ shooterId: r.shooter_id, status: r.status, recordedAt: r.queued_at || null })
   }
 
   const counts = Object.fromEntries(OUTCOMES.map((o) => [o, 0])) as Record<Outcome, number>
@@ -775,7 +789,8 @@ async function applyPlan(
   for (const p of s.prs) await call('POST', `${base}/stages/${p.stageId}/score`, p.body, 1, p.device)
   for (const e of s.team) await call('POST', `${base}/elr-team-stage`, e, 1)
   for (const c of s.corrections) await call('POST', `${base}/shooters/${c.shooterId}/correct`, c.body, 1, c.device)
-  for (const r of s.statuses) await call('PATCH', `${base}/shooters/${r.shooterId}/status`, { status: r.status }, 1)
+  for (const r of s.statuses)
+    await call('PATCH', `${base}/shooters/${r.shooterId}/status`, { status: r.status, recorded_at: r.recordedAt }, 1)
   return { sent, problems: [...new Set(problems)] }
 }
 
