@@ -325,6 +325,7 @@ function summarySection(req: FastifyRequest, m: MatchRow, hub: boolean): SafeHtm
 ${matchTabs(m.id, 'settings')}
 <div class="links" data-testid="match-links">
 <a class="button secondary" href="${base}/export">Export</a>
+<a class="button secondary" href="${base}/device-results">Import a phone's results</a>
 <a class="button secondary" href="/scoreboard/${m.id}">Public scoreboard</a>
 ${!hub && actionForm(req, `${base}/copy`, 'Copy match')}
 </div>`
