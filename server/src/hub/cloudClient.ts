@@ -3,6 +3,7 @@
  * service user, keeps the session cookie in memory only, and signs in again when the cloud says
  * the session has expired. The password is held in memory and is never logged or written.
  */
+import { offsetFromAnswer } from './clock.js'
 import type { UpstreamConfig } from './config.js'
 
 export interface CloudAnswer {
@@ -28,7 +29,14 @@ export class CloudClient {
   constructor(
     private readonly config: UpstreamConfig,
     private readonly fetchImpl: typeof fetch = fetch,
+    /** Hears how far the cloud's clock is from this one's (ms), from each answer's `Date`. */
+    private readonly onClock: (offsetMs: number) => void = () => {},
   ) {}
+
+  private heard(res: Response, sentAt: number): void {
+    const offset = offsetFromAnswer(res.headers.get('date'), sentAt, Date.now())
+    if (offset !== null) this.onClock(offset)
+  }
 
   get base(): string {
     return this.config.url
@@ -37,6 +45,7 @@ export class CloudClient {
   private async signIn(): Promise<void> {
     this.cookie = null
     let res: Response
+    const sentAt = Date.now()
     try {
       res = await this.fetchImpl(`${this.config.url}/login`, {
         method: 'POST',
@@ -62,6 +71,7 @@ export class CloudClient {
       throw new LinkDown(`The cloud did not sign the service user in (${res.status}).`)
     }
     this.cookie = cookie
+    this.heard(res, sentAt)
   }
 
   /** One API request; signs in first when needed and once more when the session has expired. */
@@ -76,6 +86,7 @@ export class CloudClient {
       if (body !== undefined) headers['Content-Type'] = 'application/json'
       if (deviceId) headers['X-Device-Id'] = deviceId
       let res: Response
+      const sentAt = Date.now()
       try {
         res = await this.fetchImpl(`${this.config.url}${path}`, {
           method,
@@ -87,6 +98,8 @@ export class CloudClient {
       } catch (error) {
         throw new LinkDown(`The cloud cannot be reached: ${(error as Error).message}`)
       }
+      // Only the cloud's own JSON tells its time: a portal's page has a clock of its own.
+      if ((res.headers.get('content-type') ?? '').includes('application/json')) this.heard(res, sentAt)
       if ((res.status === 401 || res.status === 419) && attempt === 0) {
         // Read to the end, so the connection is left clean for the next request.
         await res.arrayBuffer()

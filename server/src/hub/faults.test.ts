@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3'
 import { createServer, request, type IncomingMessage } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
 import {
   ApiSession,
   PROCESS_PASSWORD,
@@ -117,14 +118,16 @@ async function browser(base: string, username: string) {
 async function setUp(hubEnv: Record<string, string> = {}) {
   const cloud = await start({ dbPath: tempDatabase('cloud') })
   const link = await startCut(cloud.url)
-  const hubProcess = await start({ dbPath: tempDatabase('hub'), upstream: link.url, env: hubEnv })
+  const hubDb = tempDatabase('hub')
+  const restartHub = () => start({ dbPath: hubDb, upstream: link.url, env: hubEnv })
+  const hubProcess = await restartHub()
   const hub = await ApiSession.signIn(hubProcess.url, 'scorer')
   const onCloud = await ApiSession.signIn(cloud.url, 'scorer')
   await waitForStatus(hub, (s) => s.cloud.enabled && s.hub.last_pull_at !== null)
   const doc = await hub.get<Doc>(`/api/matches/${STANDARD}`)
   const shooters = doc.data.squads.flatMap((q) => q.shooters.map((s) => s.id))
   const sets = doc.data.target_sets.map((t) => ({ id: t.id, gongs: t.gongs.map((g) => g.id) }))
-  return { cloud, cut: link.cut, hubProcess, hub, onCloud, shooters, sets }
+  return { cloud, cut: link.cut, hubProcess, restartHub, hub, onCloud, shooters, sets }
 }
 
 describe('a hub and its cloud as two processes, under faults', { timeout: 300_000 }, () => {
@@ -305,5 +308,56 @@ describe('a hub and its cloud as two processes, under faults', { timeout: 300_00
     }
     expect(await state(cloudDirector)).toEqual(['active', false])
     expect(await state(hubDirector)).toEqual(['active', false])
+  })
+
+  it("a hub whose clock is 2 h slow learns the true time from the cloud, says so, and keeps the phones' times in order", async () => {
+    const twoHours = 2 * 3600_000
+    const { cloud, cut, hub, hubProcess, restartHub, shooters, sets } = await setUp({
+      NODE_OPTIONS: `--import=${fileURLToPath(new URL('./shiftedClock.mjs', import.meta.url))}`,
+      VANTREL_TEST_CLOCK_SHIFT_MS: String(-twoHours),
+    })
+    const s = await hub.get<{ hub: { clock_offset_seconds: number | null; clock_warning: string | null } }>(
+      '/api/sync-status',
+    )
+    expect(Math.abs(s.hub.clock_offset_seconds! - twoHours / 1000)).toBeLessThan(5)
+    expect(s.hub.clock_warning).toMatch(/2 h 0 min behind/)
+    expect(await (await browser(hub.url, 'scorer')).page('/dashboard')).toContain('is 2 h 0 min behind the cloud')
+
+    // The phones keep true time: a tap now, and a correction made on another phone 30 s before it,
+    // delivered after it. The tap was recorded last, so it stands, on the hub and on the cloud.
+    const [shooter] = shooters
+    const gong = sets[0].gongs[0]
+    const tapped = new Date().toISOString()
+    const tap = { shooter_id: shooter, gong_id: gong, is_hit: true, device_id: 'dev_line', recorded_at: tapped }
+    expect((await hub.call('POST', `/api/matches/${STANDARD}/scores`, { scores: [tap] })).status).toBe(200)
+    const corrected = await hub.call('POST', `/api/matches/${STANDARD}/shooters/${shooter}/correct`, {
+      target_set_id: sets[0].id,
+      gong_states: { [gong]: false },
+      reason: 'Called a miss from the office',
+      recorded_at: new Date(Date.parse(tapped) - 30_000).toISOString(),
+    })
+    expect(corrected.status).toBe(200)
+    await waitForStatus(hub, (st) => st.cloud.enabled && st.hub.pending_up === 0)
+    const hit = async (session: ApiSession) =>
+      (await session.get<Doc>(`/api/matches/${STANDARD}`)).data.scores.find(
+        (x) => x.shooter_id === shooter && x.gong_id === gong,
+      )?.is_hit
+    expect(await hit(hub)).toBe(true)
+    expect(await hit(await ApiSession.signIn(cloud.url, 'scorer'))).toBe(true)
+    // Started again at the range, without a link: the hub still knows its clock is off.
+    await hubProcess.kill()
+    cut.down = true
+    const again = await ApiSession.signIn((await restartHub()).url, 'scorer')
+    const offline = await waitForStatus(again, (st) => !st.cloud.enabled)
+    expect((offline.hub as { clock_warning?: string }).clock_warning).toMatch(/2 h 0 min behind/)
+    // The cloud holds the phone's own time, not the hub's.
+    const held = onDatabase(
+      cloud,
+      'SELECT recorded_at FROM gong_scores WHERE shooter_id = ? AND gong_id = ?',
+      shooter,
+      gong,
+    )
+    // (To the hub's knowledge of the true time, which comes in whole seconds.)
+    expect(Math.abs(Date.parse(String(held)) - Date.parse(tapped))).toBeLessThan(1000)
   })
 })

@@ -15,11 +15,14 @@
 import type { DB } from '../db/index.js'
 import { CloudClient, LinkDown, SignInHeldOff, SignInRefused } from './cloudClient.js'
 import { fingerprintMatches, fingerprintOf, type UpstreamConfig } from './config.js'
+import { CLOCK_WARNING_MS, clockWarning, setClockOffset } from './clock.js'
 import type { MatchExport } from './matchExport.js'
 import {
+  clockOffsetKept,
   countAttempt,
   enableOutbox,
   linkTimes,
+  noteClockOffset,
   noteLinkTime,
   noteRefusedSignIn,
   outboxCounts,
@@ -41,7 +44,14 @@ export interface LinkOptions {
 }
 
 export interface HubStatus {
-  hub: { enabled: true; pending_up: number; last_pull_at: string | null; refused: number }
+  hub: {
+    enabled: true
+    pending_up: number
+    last_pull_at: string | null
+    refused: number
+    clock_offset_seconds: number | null
+    clock_warning: string | null
+  }
   cloud: {
     enabled: boolean
     pending_up: number
@@ -129,16 +139,35 @@ export class HubLink {
     private readonly config: UpstreamConfig,
     options: LinkOptions = {},
   ) {
-    this.client = new CloudClient(config, options.fetchImpl)
+    this.client = new CloudClient(config, options.fetchImpl, (offset) => this.heardClock(offset))
     this.pullEveryMs = options.pullEveryMs ?? 60_000
     this.pushDelayMs = options.pushDelayMs ?? 300
     this.maxRetryMs = options.maxRetryMs ?? 10_000
     this.log = options.log ?? (() => {})
   }
 
-  start(): void {
+  /** Starts the link; the clock offset last learned is in force before the first request is taken. */
+  async start(): Promise<void> {
+    const kept = await clockOffsetKept(this.db)
+    this.clockOffset = kept
+    setClockOffset(this.db, kept)
     enableOutbox(this.db, () => this.pushSoon())
-    this.sync()
+    void this.sync()
+  }
+
+  /** The cloud's clock minus the hub's, in ms, as last learned (null: never heard from the cloud). */
+  private clockOffset: number | null = null
+
+  private heardClock(offset: number): void {
+    // Within a second is the `Date` header's rounding: the offset in force stays.
+    if (this.clockOffset !== null && Math.abs(offset - this.clockOffset) < 1000) return
+    if (this.clockOffset === null || Math.abs(offset - this.clockOffset) > CLOCK_WARNING_MS)
+      this.log(`The hub's clock is ${Math.round(offset / 1000)} s behind the cloud's (negative: ahead).`)
+    this.clockOffset = Math.round(offset)
+    setClockOffset(this.db, this.clockOffset)
+    noteClockOffset(this.db, this.clockOffset, new Date().toISOString()).catch((error: unknown) =>
+      this.log(`The clock offset could not be kept: ${(error as Error).message}`),
+    )
   }
 
   stop(): Promise<void> {
@@ -172,6 +201,11 @@ export class HubLink {
     return this.refusedPassword
   }
 
+  /** What the dashboard says while the hub's clock is off the cloud's by a minute or more. */
+  get clockWarning(): string | null {
+    return clockWarning(this.clockOffset)
+  }
+
   /** Why the link is down, for the status and the dashboard; null while it is up. */
   get problem(): string | null {
     if (this.refusedPassword)
@@ -193,6 +227,9 @@ export class HubLink {
         pending_up: counts.waiting + counts.refused,
         last_pull_at: times.last_pull_at,
         refused: counts.refused,
+        // How far the cloud's clock is ahead of the hub's (negative: behind); null until first heard.
+        clock_offset_seconds: this.clockOffset === null ? null : Math.round(this.clockOffset / 1000),
+        clock_warning: clockWarning(this.clockOffset),
       },
       // What the link will still send by itself.
       cloud: {

@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { DB } from '../db/index.js'
 import { deviceFrom } from '../routes/schemas.js'
+import { clockShift, shiftBodyTimes } from './clock.js'
 
 const linked = new WeakMap<DB, () => void>()
 
@@ -34,7 +35,8 @@ export async function queueUp(db: DB, req: FastifyRequest, matchId: number, body
     matchId,
     req.method === 'PATCH' ? 'PATCH' : 'POST',
     req.url,
-    JSON.stringify(body ?? {}),
+    // In the cloud's clock: the hub's own may be off (hub/clock.ts).
+    JSON.stringify(shiftBodyTimes(body ?? {}, clockShift(db))),
     records,
     deviceFrom(req.headers),
     req.user?.username ?? null,
@@ -288,5 +290,20 @@ export async function noteRefusedSignIn(db: DB, fingerprint: string | null, at: 
     `INSERT INTO hub_link (id, refused_sign_in, refused_sign_in_at) VALUES (1, @fingerprint, @at)
      ON CONFLICT (id) DO UPDATE SET refused_sign_in = @fingerprint, refused_sign_in_at = @at`,
     { fingerprint, at },
+  )
+}
+
+export async function clockOffsetKept(db: DB): Promise<number | null> {
+  const row = (await db.get('SELECT clock_offset_ms FROM hub_link WHERE id = 1')) as
+    | { clock_offset_ms: number | null }
+    | undefined
+  return row?.clock_offset_ms ?? null
+}
+
+export async function noteClockOffset(db: DB, offsetMs: number, at: string): Promise<void> {
+  await db.run(
+    `INSERT INTO hub_link (id, clock_offset_ms, clock_checked_at) VALUES (1, @offset, @at)
+     ON CONFLICT (id) DO UPDATE SET clock_offset_ms = @offset, clock_checked_at = @at`,
+    { offset: offsetMs, at },
   )
 }

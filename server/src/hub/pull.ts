@@ -12,6 +12,7 @@ import { writePrsStage, type PrsShot } from '../db/prs.js'
 import { setShotScore, upsertElrShot, upsertTeamStageEntry } from '../db/elr.js'
 import { ROLL_CALL_TABLES, SETUP_TABLES, type MatchExport } from './matchExport.js'
 import { dqKey, heldOf, type Held } from './outbox.js'
+import { clockShift, rowInHubTime } from './clock.js'
 
 type Row = Record<string, unknown>
 
@@ -183,6 +184,21 @@ async function applyResults(db: DB, matchId: number, results: Record<string, Row
   }
 }
 
+/** Times of pulled rows the hub compares with its own (when each was recorded, started, completed). */
+const RESULT_TIMES = ['recorded_at', 'completed_at', 'started_at', 'updated_at', 'chosen_at'] as const
+
+function inHubTime(data: MatchExport, shift: number): MatchExport {
+  if (!shift) return data
+  const each = (rows: Row[] | undefined, fields: readonly string[]) =>
+    (rows ?? []).map((r) => rowInHubTime(r, fields, shift))
+  return {
+    ...data,
+    setup: { ...data.setup, shooters: each(data.setup.shooters, ['status_recorded_at']) },
+    roll_call: { ...data.roll_call, side_bet_buy_ins: each(data.roll_call.side_bet_buy_ins, ['recorded_at']) },
+    results: Object.fromEntries(Object.entries(data.results).map(([table, rows]) => [table, each(rows, RESULT_TIMES)])),
+  }
+}
+
 /**
  * Writes one pulled match in one transaction. What of the match the hub holds changes of that the
  * cloud has not taken (waiting or refused) stays as the hub has it; `given` says what that is, else
@@ -191,6 +207,8 @@ async function applyResults(db: DB, matchId: number, results: Record<string, Row
 export async function applyMatchExport(db: DB, data: MatchExport, given?: Held): Promise<void> {
   const matchId = num(data.match.id)
   const now = new Date().toISOString()
+  // The cloud's times in the hub's clock, which may be off the cloud's (hub/clock.ts).
+  data = inHubTime(data, clockShift(db))
   await db.transaction(async (db) => {
     await db.lockMatch(matchId)
     const held = given ?? (await heldOf(db, matchId))

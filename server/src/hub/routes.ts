@@ -8,6 +8,7 @@ import { readReason } from '../routes/scoreInput.js'
 import { idParams } from '../routes/schemas.js'
 import type { DB } from '../db/index.js'
 import type { HubLink } from './link.js'
+import { clockShift, shiftBodyTimes } from './clock.js'
 import { refusedEntries, requeueEntry, settledEntries, settleEntry } from './outbox.js'
 
 const TARGETS = ['both', 'hub', 'cloud'] as const
@@ -19,7 +20,15 @@ export async function directedMatchIds(db: DB, userId: number): Promise<number[]
 }
 
 export function hubRoutes(link: HubLink) {
-  return async (app: FastifyInstance): Promise<void> => {
+  const plugin = async (app: FastifyInstance): Promise<void> => {
+    // The phones' times read into the hub's clock, which may be off the cloud's (hub/clock.ts).
+    // Registered on the whole server: every write route takes device times.
+    app.addHook('preValidation', async (req) => {
+      const shift = clockShift(app.db)
+      if (shift && (req.method === 'POST' || req.method === 'PATCH') && req.url.startsWith('/api/matches/'))
+        req.body = shiftBodyTimes(req.body, -shift)
+    })
+
     app.get('/api/sync-status', async (req) => {
       requireUser(req)
       return await link.status()
@@ -124,6 +133,8 @@ export function hubRoutes(link: HubLink) {
       }
     })
   }
+  // Not a plugin of its own: the hook above must see the routes registered before it.
+  return Object.assign(plugin, { [Symbol.for('skip-override')]: true })
 }
 
 /** Settles a refused entry of a match the user directs and says so in the log; null when there is none. */

@@ -32,6 +32,7 @@ async function hubSummary(
     ...forms,
     linkUp: link.up,
     problem: link.problem,
+    clockWarning: link.clockWarning,
     waiting: counts.waiting,
     // The whole outbox decides whether everything went up; the list shows only the user's matches.
     refusedElsewhere: counts.refused - mine.reduce((n, e) => n + e.records, 0),
@@ -128,6 +129,8 @@ export interface HubSummary {
   linkUp: boolean
   /** Why the link is down, when the hub knows. */
   problem: string | null
+  /** The hub's clock is off the cloud's by a minute or more. */
+  clockWarning: string | null
   waiting: number
   /** Records the cloud refused in matches this user does not direct. */
   refusedElsewhere: number
@@ -145,6 +148,8 @@ function hubSection(hub: HubSummary) {
       : `${state}. ${records(hub.waiting)} waiting to go up.`
   return html`<h2>Range hub</h2>${hub.notice ? html`<p class="notice" role="status">${hub.notice}</p>` : ''}
 <p data-testid="hub-summary">${line}</p>${hub.problem ? html`<p class="warning" data-testid="hub-problem">${hub.problem}</p>` : ''}${
+    hub.clockWarning ? html`<p class="warning" data-testid="hub-clock">${hub.clockWarning}</p>` : ''
+  }${
     hub.refusedElsewhere > 0
       ? html`<p class="warning">${records(hub.refusedElsewhere)} refused by the cloud, in matches you do not direct: their directors decide on them.</p>`
       : ''
