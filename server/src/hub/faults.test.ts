@@ -11,6 +11,7 @@ import {
   ApiSession,
   PROCESS_PASSWORD,
   removeTempDatabases,
+  startRelay,
   startServer,
   tempDatabase,
   waitForStatus,
@@ -359,5 +360,54 @@ describe('a hub and its cloud as two processes, under faults', { timeout: 300_00
     )
     // (To the hub's knowledge of the true time, which comes in whole seconds.)
     expect(Math.abs(Date.parse(String(held)) - Date.parse(tapped))).toBeLessThan(1000)
+  })
+
+  it('a cloud killed with SIGKILL in the middle of a push and started again: nothing lost, nothing doubled', async () => {
+    const cloudDb = tempDatabase('cloud')
+    let cloud = await start({ dbPath: cloudDb })
+    const relay = await startRelay(cloud.url)
+    closers.push(() => relay.close())
+    const hubProcess = await start({ dbPath: tempDatabase('hub'), upstream: relay.url })
+    const hub = await ApiSession.signIn(hubProcess.url, 'scorer')
+    await waitForStatus(hub, (s) => s.cloud.enabled && s.hub.last_pull_at !== null)
+    const doc = await hub.get<Doc>(`/api/matches/${STANDARD}`)
+    const shooters = doc.data.squads.flatMap((q) => q.shooters.map((x) => x.id))
+    const [set] = doc.data.target_sets
+    await cloud.kill()
+
+    // Many small entries, with corrections among them, so the push takes long enough to be cut.
+    const taps = shooters.flatMap((s) =>
+      set.gongs.map((g) => ({ shooter_id: s, gong_id: g.id, is_hit: (s + g.id) % 2 === 0 })),
+    )
+    for (const [i, tap] of taps.entries()) {
+      expect((await hub.call('POST', `/api/matches/${STANDARD}/scores`, { scores: [tap] })).status).toBe(200)
+      if (i % 25 === 24) {
+        const corrected = await hub.call('POST', `/api/matches/${STANDARD}/shooters/${tap.shooter_id}/correct`, {
+          target_set_id: set.id,
+          gong_states: { [tap.gong_id]: !tap.is_hit },
+          reason: `Recount ${i}`,
+        })
+        expect(corrected.status).toBe(200)
+        tap.is_hit = !tap.is_hit
+      }
+    }
+    const corrections = Math.floor(taps.length / 25)
+    const total = taps.length + corrections
+    await waitForStatus(hub, (s) => s.hub.pending_up === total)
+
+    cloud = await start({ dbPath: cloudDb })
+    relay.forwardTo(cloud.url)
+    await waitForStatus(hub, (s) => s.hub.pending_up < total - 20 && s.hub.pending_up > 20)
+    await cloud.kill()
+    cloud = await start({ dbPath: cloudDb })
+    relay.forwardTo(cloud.url)
+    await waitForStatus(hub, (s) => s.cloud.enabled && s.hub.pending_up === 0)
+
+    const onCloud = await ApiSession.signIn(cloud.url, 'scorer')
+    const byKey = (scores: Doc['data']['scores']) =>
+      scores.map((x) => `${x.shooter_id}-${x.gong_id}:${String(x.is_hit)}`).sort()
+    expect(byKey((await onCloud.get<Doc>(`/api/matches/${STANDARD}`)).data.scores)).toEqual(byKey(taps))
+    const logs = await onCloud.get<{ reason: string }[]>(`/api/matches/${STANDARD}/correction-logs`)
+    expect(logs.filter((l) => l.reason.startsWith('Recount '))).toHaveLength(corrections)
   })
 })
