@@ -14,6 +14,7 @@ export const KEYS = {
   elrTeamState: 'vt_elr_team_state',
   elrScoringLayout: 'vt_elr_scoring_layout',
   writeJournal: 'vt_write_journal',
+  storageNotice: 'vt_storage_notice',
 } as const
 
 export type KeyName = (typeof KEYS)[keyof typeof KEYS]
