@@ -27,6 +27,7 @@ import { isEmpty, seedDemo, wipe, type SeedOptions, type SeedResult } from './se
 import { recordCredentials } from './credentials.js'
 import { installStrictBodies, validatorsWithStrictBodies } from './strictBody.js'
 import { installHardening } from './hardening.js'
+import { installClientVersion } from './clientVersion.js'
 import type { UpstreamConfig } from './hub/config.js'
 import { HubLink, type LinkOptions } from './hub/link.js'
 import { hubRoutes } from './hub/routes.js'
@@ -167,6 +168,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCookie)
   await app.register(fastifyFormbody)
   const auth = installAuth(app, { now: options.now })
+  installClientVersion(app, { distDir: options.distDir })
 
   const hubLink = options.upstream
     ? new HubLink(db, options.upstream, { log: (m) => app.log.warn(m), ...options.link })

@@ -4,6 +4,7 @@ import { createPinia } from 'pinia'
 import App from '@/App.vue'
 import { configureHttp, DEFAULT_TIMEOUT_MS } from '@/platform/http'
 import { logError } from '@/platform/log'
+import { API_VERSION, API_VERSION_HEADER } from '@/rules/appVersion'
 import { createAppRouter } from './router'
 import { setStandalone } from './standalone'
 import { setFatalScreenApp, showFatalStartScreen } from './bootFatal'
@@ -27,7 +28,12 @@ export function installFatalHooks(target: Window = window): void {
 
 export function boot(): VueApp | null {
   configureHttp({
-    headers: { Accept: 'application/json', 'X-Requested-With': 'XMLHttpRequest' },
+    // The API version lets the server refuse a write it would misread, rather than take it.
+    headers: {
+      Accept: 'application/json',
+      'X-Requested-With': 'XMLHttpRequest',
+      [API_VERSION_HEADER]: String(API_VERSION),
+    },
     timeoutMs: DEFAULT_TIMEOUT_MS,
   })
   setStandalone()

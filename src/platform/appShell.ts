@@ -5,8 +5,9 @@ import { logWarn } from './log'
  * The offline app shell: a service worker that precaches the build so the app reopens with no
  * signal, and a request for persistent storage so the browser does not evict unsynced scores.
  *
- * A new version is never forced on a running app: the waiting worker is announced and the browser
- * hands over to it once every window of the app has closed, i.e. at the next start.
+ * A new version is never forced on a running app: the waiting worker is announced, and takes over
+ * when the scorer accepts it where scoring cannot be interrupted (appUpdate.ts) or once every
+ * window of the app has closed, i.e. at the next start.
  */
 export const appUpdateReady = ref(false)
 

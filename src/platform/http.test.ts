@@ -9,6 +9,7 @@ import {
   isAuthExpired,
   validationErrors,
   USER_FETCH_TIMEOUT_MS,
+  onAnswer,
 } from './http'
 
 useMswServer()
@@ -154,5 +155,27 @@ describe('http client', () => {
     expect(params.get('division')).toBe('Open & Major')
     expect(params.get('page')).toBe('2')
     expect(params.has('since')).toBe(false)
+  })
+})
+
+describe('answer listeners', () => {
+  it("hear every answer's headers, a refusal's too, and a listener that throws changes no request", async () => {
+    server.use(
+      mock.get('/api/a', () => HttpResponse.json({ ok: true }, { headers: { 'X-Vantrel-Build': 'one' } })),
+      mock.post('/api/b', () =>
+        HttpResponse.json({ message: 'Update' }, { status: 426, headers: { 'X-Vantrel-Min-Api': '2' } }),
+      ),
+    )
+    const seen: string[] = []
+    const stop = onAnswer((h) => seen.push(`${h.get('X-Vantrel-Build')}/${h.get('X-Vantrel-Min-Api')}`))
+    const stopBroken = onAnswer(() => {
+      throw new Error('broken listener')
+    })
+    expect(await http.get('/api/a')).toEqual({ ok: true })
+    expect(((await failure(http.post('/api/b'))) as HttpError).status).toBe(426)
+    stop()
+    stopBroken()
+    await http.get('/api/a')
+    expect(seen).toEqual(['one/null', 'null/2'])
   })
 })

@@ -31,6 +31,26 @@ export function configureHttp(options: Partial<HttpDefaults> = {}): void {
   }
 }
 
+/** Sees the headers of every answer the server gives (versions, build), whatever its status. */
+export type AnswerListener = (headers: Pick<Headers, 'get'>) => void
+const answerListeners = new Set<AnswerListener>()
+
+/** Adds a listener of every answer; returns the function that removes it. */
+export function onAnswer(listener: AnswerListener): () => void {
+  answerListeners.add(listener)
+  return () => answerListeners.delete(listener)
+}
+
+function tellListeners(headers: Headers): void {
+  for (const listener of answerListeners) {
+    try {
+      listener(headers)
+    } catch {
+      // A listener's failure is no failure of the request.
+    }
+  }
+}
+
 export function getHttpDefaults(): Readonly<HttpDefaults> {
   return { headers: { ...defaults.headers }, timeoutMs: defaults.timeoutMs }
 }
@@ -237,6 +257,7 @@ async function exchange(
       credentials: options.credentials ?? 'same-origin',
       signal,
     })
+    tellListeners(response.headers)
     text = await response.text()
   } catch (error) {
     if (timeout.aborted) throw new NetworkError('timeout', NETWORK_TEXT.timeout)
