@@ -9,6 +9,8 @@ import type { UpstreamConfig } from './config.js'
 export interface CloudAnswer {
   status: number
   body: unknown
+  /** The answer's `ETag`, if any. */
+  etag?: string | null
 }
 
 /** The cloud could not be reached, timed out, or answered with something that is not the cloud's API. */
@@ -75,7 +77,13 @@ export class CloudClient {
   }
 
   /** One API request; signs in first when needed and once more when the session has expired. */
-  async request(method: string, path: string, body?: unknown, deviceId?: string | null): Promise<CloudAnswer> {
+  async request(
+    method: string,
+    path: string,
+    body?: unknown,
+    deviceId?: string | null,
+    ifNoneMatch?: string | null,
+  ): Promise<CloudAnswer> {
     for (let attempt = 0; ; attempt++) {
       if (!this.cookie) await this.signIn()
       const headers: Record<string, string> = {
@@ -85,6 +93,7 @@ export class CloudClient {
       }
       if (body !== undefined) headers['Content-Type'] = 'application/json'
       if (deviceId) headers['X-Device-Id'] = deviceId
+      if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch
       let res: Response
       const sentAt = Date.now()
       try {
@@ -107,6 +116,8 @@ export class CloudClient {
         continue
       }
       const text = await res.text()
+      // What the hub holds is still current (a conditional GET); only the cloud is asked so.
+      if (res.status === 304 && ifNoneMatch) return { status: 304, body: null, etag: res.headers.get('etag') }
       const type = res.headers.get('content-type') ?? ''
       // Anything but the cloud's JSON (a portal's page, a redirect) means the cloud was not reached.
       if (!type.includes('application/json')) {
@@ -119,7 +130,7 @@ export class CloudClient {
       } catch {
         throw new LinkDown('The cloud answered with broken JSON.')
       }
-      return { status: res.status, body: parsed }
+      return { status: res.status, body: parsed, etag: res.headers.get('etag') }
     }
   }
 }

@@ -22,6 +22,8 @@ let onHub: string
 let onCloud: string
 /** Set to make the hub's next requests to the cloud fail as if the network were gone. */
 let networkDown = false
+/** Every request the hub made of the cloud, with the cloud's status. */
+let pulled: string[] = []
 
 const rows = async (app: FastifyInstance, sql: string, ...args: unknown[]) => await app.db.all(sql, ...args)
 const one = async (app: FastifyInstance, sql: string, ...args: unknown[]) => await app.db.value(sql, ...args)
@@ -43,6 +45,7 @@ async function ids(app: FastifyInstance, sql: string, ...args: unknown[]): Promi
 
 beforeEach(async () => {
   networkDown = false
+  pulled = []
   cloud = await testApp()
   await cloud.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(cloud.server.address() as AddressInfo).port}`
@@ -53,7 +56,12 @@ beforeEach(async () => {
       pullEveryMs: 3_600_000,
       pushDelayMs: 3_600_000,
       maxRetryMs: 3_600_000,
-      fetchImpl: (input, init) => (networkDown ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
+      fetchImpl: async (input, init) => {
+        if (networkDown) throw new TypeError('fetch failed')
+        const res = await fetch(input, init)
+        pulled.push(`${new URL(String(input)).pathname} ${res.status}`)
+        return res
+      },
     },
   })
   link = hub.hubLink!
@@ -144,6 +152,34 @@ describe('range hub: pull', () => {
     await send(cloud, onCloud, 'POST', `/api/matches/${STANDARD}/scores`, score(false, '2025-06-14T09:10:00.000Z'))
     await link.sync()
     expect([await isHit(hub), await isHit(cloud)]).toEqual([0, 0])
+  })
+})
+
+describe('range hub: a pull of matches unchanged since the last', () => {
+  it('takes again only the matches that changed on the cloud or that the hub sent changes of', async () => {
+    const whole = () =>
+      pulled.filter((p) => /^\/api\/hub\/matches\/\d+ 200$/.test(p)).map((p) => Number(p.split('/')[4].split(' ')[0]))
+    pulled = []
+    await link.sync()
+    expect(whole()).toEqual([])
+    expect(pulled.filter((p) => p.endsWith(' 304')).length).toBeGreaterThan(5)
+
+    const [s1] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', STANDARD)
+    const [p1] = await ids(hub, 'SELECT id FROM shooters WHERE match_id = ? ORDER BY id', PRS)
+    await send(cloud, onCloud, 'PATCH', `/api/matches/${PRS}/shooters/${p1}/status`, { status: 'active' })
+    await link.sync()
+    await send(cloud, onCloud, 'PATCH', `/api/matches/${STANDARD}/shooters/${s1}/status`, { status: 'withdrawn' })
+    // Sent up from the hub, recorded before the cloud's change: the cloud keeps its own and does
+    // not change at all, and the hub must still take the cloud's word.
+    await send(hub, onHub, 'PATCH', `/api/matches/${PRS}/shooters/${p1}/status`, {
+      status: 'withdrawn',
+      recorded_at: '2020-01-01T00:00:00Z',
+    })
+    pulled = []
+    await link.sync()
+    expect(whole()).toEqual([STANDARD, PRS])
+    expect(await one(hub, 'SELECT status FROM shooters WHERE id = ?', s1)).toBe('withdrawn')
+    expect(await one(hub, 'SELECT status FROM shooters WHERE id = ?', p1)).toBe('active')
   })
 })
 

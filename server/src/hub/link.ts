@@ -10,7 +10,8 @@
  *   try again after a pause that grows to `maxRetryMs`. Any other refusal (422, 403, 404, 423...)
  *   is about the entry itself: it is moved aside with its status and reason and the next goes.
  * - While the link is up a pull runs every `pullEveryMs`; a change accepted on the hub is pushed
- *   (without a pull) within about `pushDelayMs`.
+ *   (without a pull) within about `pushDelayMs`. A pull asks for each match with the `ETag` it was
+ *   last taken with, and a match unchanged on the cloud is answered 304 and left as it is.
  */
 import type { DB } from '../db/index.js'
 import { CloudClient, LinkDown, SignInHeldOff, SignInRefused } from './cloudClient.js'
@@ -177,6 +178,21 @@ export class HubLink {
     return this.running ?? Promise.resolve()
   }
 
+  /**
+   * The `ETag` of each match as last pulled: the next pull asks for it again only if it changed.
+   * In memory only: a hub started again takes every match whole once.
+   */
+  private readonly pulledTags = new Map<number, string>()
+
+  /**
+   * The next pull takes the match whole: a change of it left the outbox (the cloud took it, which
+   * may leave the cloud as it was when it held something recorded later; or it was refused or
+   * settled), so what the hub kept as its own now comes from the cloud.
+   */
+  forgetPulled(matchId: number): void {
+    this.pulledTags.delete(matchId)
+  }
+
   /** Tells the hub's log of something done to its link (never with a password). */
   note(message: string): void {
     this.log(message)
@@ -336,6 +352,7 @@ export class HubLink {
         const answer = await this.client.request(entry.method, entry.path, JSON.parse(entry.body), entry.device_id)
         if (answer.status >= 200 && answer.status < 300) {
           await removeEntry(this.db, entry.id)
+          this.forgetPulled(entry.match_id)
           await noteLinkTime(this.db, 'last_push_at', new Date().toISOString())
         } else if (answer.status >= 500 || TRANSIENT.has(answer.status)) {
           await countAttempt(this.db, entry.id)
@@ -345,6 +362,7 @@ export class HubLink {
           const split = answer.status === 422 ? splitRefused(JSON.parse(entry.body) as Body, answer.body) : null
           if (split && split.restCount > 0) {
             // The elements the cloud took no issue with go now; only the refused ones wait.
+            this.forgetPulled(entry.match_id)
             await splitEntry(
               this.db,
               entry,
@@ -356,6 +374,7 @@ export class HubLink {
             break
           }
           await refuseEntry(this.db, entry.id, answer.status, reason)
+          this.forgetPulled(entry.match_id)
           this.log(`The cloud refused a change (${entry.method} ${entry.path}, ${answer.status}); kept aside.`)
         }
       }
@@ -368,7 +387,9 @@ export class HubLink {
     const matches = (list.body as { data?: { id: number }[] }).data ?? []
     for (const m of matches) {
       if (this.stopped) return
-      const answer = await this.client.request('GET', `/api/hub/matches/${m.id}`)
+      const held = this.pulledTags.get(m.id)
+      const answer = await this.client.request('GET', `/api/hub/matches/${m.id}`, undefined, null, held)
+      if (answer.status === 304) continue
       if (answer.status !== 200) {
         // One match the service user may no longer read does not stop the others.
         this.log(`The cloud did not give match ${m.id} (${answer.status}).`)
@@ -377,6 +398,7 @@ export class HubLink {
       try {
         const data = (answer.body as { data: MatchExport }).data
         await applyMatchExport(this.db, data)
+        if (answer.etag) this.pulledTags.set(m.id, answer.etag)
       } catch (error) {
         // The match stays as last pulled; the others, and the push, go on.
         this.log(`Match ${m.id} could not be taken from the cloud: ${(error as Error).message}`)

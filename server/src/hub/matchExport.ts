@@ -13,6 +13,8 @@ import { requireUser } from '../auth.js'
 import type { DB } from '../db/index.js'
 import { assertDirector, getMatch } from '../db/matches.js'
 import { idParams } from '../routes/schemas.js'
+import { versionsOf } from '../db/scoreChanges.js'
+import { answeredNotModified, databaseEntityTag } from '../etag.js'
 
 type Row = Record<string, unknown>
 
@@ -96,6 +98,21 @@ export async function exportMatch(db: DB, matchId: number): Promise<MatchExport>
   }
 }
 
+/**
+ * What a pulled match depends on: its version (every change of its rows, results included), and
+ * its club's name and directors' names, which live outside it.
+ */
+async function exportTagOf(db: DB, matchId: number): Promise<string> {
+  const { version, database } = await versionsOf(db, matchId)
+  const outside = (await db.get(
+    `SELECT (SELECT o.name FROM organizations o JOIN matches m ON m.organization_id = o.id WHERE m.id = @m) AS org,
+            (SELECT ${db.dialect === 'postgres' ? 'string_agg' : 'group_concat'}(u.username, ',')
+               FROM match_directors d JOIN users u ON u.id = d.user_id WHERE d.match_id = @m) AS directors`,
+    { m: matchId },
+  )) as { org: string | null; directors: string | null }
+  return databaseEntityTag(database, 'hub-export', matchId, version, outside.org, outside.directors)
+}
+
 export async function matchExportRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db
 
@@ -112,10 +129,12 @@ export async function matchExportRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { matchId: number } }>(
     '/api/hub/matches/:matchId',
     { schema: { params: idParams('matchId') } },
-    async (req) => {
+    async (req, reply) => {
       const user = requireUser(req)
       const match = await getMatch(db, req.params.matchId)
       await assertDirector(db, user, match.id)
+      // A hub pulls every minute: a match unchanged since its last pull is answered 304.
+      if (answeredNotModified(req, reply, await exportTagOf(db, match.id))) return reply
       return { data: await exportMatch(db, match.id) }
     },
   )

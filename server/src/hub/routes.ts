@@ -146,7 +146,10 @@ export async function settleRefused(
   reason: string,
 ) {
   const entry = await settleEntry(db, id, await directedMatchIds(db, user.id), { by: user.username, reason })
-  if (entry)
+  if (entry) {
+    // The cloud's word stands again for what it touched: the next pull takes the match whole.
+    link.forgetPulled(entry.match_id)
     link.note(`${user.username} settled refused change #${entry.id} (${entry.method} ${entry.path}): ${reason}`)
+  }
   return entry
 }
