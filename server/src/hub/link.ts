@@ -162,8 +162,8 @@ export class HubLink {
   private heardClock(offset: number): void {
     // Within a second is the `Date` header's rounding: the offset in force stays.
     if (this.clockOffset !== null && Math.abs(offset - this.clockOffset) < 1000) return
-    if (this.clockOffset === null || Math.abs(offset - this.clockOffset) > CLOCK_WARNING_MS)
-      this.log(`The hub's clock is ${Math.round(offset / 1000)} s behind the cloud's (negative: ahead).`)
+    if (clockWarning(offset) && (this.clockOffset === null || Math.abs(offset - this.clockOffset) > CLOCK_WARNING_MS))
+      this.log(clockWarning(offset)!)
     this.clockOffset = Math.round(offset)
     setClockOffset(this.db, this.clockOffset)
     noteClockOffset(this.db, this.clockOffset, new Date().toISOString()).catch((error: unknown) =>
