@@ -38,14 +38,14 @@ const TARGET_P99_MS = 50
 
 const here = dirname(fileURLToPath(import.meta.url))
 
-interface Server {
+export interface Server {
   child: ChildProcess
   base: string
   ready: Ready
   send: (message: object) => Promise<unknown>
 }
 
-async function startServer(env: Record<string, string>): Promise<Server> {
+export async function startServer(env: Record<string, string>): Promise<Server> {
   const child = fork(join(here, '_loadServer.ts'), [], {
     // VANTREL_LOAD_PROFILE=<folder>: the server writes a CPU profile there when it stops.
     execArgv: [
@@ -76,7 +76,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   }
 }
 
-async function stopServer(server: Server): Promise<void> {
+export async function stopServer(server: Server): Promise<void> {
   const exited = new Promise((resolve) => server.child.once('exit', resolve))
   server.child.send({ close: true })
   await Promise.race([exited, after(5_000).then(() => server.child.kill('SIGKILL'))])

@@ -7,6 +7,9 @@ import { api, createUser, signIn, testApp } from './testing.js'
 import { computeScoreboard } from './standings/scoreboard.js'
 import { boardJson, boardText, startReadThread } from './readThread.js'
 import { standardMatch } from './standings/testFixtures.js'
+import { findMatch } from './db/matches.js'
+import { matchDocument } from './db/matchDocument.js'
+import type { User } from './db/users.js'
 
 describe('boards as text', () => {
   it.each([
@@ -90,6 +93,29 @@ describe('large reads on their own thread', () => {
     ])
     expect(delta.removed).toEqual([])
     expect(delta.scores_token).not.toBe(token)
+  })
+
+  it('builds the match document as the main thread does, and the next after a write holds it', async () => {
+    expect(await startReadThread(app.db)).toBe(true)
+    const m = await standardMatch(app.db, [directorId])
+    const here = async () => {
+      const match = (await findMatch(app.db, m.matchId))!
+      const user = (await app.db.get('SELECT * FROM users WHERE id = ?', directorId)) as User
+      return JSON.parse(JSON.stringify(await matchDocument(app.db, match, user)))
+    }
+    const doc = async () => {
+      const res = await app.inject({ url: `/api/matches/${m.matchId}`, headers: api(cookie) })
+      expect(res.statusCode).toBe(200)
+      const { scores_token: token, ...data } = res.json().data
+      expect(token).toMatch(/^[0-9a-f]+\.\d+\./)
+      return data
+    }
+    const before = await doc()
+    expect(before).toEqual(await here())
+    await app.db.run('UPDATE gong_scores SET is_hit = 1 - is_hit WHERE match_id = ?', m.matchId)
+    const after = await doc()
+    expect(after.scores).not.toEqual(before.scores)
+    expect(after).toEqual(await here())
   })
 
   it('does the work here when the thread gives no answer in time', async () => {

@@ -1,10 +1,11 @@
 /**
  * The reads that come to megabytes, on a thread of their own. A detailed board of a design-size
  * match reads 18,000 results and comes to almost 2 MB of JSON, and so can the results a device
- * missed while a busy range rewrote them: tens of milliseconds in which, on the main thread, no
- * score batch is read, written or answered. A worker with its own connection to the database (WAL
- * lets it read while the main connection writes; PostgreSQL, a pool of its own) computes and
- * serialises them; the main thread only passes the text on.
+ * missed while a busy range rewrote them, and the match document itself: tens of milliseconds in
+ * which, on the main thread, no score batch is read, written or answered. A worker with its own
+ * connection to the database (WAL lets it read while the main connection writes; PostgreSQL, a
+ * pool of its own) computes and serialises them; the main thread only passes the text on. A
+ * document comes back as its UTF-8 bytes, handed over without a copy.
  *
  * A board is handed over as JSON text, its `match` apart, so that each reader's `is_md` is set
  * without parsing the rest. On an in-memory database (the tests'), which no other connection sees,
@@ -18,6 +19,9 @@ import { Worker } from 'node:worker_threads'
 import type { DB } from './db/index.js'
 import type { Source } from './db/database.js'
 import { scoresDeltaSince, type ScoresMark } from './db/scoreChanges.js'
+import { findMatch } from './db/matches.js'
+import { matchDocument } from './db/matchDocument.js'
+import type { User } from './db/users.js'
 import {
   computeScoreboard,
   type Scoreboard,
@@ -38,8 +42,25 @@ export type BoardRequest = Pick<ScoreboardOptions, 'detailed' | 'division'>
 export type ReadJob =
   | { kind: 'board'; matchId: number; options: BoardRequest }
   | { kind: 'delta'; matchId: number; held: ScoresMark; now: ScoresMark; visible: boolean }
+  | { kind: 'document'; matchId: number; user: User; scoresToken: string }
 
-type Answer<J extends ReadJob> = J extends { kind: 'board' } ? BoardText | null : string | null
+/**
+ * A match document answer, `{"data":{...}}` as UTF-8, with what it was built as for its reader
+ * (a director, and whether it holds the results), so that it is shared only with readers alike.
+ */
+export interface DocumentBytes {
+  json: Uint8Array
+  director: boolean
+  visible: boolean
+}
+
+type AnyAnswer = BoardText | DocumentBytes | string | null
+
+type Answer<J extends ReadJob> = J extends { kind: 'board' }
+  ? BoardText | null
+  : J extends { kind: 'document' }
+    ? DocumentBytes | null
+    : string | null
 
 export function boardText(board: Scoreboard): BoardText {
   const { match, ...rest } = board
@@ -54,10 +75,20 @@ export function boardJson(text: BoardText, isMd: boolean): string {
 }
 
 /** Does the work of `job` on `db`: on the thread's own connection, or here. */
-export async function runReadJob(db: DB, job: ReadJob): Promise<BoardText | string | null> {
+export async function runReadJob(db: DB, job: ReadJob): Promise<AnyAnswer> {
   if (job.kind === 'board') {
     const board = await computeScoreboard(db, job.matchId, job.options)
     return board && boardText(board)
+  }
+  if (job.kind === 'document') {
+    const match = await findMatch(db, job.matchId)
+    if (!match) return null
+    const doc = await matchDocument(db, match, job.user)
+    return {
+      json: new TextEncoder().encode(JSON.stringify({ data: { ...doc, scores_token: job.scoresToken } })),
+      director: doc.can_manage,
+      visible: doc.scores_published,
+    }
   }
   const delta = await scoresDeltaSince(db, job.matchId, job.held, job.now, job.visible)
   return delta && JSON.stringify(delta)
@@ -71,7 +102,7 @@ function tsxEsmApi(): string {
 }
 
 interface Waiting {
-  resolve: (answer: BoardText | string | null) => void
+  resolve: (answer: AnyAnswer) => void
   reject: (error: Error) => void
 }
 
@@ -82,7 +113,7 @@ interface ThreadOptions {
   entry?: URL
 }
 
-type Reply = { id: number; answer: BoardText | string | null } | { id: number; error: string } | { ready: true }
+type Reply = { id: number; answer: AnyAnswer } | { id: number; error: string } | { ready: true }
 
 /** Longer than any board takes: a thread that has not answered by then is stuck, and is let go. */
 const JOB_TIMEOUT_MS = 30_000
@@ -141,7 +172,7 @@ class ReadThread {
     this.worker.on('exit', (code) => this.fail(new Error(`the read thread stopped (${code})`)))
   }
 
-  run(job: ReadJob): Promise<BoardText | string | null> {
+  run(job: ReadJob): Promise<AnyAnswer> {
     const id = ++this.next
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {

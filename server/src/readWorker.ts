@@ -10,7 +10,12 @@ const db = openReader((workerData as { source: Source }).source)
 port.on('message', (message: { id: number; job: ReadJob }) => {
   const { id, job } = message
   runReadJob(db, job).then(
-    (answer) => port.postMessage({ id, answer }),
+    // A document's bytes are handed over, not copied.
+    (answer) =>
+      port.postMessage(
+        { id, answer },
+        answer && typeof answer === 'object' && 'json' in answer ? [answer.json.buffer as ArrayBuffer] : [],
+      ),
     (error: unknown) => port.postMessage({ id, error: error instanceof Error ? error.message : String(error) }),
   )
 })

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { api, createUser, signIn, testApp } from '../testing.js'
 import { standardMatch } from '../standings/testFixtures.js'
 import { listenerCount } from '../db/matchChanges.js'
-import { openStreamCount } from './events.js'
+import { openStreamCount, STREAMS_PER_ADDRESS, STREAMS_PER_SESSION } from './events.js'
 
 let app: FastifyInstance
 let base: string
@@ -101,6 +101,50 @@ describe('match event streams', () => {
     streams.forEach((s) => s.close())
     await expect.poll(() => listenerCount(app.db, matchId)).toBe(0)
     expect(openStreamCount(app.db)).toBe(0)
+  })
+
+  it('caps the streams of one session: the seventh is refused with a reason, another session still gets one', async () => {
+    const path = `/api/matches/${matchId}/events`
+    const held = await Promise.all(Array.from({ length: STREAMS_PER_SESSION }, () => open(path, api(cookie))))
+    await Promise.all(held.map((s) => s.next()))
+    const refused = await fetch(base + path, { headers: api(cookie) })
+    expect(refused.status).toBe(429)
+    expect((await refused.json()).message).toMatch(/6 live boards open/)
+    const other = await open(path, api(await signIn(app, 'dir')))
+    expect((await other.next()).event).toBe('hello')
+    // A stream closed frees its place.
+    held[0].close()
+    await expect.poll(() => openStreamCount(app.db)).toBe(STREAMS_PER_SESSION)
+    const again = await open(path, api(cookie))
+    expect((await again.next()).event).toBe('hello')
+    for (const s of [...held, other, again]) s.close()
+  })
+
+  it('caps the streams of one address, public or signed in; another address still gets one', async () => {
+    const proxied = await testApp({ demo: false, trustProxy: true })
+    const dir = await createUser(proxied, 'dir', { canScore: true })
+    const id = (await standardMatch(proxied.db, [dir])).matchId
+    const session = await signIn(proxied, 'dir')
+    const url = await proxied.listen({ port: 0, host: '127.0.0.1' })
+    const from = (address: string) => ({ 'x-forwarded-for': address })
+    const streams = await Promise.all(
+      Array.from({ length: STREAMS_PER_ADDRESS }, async () => {
+        const res = await fetch(`${url}/scoreboard/${id}/events`, { headers: from('203.0.113.7') })
+        expect(res.status).toBe(200)
+        return res
+      }),
+    )
+    const page = await fetch(`${url}/scoreboard/${id}/events`, { headers: from('203.0.113.7') })
+    expect(page.status).toBe(429)
+    expect(await page.text()).toMatch(/100 live boards are open from this address/)
+    const signedIn = await fetch(`${url}/api/matches/${id}/events`, {
+      headers: { ...api(session), ...from('203.0.113.7') },
+    })
+    expect(signedIn.status).toBe(429)
+    const elsewhere = await fetch(`${url}/scoreboard/${id}/events`, { headers: from('198.51.100.2') })
+    expect(elsewhere.status).toBe(200)
+    for (const res of [...streams, elsewhere]) await res.body?.cancel()
+    await proxied.close()
   })
 
   it('serves the public page script from this origin', async () => {

@@ -12,19 +12,9 @@ import {
   ValidationError,
   type FieldErrors,
 } from '../auth.js'
-import {
-  assertCanView,
-  assertDirector,
-  assertOpen,
-  belongsToMatch,
-  getMatch,
-  listMatchesFor,
-  shooterInMatch,
-} from '../db/matches.js'
-import { disqualificationDocument, documentContext, documentTagOf, matchDocument } from '../db/matchDocument.js'
-import { markOf, readToken, tokenOf } from '../db/scoreChanges.js'
-import { read } from '../readThread.js'
-import { answeredNotModified } from '../etag.js'
+import { assertDirector, assertOpen, belongsToMatch, getMatch, listMatchesFor, shooterInMatch } from '../db/matches.js'
+import { disqualificationDocument } from '../db/matchDocument.js'
+import { sendMatchDocument } from './documentRead.js'
 import {
   completeMatch,
   completionCheck,
@@ -59,23 +49,7 @@ export async function matchRoutes(app: FastifyInstance): Promise<void> {
         querystring: { type: 'object', properties: { scores_since: { type: 'string' } } },
       },
     },
-    async (req, reply) => {
-      const user = requireUser(req)
-      const match = await getMatch(db, req.params.matchId)
-      await assertCanView(db, user, match.id)
-      // Read before the document is built, so the mark never claims more than the document holds.
-      const context = await documentContext(db, match, user)
-      // Devices refetch this every few seconds; an unchanged document is not built or sent again.
-      if (answeredNotModified(req, reply, documentTagOf(match.id, context))) return reply
-      const mark = markOf(match.id, context)
-      // A device that holds the document as of an earlier mark, with only results changed since,
-      // is sent those results alone. A mark it cannot use gets the whole document, never an error.
-      const held = readToken(req.query.scores_since)
-      const delta =
-        held && (await read(db, { kind: 'delta', matchId: match.id, held, now: mark, visible: context.visible }))
-      if (delta) return reply.type('application/json; charset=utf-8').send(`{"delta":${delta}}`)
-      return { data: { ...(await matchDocument(db, match, user)), scores_token: tokenOf(mark) } }
-    },
+    (req, reply) => sendMatchDocument(db, req, reply, req.params.matchId, req.query.scores_since),
   )
 
   // Roll call follows the late-delivery rule like results: a status recorded before the one held
