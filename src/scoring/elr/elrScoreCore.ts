@@ -65,10 +65,15 @@ export interface ElrTeamStageEntry {
    */
   chosen?: TeamStageChoices
   synced: boolean
+  /** When the server's copy was known to be this: a list asked for before then is older than it. */
+  syncedAt?: string
 }
 
 /** A team-stage entry as the server holds it, for seeding the device (team sequence). */
-export type SeededTeamStageEntry = Omit<ElrTeamStageEntry, 'localId' | 'matchId' | 'deviceId' | 'synced' | 'chosen'>
+export type SeededTeamStageEntry = Omit<
+  ElrTeamStageEntry,
+  'localId' | 'matchId' | 'deviceId' | 'synced' | 'chosen' | 'syncedAt'
+>
 
 export interface ElrScoreState {
   matchId: number | null
@@ -627,10 +632,15 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
    * The server's entries, as the match document lists them. A key the device holds nothing of is
    * taken as synced, so it neither counts as pending nor goes back. A synced entry the server has
    * moved on from (another phone completed the team, changed the leadoff) takes the server's
-   * version. A pending one keeps the scorer's changes and takes the rest from the server, as the
-   * server will merge it; it stays pending.
+   * version, but only from a list the server gave now (`heldAsOf`: when it was asked for) and
+   * asked for after the entry was synced: a stored copy, or an answer on its way while this
+   * phone's own save landed, is older than the entry. A pending one keeps the scorer's changes and
+   * takes the rest from the server, as the server will merge it; it stays pending.
    */
-  async function seedTeamStageEntries(entries: readonly SeededTeamStageEntry[]): Promise<void> {
+  async function seedTeamStageEntries(
+    entries: readonly SeededTeamStageEntry[],
+    heldAsOf: string | null = null,
+  ): Promise<void> {
     const matchId = state.matchId
     if (matchId === null) return
     const fresh: ElrTeamStageEntry[] = []
@@ -641,11 +651,14 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       const server = teamStageValues(e)
       if (!local || local.synced) {
         if (local && sameTeamStage(teamStageValues(local), server)) continue
+        if (local && (!heldAsOf || (local.syncedAt !== undefined && local.syncedAt > heldAsOf))) continue
         const entry: ElrTeamStageEntry = withValues(
           { ...(local ?? {}), ...e, matchId, deviceId: local?.deviceId ?? null, synced: true },
           server,
         )
         delete entry.chosen
+        if (heldAsOf) entry.syncedAt = heldAsOf
+        else delete entry.syncedAt
         state.teamStageEntries.set(key, entry)
         fresh.push(entry)
         continue
@@ -755,9 +768,10 @@ export function createElrScoreCore(state: ElrScoreState, deps: ElrScoreDeps) {
       // stands: that is the synced entry. An entry saved again while this one was on the wire
       // keeps its localId, so the row is taken over only when it still holds what was sent.
       const held = readAnswerEntry(answer)
+      const syncedAt = now()
       const settle = (e: ElrTeamStageEntry): ElrTeamStageEntry => {
         const { chosen: _sent, ...rest } = held ? withValues(e, held) : e
-        return { ...rest, synced: true }
+        return { ...rest, synced: true, syncedAt }
       }
       await queueWrite(() =>
         db.transaction('rw', db.elrTeamStageEntries, async () => {

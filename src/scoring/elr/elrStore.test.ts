@@ -579,15 +579,20 @@ describe('team-stage entries', () => {
       serveShots(() => [])
       const store = useElrScoringStore()
       await store.initForMatch(MATCH)
-      await store.seedTeamStageEntries([seeded, { ...seeded, teamId: 8 }])
+      await store.seedTeamStageEntries([seeded, { ...seeded, teamId: 8 }], '2025-05-01T08:00:00.000Z')
       await store.saveTeamStageEntry({ teamId: 8, elrStageId: 3, overtimeReason: 'Wind' })
 
       // The server moved on for both teams: completed, and the leadoff changed.
       const movedOn = { completedAt: DONE, timedOut: true, firstShooterId: 13 }
-      await store.seedTeamStageEntries([
+      const later = [
         { ...seeded, ...movedOn },
         { ...seeded, teamId: 8, ...movedOn },
-      ])
+      ]
+      // A stored copy of the document, or one asked for before the entry was seeded, is no news.
+      await store.seedTeamStageEntries(later)
+      await store.seedTeamStageEntries(later, '2025-05-01T07:59:00.000Z')
+      expect(store.getTeamStageEntry(7, 3)).toMatchObject({ completedAt: null, firstShooterId: 12 })
+      await store.seedTeamStageEntries(later, '2025-05-01T08:01:00.000Z')
       expect(store.getTeamStageEntry(7, 3)).toMatchObject({ ...movedOn, synced: true })
       expect(store.getTeamStageEntry(8, 3)).toMatchObject({ ...movedOn, overtimeReason: 'Wind', synced: false })
       await store.settled()

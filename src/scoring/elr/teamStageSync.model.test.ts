@@ -3,9 +3,11 @@
 // signal and every answer a server or network gives. Once both have synced with signal and read
 // the server's entries again, each phone shows exactly what the server holds, and nothing either
 // scorer recorded is lost: the last completion, leadoff choice and reason by time stand, and a
-// clock started by either phone stays started.
+// clock started by either phone stays started. A phone may read a document it asked for before its
+// own save landed; that older answer must not undo the save on the phone.
 import fc from 'fast-check'
 import { VantrelDatabase } from '@/data/db'
+import { isoNow } from '@/data/localFirst'
 import { NetworkError } from '@/platform/http'
 import { allChosenAt, mergeTeamStage, type TeamStageChoices, type TeamStageValues } from '@/rules/teamStageMerge'
 import { answers, modelParams, modelTimeout, steppingClock, Wire, type Answer } from '@/test/syncModel'
@@ -28,6 +30,8 @@ type Edit =
 type Op =
   | Edit
   | { kind: 'sync'; phone: Phone; answer: Answer }
+  /** The phone asks for the match document; it reads the answer later, at its next 'seed'. */
+  | { kind: 'fetch'; phone: Phone }
   | { kind: 'seed'; phone: Phone }
   | { kind: 'reload'; phone: Phone }
   | { kind: 'signal'; phone: Phone; on: boolean }
@@ -47,6 +51,7 @@ const edit: fc.Arbitrary<Edit> = fc.oneof(
 const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 6, arbitrary: edit },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('sync' as const), phone, answer: answers }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('fetch' as const), phone }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('seed' as const), phone }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('reload' as const), phone }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('signal' as const), phone, on: fc.boolean() }) },
@@ -125,6 +130,7 @@ async function run(ops: Op[]): Promise<void> {
     return { core, st }
   }
   const devices: Device[] = [makeDevice(0), makeDevice(1)]
+  const fetched: ({ list: SeededTeamStageEntry[]; asked: string } | null)[] = [null, null]
   for (const d of devices) await d.core.initForMatch(MATCH)
 
   async function apply(e: Edit): Promise<void> {
@@ -154,8 +160,25 @@ async function run(ops: Op[]): Promise<void> {
     if (o.kind === 'sync') {
       wires[o.phone].begin(o.answer)
       await devices[o.phone].core.syncShots()
+    } else if (o.kind === 'fetch') {
+      if (online[o.phone]) fetched[o.phone] = { list: server.list(), asked: isoNow() }
     } else if (o.kind === 'seed') {
-      if (online[o.phone]) await devices[o.phone].core.seedTeamStageEntries(server.list())
+      // What the answer held may be older than what the phone has synced since it asked.
+      const answer = fetched[o.phone]
+      fetched[o.phone] = null
+      if (answer) {
+        const { st } = devices[o.phone]
+        const before = [...st.teamStageEntries.values()].map(teamStageValues)
+        await devices[o.phone].core.seedTeamStageEntries(answer.list, answer.asked)
+        // The server never loses a completion or a start, so no answer may take one off the screen.
+        const after = [...st.teamStageEntries.values()].map(teamStageValues)
+        expect(after.filter((e) => e.completed_at).length).toBeGreaterThanOrEqual(
+          before.filter((e) => e.completed_at).length,
+        )
+        expect(after.filter((e) => e.started_at).length).toBeGreaterThanOrEqual(
+          before.filter((e) => e.started_at).length,
+        )
+      }
     } else if (o.kind === 'reload') {
       await devices[o.phone].core.settled()
       devices[o.phone] = makeDevice(o.phone)
@@ -184,7 +207,7 @@ async function run(ops: Op[]): Promise<void> {
   }
   for (const d of devices) {
     expect(d.st.pendingCount).toBe(0)
-    await d.core.seedTeamStageEntries(server.list())
+    await d.core.seedTeamStageEntries(server.list(), isoNow())
     await d.core.settled()
   }
 
@@ -218,11 +241,23 @@ it(
       {
         ...modelParams<[Op[]]>(RUNS),
         examples: [
+          // A phone reads a document it asked for before its own start of the clock was synced.
+          [
+            [
+              { kind: 'leadoff', phone: 0, team: 1, shooter: 1 },
+              { kind: 'sync', phone: 0, answer: 'ok' },
+              { kind: 'fetch', phone: 0 },
+              { kind: 'start', phone: 0, team: 1 },
+              { kind: 'sync', phone: 0, answer: 'ok' },
+              { kind: 'seed', phone: 0 },
+            ],
+          ],
           // A stale phone starts the clock after the other chose a new leadoff and completed the team.
           [
             [
               { kind: 'leadoff', phone: 0, team: 1, shooter: 1 },
               { kind: 'sync', phone: 0, answer: 'ok' },
+              { kind: 'fetch', phone: 1 },
               { kind: 'seed', phone: 1 },
               { kind: 'leadoff', phone: 0, team: 1, shooter: 2 },
               { kind: 'complete', phone: 0, team: 1, timedOut: false },

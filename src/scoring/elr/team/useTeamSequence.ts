@@ -4,6 +4,7 @@
 // actions, so the whole walk is tested without mounting anything.
 import { onScopeDispose, watch, computed, type UnwrapNestedRefs } from 'vue'
 import { useIntervalFn } from '@vueuse/core'
+import { isoNow } from '@/data/localFirst'
 import { useMatchStore } from '@/data/matchStore'
 import { readElrTeamState, writeElrScoringLayout, writeElrTeamState, type ElrScoringLayout } from '@/data/matchKeys'
 import { isOnline, onBackOnline } from '@/platform/network'
@@ -86,8 +87,9 @@ export function useTeamSequence(options: TeamSequenceOptions) {
     legIdx.value = saved.legIdx < legs.value.length ? saved.legIdx : firstIncompleteLeg(legs.value, shotsOf)
   }
 
-  function seed(): Promise<void> {
-    return elr.seedTeamStageEntries(readSeedEntries(match.value?.elr_team_stage_entries))
+  /** `heldAsOf`: when the document was asked for, when the server answered it just now. */
+  function seed(heldAsOf: string | null): Promise<void> {
+    return elr.seedTeamStageEntries(readSeedEntries(match.value?.elr_team_stage_entries), heldAsOf)
   }
 
   function sync(): void {
@@ -99,9 +101,13 @@ export function useTeamSequence(options: TeamSequenceOptions) {
   let cancelAlarm: (() => void) | null = null
 
   async function open(): Promise<void> {
-    if (matchStore.currentMatch?.id !== matchId) await matchStore.fetchMatch(matchId)
+    let heldAsOf: string | null = null
+    if (matchStore.currentMatch?.id !== matchId) {
+      const asked = isoNow()
+      if ((await matchStore.fetchMatch(matchId)) !== 'offline') heldAsOf = asked
+    }
     await elr.initForMatch(matchId)
-    await seed()
+    await seed(heldAsOf)
     ready.value = true
     restore()
     clock.start()
@@ -112,9 +118,10 @@ export function useTeamSequence(options: TeamSequenceOptions) {
     if (!isOnline()) return
     try {
       if (elr.pendingCount > 0) await elr.syncShots()
-      await matchStore.fetchMatch(matchId, { silent: true })
+      const asked = isoNow()
+      const fresh = (await matchStore.fetchMatch(matchId, { silent: true })) !== 'offline'
       await elr.refreshShots(matchId)
-      await seed()
+      await seed(fresh ? asked : null)
     } catch {
       // The next tick tries again.
     }
