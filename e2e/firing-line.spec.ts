@@ -130,11 +130,10 @@ test('a double tap records one result, and Undo takes it back on the device and 
   }
   await holdTime()
 
-  // Two taps: one result, for the shooter on screen. The guard still holds taps back afterwards,
-  // so it was the guard that dropped the second.
+  // Two taps on one spot: one result, for the shooter on screen. The guard still holds taps back
+  // afterwards, so it was the guard that dropped the second.
   await tapReady(page)
-  await hit(page).click({ delay: 0 })
-  await hit(page).click({ delay: 0 })
+  await hit(page).dblclick()
   await expect(shooterName(page)).toHaveText(second.name)
   await expect(page.locator('html')).toHaveAttribute('data-tap-ready', 'false')
   await expect(badge(page)).toHaveText('1 pending')
@@ -150,7 +149,7 @@ test('a double tap records one result, and Undo takes it back on the device and 
   await page.clock.resume()
   await expectAccessible(page, 'the scoring screen with the last tap')
   await holdTime()
-  await strip.getByRole('button', { name: 'Undo' }).click()
+  await tapAfterWindow(strip.getByRole('button', { name: 'Undo' }))
   await expect(shooterName(page)).toHaveText(first.name)
   await expect(page.getByTestId('previous-result')).toHaveText('')
   await expect(badge(page)).toHaveText('1 pending')
@@ -163,14 +162,15 @@ test('a double tap records one result, and Undo takes it back on the device and 
   await tapAfterWindow(miss(page))
   await tapAfterWindow(hit(page))
   await expect(shooterName(page)).toHaveText(third.name)
-  await page.getByRole('button', { name: '← Previous' }).click()
-  await page.getByRole('button', { name: '← Previous' }).click()
+  // Every control of the screen shares the guard: the scorer's taps come at a scorer's pace.
+  await tapAfterWindow(page.getByRole('button', { name: '← Previous' }))
+  await tapAfterWindow(page.getByRole('button', { name: '← Previous' }))
   await expect(page.getByTestId('previous-result')).toHaveText('Previously scored: MISS')
   await tapAfterWindow(hit(page))
   await badge(page).click()
   await expect(badge(page)).toHaveCount(0)
   expect((await serverScores(page, match.id)).get(`${first.id}-${set.gongs[0].id}`)).toBe(true)
-  await page.getByTestId('last-tap').getByRole('button', { name: 'Undo' }).click()
+  await tapAfterWindow(page.getByTestId('last-tap').getByRole('button', { name: 'Undo' }))
   await expect(page.getByTestId('previous-result')).toHaveText('Previously scored: MISS')
   await badge(page).click()
   await expect(badge(page)).toHaveCount(0)

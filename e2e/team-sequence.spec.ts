@@ -293,10 +293,14 @@ test('guided at the firing line: landscape leaves shooter and buttons uncovered,
   await signIn(page, 'director')
   const doc = await teamDoc(page.request)
   await openFirstTeam(page, doc)
-  await page.getByRole('button', { name: /Suggested/ }).click()
+  await scoreTap(page, page.getByRole('button', { name: /Suggested/ }))
   const name = page.getByTestId('current-shooter')
   const hit = page.getByRole('button', { name: 'HIT', exact: true })
   const miss = page.getByRole('button', { name: 'MISS', exact: true })
+  // The layout at rest: past the double-tap window (its controls let a tap fall through while it
+  // is open) and at the top of the page, wherever the taps before left it scrolled.
+  await tapReady(page)
+  await page.evaluate(() => window.scrollTo(0, 0))
   for (const el of [name, hit, miss]) {
     await expect(el).toBeInViewport()
     // Nothing lies over the middle of it.

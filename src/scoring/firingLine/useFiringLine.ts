@@ -1,9 +1,10 @@
 // What every scoring screen needs at the firing line: the screen kept awake while it is shown
 // (taken again when the page becomes visible, released when the screen is left), a short buzz
-// on each recorded shot, and the double-tap guard.
+// on each recorded shot, and the double-tap guard that every v-tap control of the screen shares.
 import { onMounted, onScopeDispose } from 'vue'
 import { useWakeLock } from '@vueuse/core'
 import { createTapGuard, DOUBLE_TAP_MS } from './tapGuard'
+import { shareTapGuard } from './vTap'
 
 /** The attribute on the page's root that says whether a tap now would count. */
 export const TAP_READY_ATTRIBUTE = 'data-tap-ready'
@@ -34,6 +35,15 @@ function tapReadyPublisher(): { publish: (ready: boolean) => void; release: () =
   }
 }
 
+/** A short buzz on a recorded shot. */
+export function buzz(): void {
+  try {
+    navigator.vibrate?.(30)
+  } catch {
+    // No vibration motor, or the browser forbids it here.
+  }
+}
+
 export function useFiringLine() {
   const wakeLock = useWakeLock()
 
@@ -43,19 +53,14 @@ export function useFiringLine() {
   })
   const tapReady = tapReadyPublisher()
   const guardTap = createTapGuard(DOUBLE_TAP_MS, tapReady.publish)
+  // Every control marked v-tap on this screen, its dialogs included, shares this one guard.
+  const unshare = shareTapGuard(guardTap)
   onScopeDispose(() => {
     wakeLock.release().catch(() => undefined)
     guardTap.dispose()
     tapReady.release()
+    unshare()
   })
-
-  function buzz(): void {
-    try {
-      navigator.vibrate?.(30)
-    } catch {
-      // No vibration motor, or the browser forbids it here.
-    }
-  }
 
   return { guardTap, buzz, wakeLockActive: wakeLock.isActive }
 }

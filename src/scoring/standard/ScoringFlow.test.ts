@@ -7,6 +7,7 @@ import { db, offlineDb } from '@/data/db'
 import { useMatchStore } from '@/data/matchStore'
 import type { MatchDocument, ScoreEntry } from '@/data/matchDocument'
 import ScoringFlow from './ScoringFlow.vue'
+import { DOUBLE_TAP_MS } from '@/scoring/firingLine/tapGuard'
 
 useMswServer()
 
@@ -102,8 +103,15 @@ async function show(match: MatchDocument, saved?: Record<string, unknown>): Prom
 }
 
 const button = (w: VueWrapper, text: string) => w.findAll('button').find((b) => b.text().trim() === text)
+/** A tap after the last one's double-tap window, as a scorer's next deliberate tap. */
+async function tap(b: { trigger: (event: string) => Promise<void> } | undefined): Promise<void> {
+  vi.advanceTimersByTime(DOUBLE_TAP_MS)
+  await b!.trigger('click')
+}
 
 beforeEach(async () => {
+  // The double-tap guard reads the monotonic clock; the tests move it on between taps.
+  vi.useFakeTimers({ toFake: ['performance'] })
   setActivePinia(createPinia())
   localStorage.clear()
   window.dispatchEvent(new Event('online'))
@@ -113,6 +121,7 @@ beforeEach(async () => {
 afterEach(() => {
   wrapper?.unmount()
   wrapper = null
+  vi.useRealTimers()
 })
 
 describe('stage and relay choice', () => {
@@ -123,14 +132,14 @@ describe('stage and relay choice', () => {
     expect(w.text()).toContain('300m • 2 gongs')
     expect(w.text()).toContain('0/2 squads')
 
-    await button(w, 'Near300m • 2 gongs0/2 squads')!.trigger('click')
+    await tap(button(w, 'Near300m • 2 gongs0/2 squads'))
     expect(w.text()).toContain('Select Relay')
     expect(w.text()).toContain('300m — Select a squad to score')
     expect(w.get('[data-testid="flow-subtitle"]').text()).toBe('Near — 300m')
     const card = w.get('[data-testid="recommended-squad"]')
     expect(card.text()).toContain('Bravo')
     expect(card.text()).toContain('1 active shooters')
-    await button(w, 'Score Next')!.trigger('click')
+    await tap(button(w, 'Score Next'))
     expect(w.get('[data-testid="current-shooter"]').text()).toBe('Cas Nel')
   })
 
@@ -142,9 +151,9 @@ describe('stage and relay choice', () => {
     expect(w.find('[data-testid="recommended-squad"]').exists()).toBe(false)
     const rows = w.findAll('li button')
     expect(rows.map((r) => r.attributes('aria-disabled'))).toEqual(['true', 'true'])
-    await rows[0].trigger('click')
+    await tap(rows[0])
     expect(w.text()).toContain('All squads scored at Near')
-    await button(w, 'Choose Another Stage')!.trigger('click')
+    await tap(button(w, 'Choose Another Stage'))
     expect(w.text()).toContain('Select Stage')
   })
 })
@@ -176,7 +185,7 @@ describe('the scoring screen', () => {
     expect(w.text()).toContain('Royal Flush this shot')
     expect(w.text()).toContain('Hit completes the flush at 300m')
 
-    await button(w, 'HIT')!.trigger('click')
+    await tap(button(w, 'HIT'))
     expect(w.get('[data-testid="current-shooter"]').text()).toBe('Ben')
     expect(w.text()).not.toContain('Bib #')
     expect(w.text()).not.toContain('Royal Flush this shot')
@@ -191,15 +200,15 @@ describe('the end of a target set', () => {
     expect(w.get('[data-testid="summary-title"]').text()).toBe('Near')
     expect(w.get('[data-testid="results-missing"]').text()).toBe('4 results missing')
     expect(w.text()).not.toContain('Complete')
-    await button(w, 'Next Stage → Far (500m)')!.trigger('click')
+    await tap(button(w, 'Next Stage → Far (500m)'))
     expect(w.get('[data-testid="current-gong"]').text()).toBe('#1')
     expect(w.text()).toContain('1.5x points')
 
-    await button(w, 'Next →')!.trigger('click')
-    await button(w, 'Next →')!.trigger('click')
+    await tap(button(w, 'Next →'))
+    await tap(button(w, 'Next →'))
     expect(w.get('[data-testid="summary-title"]').text()).toBe('Far')
     expect(w.get('[data-testid="results-missing"]').text()).toMatch(/^\d+ results missing$/)
-    await button(w, 'Finish')!.trigger('click')
+    await tap(button(w, 'Finish'))
     expect(w.text()).toContain('Scoring Complete!')
     expect(w.text()).toContain('All squads have been scored at all distances.')
     expect(localStorage.getItem('vt_relay_state')).toBeNull()
