@@ -128,6 +128,31 @@ describe('sign-in and sessions', () => {
     expect((await app.inject({ url: '/api/user', headers: api(cookie) })).statusCode).toBe(401)
   })
 
+  it('ends the session a sign-in was made over, and keeps it when the sign-in fails', async () => {
+    const first = await signIn(app, 'ro')
+    const wrong = await app.inject({
+      method: 'POST',
+      url: '/login',
+      ...form({ username: 'member', password: 'wrong' }),
+      headers: { ...form({}).headers, cookie: first },
+    })
+    expect(wrong.statusCode).toBe(401)
+    expect((await app.inject({ url: '/api/user', headers: api(first) })).json().user.username).toBe('ro')
+
+    const res = await app.inject({
+      method: 'POST',
+      url: '/login',
+      ...form({ username: 'member', password: TEST_PASSWORD }),
+      headers: { ...form({}).headers, cookie: first },
+    })
+    expect(res.statusCode).toBe(302)
+    const second = res.cookies.find((c) => c.name === 'vantrel_session')!
+    expect((await app.inject({ url: '/api/user', headers: api(first) })).statusCode).toBe(401)
+    const now = await app.inject({ url: '/api/user', headers: api(`vantrel_session=${second.value}`) })
+    expect(now.json().user.username).toBe('member')
+    expect(await app.db.value('SELECT COUNT(*) FROM sessions')).toBe(1)
+  })
+
   it('sends a visitor from the dashboard to the sign-in page and shows it to a signed-in user', async () => {
     const anon = await app.inject({ url: '/dashboard' })
     expect(anon.statusCode).toBe(302)

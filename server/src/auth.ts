@@ -124,6 +124,9 @@ export function installAuth(app: FastifyInstance, options: AuthOptions = {}): { 
           .send(loginPage('Wrong name or password.', username, next))
       }
       await limiter.succeed(admitted)
+      // A sign-in over a live session (another user taking the device) ends that session: it is
+      // not left valid behind the new one.
+      await deleteSession(app.db, req.cookies[SESSION_COOKIE])
       setSessionCookie(req, reply, await createSession(app.db, row.id, now()))
       return reply.redirect(next ?? '/score', 302)
     },

@@ -4,7 +4,7 @@
  * is validated without it (`validatorsWithStrictBodies`), since there the same coercion would take
  * `"1"` or `true` for an id, and, where a field allows an id or null, turn an id of 0 into the
  * null beside it. A check before validation, on the body as sent, names each field of the wrong
- * type and refuses text holding a NUL character, with 422.
+ * type, and refuses text that a backend cannot store anywhere in any body, with 422.
  */
 import { createRequire } from 'node:module'
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
@@ -90,11 +90,6 @@ function check(schema: Schema, value: unknown, path: string[], errors: FieldErro
       return
     }
   }
-  // PostgreSQL cannot store a NUL character in text; no field of this API has a use for one.
-  if (typeof value === 'string' && value.includes('\u0000')) {
-    addError(errors, field, `The ${field} field may not contain a NUL character.`)
-    return
-  }
   if (Array.isArray(value)) {
     if (schema.items) value.forEach((item, i) => check(schema.items!, item, [...path, String(i)], errors))
     return
@@ -107,6 +102,41 @@ function check(schema: Schema, value: unknown, path: string[], errors: FieldErro
       if (sub) check(sub, child, [...path, key], errors)
     }
   }
+}
+
+// PostgreSQL stores neither a NUL character nor half of a surrogate pair (text that is not
+// Unicode); SQLite would take both, and a hub's entry would then be refused by its cloud.
+// eslint-disable-next-line no-control-regex -- the NUL character is what is looked for
+const UNSTORABLE = /[\u0000\p{Cs}]/u
+
+/**
+ * Text no backend should be given, anywhere in a body (values and keys, inside free-form fields
+ * too), by field. One walk, without recursion, so no nesting can run it out of stack.
+ */
+export function unstorableText(body: unknown): FieldErrors {
+  const errors: FieldErrors = {}
+  const stack: [unknown, string][] = [[body, '']]
+  const at = (path: string, key: string) => (path ? `${path}.${key}` : key)
+  while (stack.length) {
+    const [value, path] = stack.pop()!
+    if (typeof value === 'string') {
+      if (UNSTORABLE.test(value)) {
+        const field = path || 'body'
+        addError(errors, field, `The ${field} field holds a character that cannot be stored.`)
+      }
+    } else if (Array.isArray(value)) {
+      value.forEach((item, i) => stack.push([item, at(path, String(i))]))
+    } else if (typeof value === 'object' && value !== null && !Buffer.isBuffer(value)) {
+      for (const [key, child] of Object.entries(value)) {
+        if (UNSTORABLE.test(key)) {
+          const field = path || 'body'
+          addError(errors, field, `The ${field} field has a name holding a character that cannot be stored.`)
+        }
+        stack.push([child, at(path, key)])
+      }
+    }
+  }
+  return errors
 }
 
 /** Type mismatches between a body and its schema, by field; empty when the body fits. */
@@ -123,9 +153,14 @@ export function strictTypeErrors(schema: unknown, body: unknown): FieldErrors {
 export function installStrictBodies(app: FastifyInstance): void {
   app.decorateRequest('bodyTypeErrors', null)
   app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) return
     const schema = req.routeOptions.schema?.body
-    if (!schema || req.body === undefined) return
-    const errors = strictTypeErrors(schema, req.body)
+    // Every JSON body and every body with a schema. The set-up pages read their forms
+    // themselves and answer a bad field beside it, with the form kept; a form cannot carry
+    // half a surrogate pair, and those pages refuse a NUL character field by field.
+    const json = /\bjson\b/i.test(req.headers['content-type'] ?? '')
+    if (!schema && !json) return
+    const errors = { ...unstorableText(req.body), ...(schema ? strictTypeErrors(schema, req.body) : {}) }
     if (Object.keys(errors).length) req.bodyTypeErrors = errors
   })
   app.addHook('preHandler', async (req) => {

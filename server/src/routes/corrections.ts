@@ -26,6 +26,7 @@ import {
 import { prsResultOf, prsShotsOf, writePrsStage, type PrsShot } from '../db/prs.js'
 import { correctionLogged, insertCorrectionLog, lastCorrectionOf } from '../db/corrections.js'
 import { deviceFrom, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
+import { correctionMadeBy } from './inputRules.js'
 import {
   checkShots,
   MAX_SECONDS,
@@ -125,7 +126,7 @@ export async function correctionRoutes(app: FastifyInstance): Promise<void> {
         return Date.parse(now) - Date.parse(last.created_at) < RETRY_WINDOW_MS
       }
       // A hub passing on its scorer's correction names them; the log's user is who sent it.
-      const madeBy = body.made_by?.trim() || null
+      const madeBy = await correctionMadeBy(db, req, match.id, body.made_by)
       const log = async (targetSet: number, details: object) => {
         await insertCorrectionLog(db, {
           matchId: match.id,

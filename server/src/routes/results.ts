@@ -17,6 +17,7 @@ import { correctionLogsOf, insertCorrectionLog } from '../db/corrections.js'
 import { isTeamMember, mergeTeamStageEntry } from '../db/elr.js'
 import { allChosenAt, TEAM_STAGE_PARTS, type TeamStageChoices } from '../../../src/rules/teamStageMerge.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
+import { timeNotAfter } from './inputRules.js'
 import { queueUp } from '../hub/outbox.js'
 
 interface LogIn {
@@ -144,7 +145,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
             details,
             deviceId: device,
             userId: user.id,
-            performedAt: readTime(l.performed_at) || now,
+            performedAt: recordedTime(l.performed_at, now),
             createdAt: now,
           })
         }
@@ -152,7 +153,7 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
           db,
           req,
           match.id,
-          { logs: req.body.logs.map((l) => ({ ...l, performed_at: readTime(l.performed_at) || now })) },
+          { logs: req.body.logs.map((l) => ({ ...l, performed_at: recordedTime(l.performed_at, now) })) },
           req.body.logs.length,
         )
       })
@@ -227,6 +228,8 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
         now: new Date().toISOString(),
       }
       row.recorded = recordedTime(b.recorded_at, row.now)
+      row.started = timeNotAfter(b.started_at, row.now)
+      row.completed = timeNotAfter(b.completed_at, row.now)
       // A choice timed ahead of the receive time (a phone whose clock runs fast) counts as made now.
       const chosen = b.chosen
         ? Object.fromEntries(

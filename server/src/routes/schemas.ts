@@ -22,15 +22,33 @@ export function deviceFrom(headers: Record<string, string | string[] | undefined
 
 // An RFC 3339 date-time: a date, a time and a zone. Free text that a date parser happens to
 // read ("1", "June 3") is refused rather than stored.
-const DATE_TIME = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:[Zz]|[+-]\d{2}:\d{2})$/
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:[Zz]|[+-](\d{2}):(\d{2}))$/
+
+/** Whether the fields name a day and time that exist: the date parser rolls 30 February into March and takes 24:00. */
+function existing(fields: string[]): boolean {
+  const [year, month, day, hour, minute, second = '0', zoneHour = '0', zoneMinute = '0'] = fields.map((f) => f ?? '0')
+  const daysInMonth = new Date(Date.UTC(Number(year), Number(month), 0)).getUTCDate()
+  return (
+    Number(month) >= 1 &&
+    Number(month) <= 12 &&
+    Number(day) >= 1 &&
+    Number(day) <= daysInMonth &&
+    Number(hour) <= 23 &&
+    Number(minute) <= 59 &&
+    Number(second) <= 59 &&
+    Number(zoneHour) <= 23 &&
+    Number(zoneMinute) <= 59
+  )
+}
 
 /**
  * An ISO date-time the app sent, as the server stores it (UTC, milliseconds, `Z`), or null when
- * absent; false when it is not a valid date-time.
+ * absent; false when it is not a valid date-time or names a day or time that does not exist.
  */
 export function readTime(value: string | null | undefined): string | null | false {
   if (value === null || value === undefined || value === '') return null
-  if (!DATE_TIME.test(value)) return false
+  const parts = DATE_TIME.exec(value)
+  if (!parts || !existing(parts.slice(1))) return false
   const ms = Date.parse(value)
   return Number.isNaN(ms) ? false : new Date(ms).toISOString()
 }
