@@ -108,7 +108,31 @@ describe('test reset', () => {
     expect((after.matches as { name: string }[]).some((m) => m.name === 'Changed')).toBe(false)
     // Sessions went with the rest.
     expect((await app.inject({ url: '/api/user', headers: api(cookie) })).statusCode).toBe(401)
-    await signIn(app, 'director')
+    const director = await signIn(app, 'director')
+
+    // A result written after the reset still moves its match's version (the document's tag and
+    // every cache follow it), through the batch writer and through a single row's trigger alike.
+    const match = Number(await app.db.value("SELECT id FROM matches WHERE name = 'Winter Steel Challenge'"))
+    const version = () => app.db.value<number>('SELECT version FROM match_versions WHERE match_id = ?', match)
+    const doc = (await app.inject({ url: `/api/matches/${match}`, headers: api(director) })).json().data
+    const [shooter] = doc.squads[0].shooters
+    const set = doc.target_sets[0]
+    const v0 = Number(await version())
+    const sent = await app.inject({
+      method: 'POST',
+      url: `/api/matches/${match}/shooters/${shooter.id}/correct`,
+      headers: api(director),
+      payload: { target_set_id: set.id, gong_states: { [set.gongs[0].id]: true }, reason: 'After the reset' },
+    })
+    expect(sent.statusCode).toBe(200)
+    expect(Number(await version())).toBeGreaterThan(v0)
+    const v1 = Number(await version())
+    await app.db.run(
+      'UPDATE gong_scores SET is_hit = 1 - is_hit WHERE match_id = ? AND shooter_id = ?',
+      match,
+      shooter.id,
+    )
+    expect(Number(await version())).toBeGreaterThan(v1)
     await app.close()
   })
 })

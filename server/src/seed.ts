@@ -839,6 +839,12 @@ export async function isEmpty(db: DB): Promise<boolean> {
 /** Empties every table, keeping the schema, so the demo can be seeded again. */
 export async function wipe(db: DB): Promise<void> {
   await db.emptyAllTables()
+  // Rows the migrations put in and the triggers read: without them no write would move a match's
+  // version again (the version triggers ask result_batch_writes whether a batch writer is at work).
+  if ((await db.tableNames()).includes('result_batch_writes'))
+    await db.run('INSERT INTO result_batch_writes (id, active) VALUES (1, 0) ON CONFLICT (id) DO UPDATE SET active = 0')
+  // A matches row deleted while the tables were emptied may have put its id here already.
+  await db.run('INSERT INTO match_id_floor (id, highest) VALUES (1, 0) ON CONFLICT (id) DO UPDATE SET highest = 0')
   // An emptied database starts its versions again: it takes a new name, so that no device's mark
   // of the old content is read against the new (db/scoreChanges.ts).
   await db.run(
