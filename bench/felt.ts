@@ -22,7 +22,11 @@ const DISTANCES = 6
 const GONGS = 10
 // Relay 1 is still to shoot its first distances: one per CPU rate, so each rate starts afresh.
 const RATES = [1, 4, 6]
-const TAPS = 40
+// A whole relay at one distance, every shooter at every gong, but for its last tap (which leads
+// to the relay's summary, not to a next shooter).
+const TAPS = PER_SQUAD * GONGS - 1
+// A tap shows its result within this on the phones a range has.
+const TAP_BUDGET_MS = 100
 // A range officer's pace: the next call comes about half a second after the screen shows the shooter.
 const PACE_MS = 500
 // Lighthouse's slow mobile link.
@@ -319,6 +323,17 @@ async function tapFigures(
         percentile(appShown, 50),
       ),
       ms(`HIT → next shooter presented (browser trace), ${tag}, p95 (floor ${floorShownP95.toFixed(1)})`, shownP95),
+      // The budget a tap must present within on a low-end phone (4× stands for one).
+      {
+        label: `  p95 against the ${TAP_BUDGET_MS} ms budget, ${tag}`,
+        value: Math.round((shownP95 / TAP_BUDGET_MS) * 100) / 100,
+        unit: '×',
+      },
+      {
+        label: `  taps presented later than ${TAP_BUDGET_MS} ms, ${tag} (of ${appShown.length})`,
+        value: appShown.filter((v) => v > TAP_BUDGET_MS).length,
+        unit: '',
+      },
       {
         label: `  p95 as a multiple of the floor, ${tag}`,
         value: Math.round((shownP95 / floorShownP95) * 100) / 100,
