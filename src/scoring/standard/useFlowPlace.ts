@@ -221,9 +221,23 @@ export function useFlowPlace(options: FlowScope) {
     ),
   )
 
+  /**
+   * Results this phone holds for gongs the match no longer has (taken out on the set-up pages
+   * after they were scored here): they stay on the phone, and the screen says so. Read only when
+   * the distance list is drawn, never per tap.
+   */
+  function strandedResults(): number {
+    const known = new Set(targetSets.value.flatMap((ts) => readGongs(ts).map((g) => g.id)))
+    if (!known.size) return 0
+    let count = 0
+    for (const r of scoring.scores.values()) if (r.matchId === matchId && !r.removed && !known.has(r.gongId)) count++
+    return count
+  }
+
   return {
     matchId,
     scoped,
+    strandedResults,
     match,
     mode,
     isMulti,

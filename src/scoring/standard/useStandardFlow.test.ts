@@ -481,3 +481,21 @@ it('a match that is not loaded leaves every list empty and HIT does nothing', as
   flow.advance()
   expect(flow.view.value).toBe('stage-summary')
 })
+
+it('keeps a result scored at a gong the match has since lost, and counts it for the screen to say so', async () => {
+  server.use(mock.post('/api/matches/1/scores', () => HttpResponse.json({ message: 'ok' })))
+  const flow = await openFlow(singleMatch())
+  const scoring = useScoringStore()
+  expect(flow.strandedResults()).toBe(0)
+  flow.record(true)
+  await vi.waitFor(() => expect(scoring.getScore(101, 11)?.isHit).toBe(true))
+  expect(flow.strandedResults()).toBe(0)
+
+  // The director took gong 11 out on the set-up pages; the next refresh brings the match without it.
+  const matchStore = useMatchStore()
+  matchStore.currentMatch = singleMatch({
+    target_sets: [{ id: 1, label: 'Near', distance_meters: 300, gongs: gongsOf(1, 2).slice(1) }],
+  })
+  expect(flow.strandedResults()).toBe(1)
+  expect(scoring.getScore(101, 11)?.isHit).toBe(true)
+})
