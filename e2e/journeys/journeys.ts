@@ -1,7 +1,7 @@
 // The core journeys of a range officer's phone, one set of steps for every engine: sign in,
 // download a match, open it with no signal, score a relay offline with a reload in the middle,
-// sync, the scoreboard, a PRS stage and an ELR relay. The server's own answers (read past the
-// phone's signal) are the check, not the screen alone.
+// sync, the scoreboard, a PRS stage, an ELR relay, and an update taken while results wait. The
+// server's own answers (read past the phone's signal) are the check, not the screen alone.
 import assert from 'node:assert/strict'
 import { BUILD_META } from './deploy'
 import { xpathText, type Phone } from './phone'
@@ -154,6 +154,7 @@ export async function standardRelay(w: World): Promise<void> {
   await phone.click(`${card}//a`, 'the match')
   await phone.shown(phone.heading(match.name), 'the match overview')
   // The overview says whether this device's storage lasts; the home said so once where it does not.
+  await phone.shown(phone.testId('storage-state'), "the overview's storage line")
   const storage = await phone.read(phone.testId('storage-state'))
   const lasting = storage === 'Storage on this device: persistent'
   assert.equal(noticeShown, !lasting, `the home's notice agrees with the overview's "${storage}"`)
@@ -397,7 +398,9 @@ export async function updateWithPending(w: World): Promise<void> {
   await w.deploy('next')
   signal.restore()
   const prompt = phone.testId('update-prompt')
-  await phone.hasText(prompt, /^A new version is ready/, 'the update prompt', 90_000)
+  await phone.hasText(prompt, /^A new version is ready/, 'the update prompt', 90_000).catch(async (error: Error) => {
+    throw new Error(`${error.message}; the service worker: ${await workerState(phone)}`, { cause: error })
+  })
   assert.equal((await serverScores(server, match.id)).size, 0, 'the results still wait on the phone')
 
   await phone.tap('Update')
@@ -414,4 +417,22 @@ export async function updateWithPending(w: World): Promise<void> {
     (m) => m.size === entered.size,
   )
   for (const [key, isHit] of entered) assert.equal(held.get(key), isHit, `result ${key}`)
+}
+
+/** The page's service worker registration as a line, for a failure's message. */
+async function workerState(phone: Phone): Promise<string> {
+  return phone.browser.executeAsync((done: (v: string) => void) => {
+    navigator.serviceWorker.getRegistration().then(
+      (r) =>
+        done(
+          JSON.stringify({
+            controlled: !!navigator.serviceWorker.controller,
+            installing: r?.installing?.state ?? null,
+            waiting: r?.waiting?.state ?? null,
+            active: r?.active?.state ?? null,
+          }),
+        ),
+      (e: unknown) => done(String(e)),
+    )
+  })
 }
