@@ -97,6 +97,21 @@ describe('times sent', () => {
       '2025-06-14T10:00:00.000Z',
     )
   })
+
+  it('keeps a stage start timed by a phone a minute fast: the team clock runs from it on every phone', async () => {
+    const scorer = await signIn(app, 'scorer')
+    const [team] = await app.db.column<number>('SELECT id FROM teams WHERE match_id = ? ORDER BY id', TEAM)
+    const stage = await first('SELECT MIN(id) FROM elr_stages WHERE match_id = ?', TEAM)
+    const fast = new Date(Date.now() + 60_000).toISOString()
+    const entry = await post(scorer, `/api/matches/${TEAM}/elr-team-stage`, {
+      team_id: team,
+      elr_stage_id: stage,
+      started_at: fast,
+      chosen: { started_at: new Date().toISOString() },
+    })
+    expect(entry.statusCode).toBe(200)
+    expect(await app.db.value('SELECT started_at FROM elr_team_stage_entries WHERE team_id = ?', team)).toBe(fast)
+  })
 })
 
 describe('text', () => {

@@ -14,11 +14,19 @@ import { readTime } from './schemas.js'
  * as a result's does: a device whose clock runs fast cannot date anything into the future. Call it
  * on a time already checked with `readTime`.
  */
-export function timeNotAfter(value: string | null | undefined, receivedAt: string): string | null {
+export function timeNotAfter(value: string | null | undefined, receivedAt: string, slackMs = 0): string | null {
   const time = readTime(value)
   if (!time) return null
-  return time < receivedAt ? time : receivedAt
+  return Date.parse(time) <= Date.parse(receivedAt) + slackMs ? time : receivedAt
 }
+
+/**
+ * How far ahead a stage's start or end may be timed and still stand. The team's stage clock runs
+ * on the phone from the start it timed by its own clock: a phone a minute or two fast that found
+ * its start moved to the server's time would take those minutes off the team. Further ahead is a
+ * wrong clock, and counts as received.
+ */
+export const STAGE_CLOCK_SLACK_MS = 10 * 60_000
 
 /**
  * Who made a correction, when the body names them: a range hub passing on its own scorer's

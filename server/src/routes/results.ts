@@ -17,7 +17,7 @@ import { correctionLogsOf, insertCorrectionLog } from '../db/corrections.js'
 import { isTeamMember, mergeTeamStageEntry } from '../db/elr.js'
 import { allChosenAt, TEAM_STAGE_PARTS, type TeamStageChoices } from '../../../src/rules/teamStageMerge.js'
 import { deviceFrom, deviceId, id, idParams, isoTime, readTime, recordedTime } from './schemas.js'
-import { timeNotAfter } from './inputRules.js'
+import { STAGE_CLOCK_SLACK_MS, timeNotAfter } from './inputRules.js'
 import { queueUp } from '../hub/outbox.js'
 
 interface LogIn {
@@ -228,8 +228,8 @@ export async function resultRoutes(app: FastifyInstance): Promise<void> {
         now: new Date().toISOString(),
       }
       row.recorded = recordedTime(b.recorded_at, row.now)
-      row.started = timeNotAfter(b.started_at, row.now)
-      row.completed = timeNotAfter(b.completed_at, row.now)
+      row.started = timeNotAfter(b.started_at, row.now, STAGE_CLOCK_SLACK_MS)
+      row.completed = timeNotAfter(b.completed_at, row.now, STAGE_CLOCK_SLACK_MS)
       // A choice timed ahead of the receive time (a phone whose clock runs fast) counts as made now.
       const chosen = b.chosen
         ? Object.fromEntries(
