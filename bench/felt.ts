@@ -136,6 +136,9 @@ async function tapRun(page: Page, cdp: CDPSession, count: number, paceMs: number
   const taps: Tap[] = []
   const work: number[] = []
   for (let i = 0; i < count; i++) {
+    // A press within the double-tap window of the last one would not count (the controls take no
+    // pointer events then): wait it out, before the timed touch.
+    await page.locator('html:not([data-tap-ready="false"])').waitFor()
     await page.evaluate('window.__probe.arm()')
     const before = await taskSeconds(cdp)
     await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)

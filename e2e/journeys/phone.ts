@@ -130,19 +130,21 @@ export class Phone {
     }
   }
 
+  /**
+   * A press as a scorer makes it: once the double-tap window of the last one has passed (the page
+   * says so on `<html data-tap-ready>`, absent where no scoring screen is shown). Every control of
+   * a scoring screen shares that window, and takes no pointer events while it holds.
+   */
   async click(el: Selector, what: string): Promise<void> {
+    await this.until('a tap to count', async () =>
+      this.browser.execute(() => document.documentElement.getAttribute('data-tap-ready') !== 'false'),
+    )
     await this.shown(el, what)
     await this.browser.$(el).click()
   }
 
-  /**
-   * A tap as a scorer makes it: once the double-tap window of the last one has passed (the page
-   * says so on `<html data-tap-ready>`; the attribute is absent where no scoring screen is shown).
-   */
+  /** Presses the button or link whose text is `name` (or starts with it). */
   async tap(name: string, exact = true): Promise<void> {
-    await this.until('a tap to count', async () =>
-      this.browser.execute(() => document.documentElement.getAttribute('data-tap-ready') !== 'false'),
-    )
     await this.click(this.control(name, exact), `the "${name}" control`)
   }
 
@@ -164,8 +166,9 @@ export class Phone {
 
   /** The service worker has cached the build and is active: the app now opens with no signal. */
   async appShellSaved(): Promise<void> {
-    // Asked of the registration, not `serviceWorker.ready`: in WebKit that promise stayed pending
-    // on a page opened while the worker installed, though the worker was active.
+    // Asked of the registration again and again rather than awaiting `serviceWorker.ready`, which
+    // never settles where a worker's install hangs (seen in WebKit): the wait then ends on its
+    // limit with a message instead of the driver's script time-out.
     await this.until(
       'the service worker to be active',
       async () => {
