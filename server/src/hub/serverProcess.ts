@@ -165,6 +165,8 @@ export interface Relay {
   url: string
   /** New connections go to this server from now on (`null`: refused, as by a server that is down). */
   forwardTo: (url: string | null) => void
+  /** Ends every connection open through it now (new ones follow `forwardTo`). */
+  dropAll: () => void
   close: () => Promise<void>
 }
 
@@ -204,13 +206,17 @@ export async function startRelay(target: string | null = null): Promise<Relay> {
     relay.listen(0, '127.0.0.1', () => done())
   })
   const { port } = relay.address() as { port: number }
+  const dropAll = () => {
+    for (const socket of open) socket.destroy()
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     forwardTo: (url) => {
       to = url ? new URL(url) : null
     },
+    dropAll,
     close: async () => {
-      for (const socket of open) socket.destroy()
+      dropAll()
       await new Promise<void>((done) => relay.close(() => done()))
     },
   }
